@@ -1,0 +1,62 @@
+import type { Platform } from '../ports';
+import { ShellLog, Tag } from '../screen/log';
+import { TrustedOrigin } from '../screen/origin';
+import { errorText } from '../screen/log';
+import { Boundary } from './boundary';
+import type { BuildConfig } from './config';
+import { MyApp, PwaScreen } from './my_app';
+
+export const DEVICE_COOKIE_NAME = 'device';
+
+/** What start-up leaves behind for the hosts and for tests. */
+export interface Shell {
+  /** Completes once the device cookie has been reset; never rejects. */
+  readonly deviceCookieReady: Promise<void>;
+  readonly app: MyApp;
+  readonly origin: TrustedOrigin;
+  /** Resolves once every piece of detached work has ended (for orderly shutdown and tests). */
+  settled(): Promise<void>;
+}
+
+/**
+ * Deletes the "device" cookie for the start URL. Completes normally whatever the store does; an
+ * absent cookie and a deleted one give the same log line.
+ */
+export async function configureDeviceCookie(
+  platform: Platform,
+  origin: TrustedOrigin,
+  shellLog: ShellLog,
+): Promise<void> {
+  try {
+    await platform.cookies.deleteCookie(origin.startUrl, DEVICE_COOKIE_NAME, '/');
+    shellLog.write(Tag.channel, 'DEVICE_COOKIE_CLEARED');
+  } catch (error: unknown) {
+    shellLog.write(Tag.channel, `DEVICE_COOKIE_ERROR=${errorText(error)}`);
+  }
+}
+
+/**
+ * Start-up: ready the toolkit, initialise the push client and wait for it, start the device
+ * cookie reset without waiting, start the user interface. A failed push initialisation rejects
+ * and the user interface never starts.
+ */
+export async function main(platform: Platform, config: BuildConfig): Promise<Shell> {
+  await platform.toolkit.ready();
+  await platform.push.initialize(config.pushOptions);
+  const shellLog = new ShellLog(platform.log);
+  const boundary = new Boundary(shellLog);
+  const origin = new TrustedOrigin(config.trustedHost);
+  // The first page load waits for this; nothing else does.
+  const deviceCookieReady = configureDeviceCookie(platform, origin, shellLog);
+  const app = new MyApp(new PwaScreen({ platform, origin, shellLog, boundary, deviceCookieReady }));
+  platform.toolkit.runApp(app);
+  return {
+    deviceCookieReady,
+    app,
+    origin,
+    settled: async () => {
+      await deviceCookieReady;
+      await boundary.settled();
+    },
+  };
+}

@@ -1,0 +1,85 @@
+import type { AppInfo } from '../screen/origin';
+import { OTP_FIELD_SELECTOR, PageEvent, PWA_CONSOLE_TAG, UNTRUSTED_ORIGIN } from './protocol';
+
+/**
+ * The six programs that carry events into the page. Each is a pure function of its arguments.
+ * Every value goes in as a JSON literal; the trusted origin, a validated DNS name behind
+ * "https://", is the one text spliced in as it stands, as a single-quoted literal.
+ */
+
+function json(value: unknown): string {
+  return JSON.stringify(value ?? null);
+}
+
+function guard(trustedOrigin: string, answer: string): string {
+  return `if (location.origin !== '${trustedOrigin}') return${answer === '' ? '' : ` ${answer}`};`;
+}
+
+function dispatch(event: string, detail?: string): string {
+  const init = detail === undefined ? '' : `, { detail: ${detail} }`;
+  return `window.dispatchEvent(new CustomEvent(${json(event)}${init}));`;
+}
+
+function iife(lines: readonly string[]): string {
+  return `(function () {\n${lines.map((line) => `  ${line}`).join('\n')}\n})();`;
+}
+
+/** Sets the identity on `window`, raises "nativeAppInfoReady"; its value is "OK". */
+export function appInfoScript(trustedOrigin: string, info: AppInfo): string {
+  return iife([
+    guard(trustedOrigin, json(UNTRUSTED_ORIGIN)),
+    `var info = ${json(info)};`,
+    'window.NativeAppInfo = info;',
+    'window.APP_CHANNEL = info.channel;',
+    dispatch(PageEvent.appInfoReady, 'info'),
+    `console.log(${json(`${PWA_CONSOLE_TAG} RECEIVED=`)} + info.channel);`,
+    `return ${json('OK')};`,
+  ]);
+}
+
+/** Hands the push token to the page as `window.currentFcmToken` and "nativeFcmTokenReady". */
+export function fcmTokenScript(trustedOrigin: string, token: string): string {
+  return iife([
+    guard(trustedOrigin, ''),
+    `var token = ${json(token)};`,
+    'window.currentFcmToken = token;',
+    dispatch(PageEvent.fcmTokenReady, '{ token: token }'),
+  ]);
+}
+
+/**
+ * Raises "nativeOtpReceived" and fills the first code field in document order. The value goes
+ * through the prototype's setter so that frameworks that track the field's value see the
+ * change, and the input and change events let the page's own listeners react.
+ */
+export function otpScript(trustedOrigin: string, code: string): string {
+  return iife([
+    guard(trustedOrigin, ''),
+    `var code = ${json(code)};`,
+    dispatch(PageEvent.otpReceived, '{ code: code }'),
+    `var field = document.querySelector(${json(OTP_FIELD_SELECTOR)});`,
+    'if (field) {',
+    "  var setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;",
+    '  setValue.call(field, code);',
+    "  field.dispatchEvent(new Event('input', { bubbles: true }));",
+    "  field.dispatchEvent(new Event('change', { bubbles: true }));",
+    '}',
+  ]);
+}
+
+/** Raises "nativePaymentUpdate" with the event and the payment id (null when absent). */
+export function paymentUpdateScript(event: unknown, paymentId: unknown): string {
+  return iife([
+    dispatch(PageEvent.paymentUpdate, `{ event: ${json(event)}, payment_id: ${json(paymentId)} }`),
+  ]);
+}
+
+/** Raises "nativePaymentReturned": the user is back from an outside site. */
+export function paymentReturnedScript(): string {
+  return iife([dispatch(PageEvent.paymentReturned)]);
+}
+
+/** Raises "nativeAppResumed": the app is in the foreground again. */
+export function appResumedScript(): string {
+  return iife([dispatch(PageEvent.appResumed)]);
+}

@@ -1,0 +1,44 @@
+/** The VELORA shell: all of its behaviour, reached by hosts through these entry points. */
+export { main, configureDeviceCookie, DEVICE_COOKIE_NAME, type Shell } from './app/main';
+export { MyApp, PwaScreen } from './app/my_app';
+export {
+  ConfigError,
+  parseBuildConfig,
+  validatePushOptions,
+  validateTrustedHost,
+  type BuildConfig,
+} from './app/config';
+export * from './ports';
+export {
+  _PwaScreenState,
+  OTP_CHANNEL_NAME,
+  type ConsoleLevel,
+  type ScreenLayout,
+  type WebRequest,
+  type WebViewEvents,
+} from './screen/state';
+export { TrustedOrigin, appInfo, type AppInfo } from './screen/origin';
+export {
+  buildSplash,
+  cssColor,
+  MIN_SPLASH_TIME_MS,
+  SPLASH_BACKGROUND,
+  SPLASH_ICON_ASSET,
+  SPLASH_TIMEOUT_MS,
+  type SplashNode,
+  type SplashOverlay,
+} from './screen/splash';
+export { WEB_VIEW_SETTINGS, WEB_VIEW_SAFE_AREA_EDGES } from './screen/webview_settings';
+export { oneLine, Tag } from './screen/log';
+export {
+  HandlerName,
+  HANDLER_ORDER,
+  OTP_FIELD_SELECTOR,
+  PageEvent,
+  PWA_CONSOLE_TAG,
+  UNTRUSTED_ORIGIN,
+} from './bridge/protocol';
+export * as scripts from './bridge/scripts';
+export { FCM_COOKIE_NAME } from './push/token';
+export { PAYMENT_UPDATED_EVENT } from './push/payment';
+export { OtpMethod, isValidOtpCode } from './otp/otp';

@@ -1,0 +1,71 @@
+/** The one origin the shell serves, and the identity record it hands to the page. */
+
+/** The identity record. Its key order is part of the page protocol. */
+export interface AppInfo {
+  readonly platform: 'android';
+  readonly channel: 'direct';
+  readonly appVersion: '1.0.0-test';
+  readonly paymentMode: 'existing_web_gateway';
+}
+
+/** The distribution channel is a constant of the build, not a setting. */
+export const APP_CHANNEL = 'direct';
+export const APP_VERSION = '1.0.0-test';
+export const PAYMENT_MODE = 'existing_web_gateway';
+
+/** Built afresh on every use, so no caller can change what the next one sees. */
+export function appInfo(): AppInfo {
+  return {
+    platform: 'android',
+    channel: APP_CHANNEL,
+    appVersion: APP_VERSION,
+    paymentMode: PAYMENT_MODE,
+  };
+}
+
+/**
+ * Parses `url` with the WHATWG URL parser, the one the Chromium web view uses, so the shell and
+ * the engine never disagree about which host a URL names.
+ */
+export function parseUrl(url: string): URL | undefined {
+  try {
+    return new URL(url);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The trusted host, the origin and the start URL derived from it, and the trust rule. */
+export class TrustedOrigin {
+  readonly trustedOrigin: string;
+  readonly startUrl: string;
+
+  /** `trustedHost` must already be validated as a lower-case DNS name (see the build config). */
+  constructor(readonly trustedHost: string) {
+    this.trustedOrigin = `https://${trustedHost}`;
+    this.startUrl = `${this.trustedOrigin}/`;
+  }
+
+  /**
+   * Whether `url` belongs to the trusted origin: scheme "https" and exactly the trusted host.
+   * Port, user information, path, query and fragment play no part; a URL that does not parse is
+   * not trusted.
+   */
+  isTrustedUrl(url: string | null | undefined): boolean {
+    if (url === undefined || url === null) return false;
+    const parsed = parseUrl(url);
+    if (parsed === undefined) return false;
+    return parsed.protocol === 'https:' && parsed.hostname === this.trustedHost;
+  }
+}
+
+/**
+ * Host and path of a URL as the page-event log lines show them: an absent URL is the text null,
+ * one that does not parse has an empty host and path.
+ */
+export function hostAndPath(url: string | undefined): { host: string; path: string } | null {
+  if (url === undefined) return null;
+  const parsed = parseUrl(url);
+  if (parsed === undefined) return { host: '', path: '' };
+  return { host: parsed.hostname, path: parsed.pathname };
+}

@@ -1,0 +1,4 @@
+/** One runner for the whole repository: one project per package. */
+module.exports = {
+  projects: ['<rootDir>/core'],
+};

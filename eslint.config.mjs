@@ -76,6 +76,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests and fakes run in Node only; the page sandbox needs its `vm`.
+    files: ['core/**/*.test.ts', 'core/testing/**/*.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**/*.ts'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',

@@ -1,0 +1,153 @@
+import { FakeWebView, GATEWAY, startShell, TRUSTED, type Harness } from '../testing';
+import { buildSplash, cssColor } from './splash';
+
+type Step = (h: Harness, webView: FakeWebView) => void;
+
+const trustedLoad: Step = (h, webView) => {
+  h.state.webViewEvents.loadStart(TRUSTED);
+  h.state.webViewEvents.loadStop(webView, TRUSTED);
+};
+const mainFrameError: Step = (h) => {
+  h.state.webViewEvents.loadError(
+    { url: TRUSTED, isMainFrame: true },
+    { description: 'net::ERR_FAILED' },
+  );
+};
+const httpStatus =
+  (statusCode?: number): Step =>
+  (h) => {
+    h.state.webViewEvents.httpError(
+      { url: TRUSTED, isMainFrame: true },
+      statusCode === undefined ? {} : { statusCode },
+    );
+  };
+
+const SPLASH_LINES = /SPLASH|INITIAL_PWA_LOADED/;
+
+/** Runs `steps` at their times (ms after screen start) and answers the splash lines with times. */
+async function timeline(steps: readonly [number, Step][], until = 6000): Promise<string[]> {
+  const h = await startShell();
+  const webView = await h.createWebView();
+  const seen: string[] = [];
+  const write = h.platform.log.write.bind(h.platform.log);
+  h.platform.log.write = (entry) => {
+    if (SPLASH_LINES.test(entry)) {
+      seen.push(`${h.platform.timers.now} ${entry.replace('[VEL_CHANNEL] ', '')}`);
+    }
+    write(entry);
+  };
+  const times = [...new Set([...steps.map(([at]) => at), until])].sort((a, b) => a - b);
+  for (const at of times) {
+    h.platform.timers.advance(at - h.platform.timers.now);
+    await h.settle();
+    for (const [when, step] of steps) if (when === at) step(h, webView);
+    await h.settle();
+  }
+  return seen;
+}
+
+describe('splash timeline', () => {
+  test.each<[string, [number, Step][], string[]]>([
+    [
+      'first page at 1 s: hidden at 3 s',
+      [[1000, trustedLoad]],
+      ['1000 INITIAL_PWA_LOADED', '3000 SPLASH_MIN_TIME_PASSED', '3000 SPLASH_HIDDEN force=false'],
+    ],
+    [
+      'first page at 4 s: hidden at once',
+      [[4000, trustedLoad]],
+      ['3000 SPLASH_MIN_TIME_PASSED', '4000 INITIAL_PWA_LOADED', '4000 SPLASH_HIDDEN force=false'],
+    ],
+    [
+      'page never finishes: forced at 5 s',
+      [],
+      ['3000 SPLASH_MIN_TIME_PASSED', '5000 SPLASH_TIMEOUT', '5000 SPLASH_HIDDEN force=true'],
+    ],
+    [
+      'main-frame load error at 1 s: forced at once',
+      [[1000, mainFrameError]],
+      ['1000 SPLASH_LOAD_ERROR', '1000 SPLASH_HIDDEN force=true'],
+    ],
+    [
+      'HTTP 404 on the first load: forced at once',
+      [[1000, httpStatus(404)]],
+      ['1000 SPLASH_HTTP_ERROR', '1000 SPLASH_HIDDEN force=true'],
+    ],
+    [
+      'HTTP 399 does not hide',
+      [[1000, httpStatus(399)]],
+      ['3000 SPLASH_MIN_TIME_PASSED', '5000 SPLASH_TIMEOUT', '5000 SPLASH_HIDDEN force=true'],
+    ],
+    [
+      'a missing status does not hide',
+      [[1000, httpStatus()]],
+      ['3000 SPLASH_MIN_TIME_PASSED', '5000 SPLASH_TIMEOUT', '5000 SPLASH_HIDDEN force=true'],
+    ],
+    [
+      'a load error after the first page neither shows nor hides',
+      [
+        [1000, trustedLoad],
+        [2000, mainFrameError],
+      ],
+      ['1000 INITIAL_PWA_LOADED', '3000 SPLASH_MIN_TIME_PASSED', '3000 SPLASH_HIDDEN force=false'],
+    ],
+    [
+      'an outside page that finishes does not count as the first page',
+      [
+        [
+          1000,
+          (h, webView) => {
+            h.state.webViewEvents.loadStop(webView, GATEWAY);
+          },
+        ],
+      ],
+      ['3000 SPLASH_MIN_TIME_PASSED', '5000 SPLASH_TIMEOUT', '5000 SPLASH_HIDDEN force=true'],
+    ],
+    [
+      'a second trigger before the first page is logged but hides nothing more',
+      [
+        [1000, mainFrameError],
+        [1500, httpStatus(500)],
+      ],
+      ['1000 SPLASH_LOAD_ERROR', '1000 SPLASH_HIDDEN force=true', '1500 SPLASH_HTTP_ERROR'],
+    ],
+  ])('%s', async (_name, steps, expected) => {
+    expect(await timeline(steps)).toEqual(expected);
+  });
+
+  test('hiding cancels both timers and redraws once', async () => {
+    const h = await startShell();
+    const webView = await h.createWebView();
+    mainFrameError(h, webView);
+    await h.settle();
+    expect(h.platform.timers.activeCount).toBe(0);
+    expect(h.state.showSplash).toBe(false);
+    expect(h.platform.toolkit.redraws).toBe(1);
+  });
+
+  test('a hide after teardown does nothing', async () => {
+    const h = await startShell();
+    h.state.dispose();
+    h.state._tryHideSplash(true);
+    expect(h.state.showSplash).toBe(true);
+    expect(h.entries.some((e) => e.includes('SPLASH_HIDDEN'))).toBe(false);
+  });
+});
+
+describe('splash look', () => {
+  test('is one column of icon, title, spinner and right-to-left loading text', () => {
+    const splash = buildSplash();
+    expect(cssColor(splash.backgroundColor)).toBe('#0c1d27ff');
+    expect(splash.column.map((node) => node.kind)).toEqual([
+      'image',
+      'gap',
+      'text',
+      'gap',
+      'spinner',
+      'gap',
+      'text',
+    ]);
+    expect(splash.column[6]).toMatchObject({ direction: 'rtl', fontSize: 14 });
+    expect(cssColor(0xb3ffffff)).toBe('#ffffffb3');
+  });
+});

@@ -70,8 +70,9 @@ describe('push options setting', () => {
     ['a missing option', { storageBucket: undefined }, 'pushOptions.storageBucket'],
     ['an unknown option', { databaseURL: 'https://x' }, 'pushOptions.databaseURL'],
   ])('refuses %s, naming the option', (_name, change, setting) => {
-    const options: Record<string, unknown> = { ...valid, ...change };
-    for (const key of Object.keys(options)) if (options[key] === undefined) delete options[key];
+    const options = Object.fromEntries(
+      Object.entries<unknown>({ ...valid, ...change }).filter(([, value]) => value !== undefined),
+    );
     const error = refusal(() => validatePushOptions(options));
     expect(error.setting).toBe(setting);
     expect(error.message.startsWith(`${setting}: `)).toBe(true);

@@ -32,10 +32,10 @@ describe('screen start', () => {
     };
     for (const stream of ['onTokenRefresh', 'onMessage', 'onNotificationOpened'] as const) {
       const subscribe = platform.push[stream].bind(platform.push) as (l: never) => () => void;
-      platform.push[stream] = ((listener: never) => {
+      platform.push[stream] = (listener: never) => {
         order.push(stream);
         return subscribe(listener);
-      }) as never;
+      };
     }
     const h = await startShell({ platform });
     await h.settle();

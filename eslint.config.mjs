@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 /** Packages the core must never import: it reaches every platform through its ports. */
@@ -86,5 +87,16 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/unbound-method': 'off',
     },
+  },
+  {
+    // The demo's pages are plain browser modules served as they are; its service worker is a
+    // classic worker script.
+    files: ['demo/**/*.js'],
+    extends: [js.configs.recommended],
+    languageOptions: { sourceType: 'module', globals: globals.browser },
+  },
+  {
+    files: ['demo/pwa/sw.js'],
+    languageOptions: { sourceType: 'script', globals: globals.serviceworker },
   },
 );

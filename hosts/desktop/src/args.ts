@@ -1,0 +1,178 @@
+import path from 'node:path';
+
+/** Where the bundled demo lives, relative to this package. */
+export const DEMO_ROOT = path.resolve(__dirname, '../../../demo');
+export const DEMO_TRUSTED_HOST = 'app.velora.test';
+export const DEMO_GATEWAY_HOST = 'pay.velora-gateway.test';
+export const DEFAULT_SIZE = { width: 412, height: 892 } as const;
+
+export interface HostOptions {
+  readonly trustedHost: string;
+  /** Directory served as the trusted origin; undefined with `remote`. */
+  readonly serve: string | undefined;
+  /** Outside sites: host → directory. */
+  readonly sites: ReadonlyMap<string, string>;
+  readonly remote: boolean;
+  /** undefined: generate one; null: the push client has no token. */
+  readonly pushToken: string | null | undefined;
+  readonly pushOptionsFile: string;
+  readonly headless: boolean;
+  readonly chromium: string | undefined;
+  readonly size: { readonly width: number; readonly height: number };
+  /** Port for the DevTools protocol on 127.0.0.1 (0: any free one); undefined: none. */
+  readonly devtoolsPort: number | undefined;
+  /** Write one line per served request (cookie names only) on standard error. */
+  readonly logRequests: boolean;
+  readonly help: boolean;
+}
+
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+export const USAGE = `Usage: velora-shell [options]
+
+Runs the VELORA shell on Chromium. Standard output carries the debug log only.
+
+  --trusted-host HOST     the PWA's host (default ${DEMO_TRUSTED_HOST})
+  --serve DIR             serve DIR as https://HOST/ (default: the demo PWA)
+  --site HOST=DIR         serve DIR as an outside site at https://HOST/ (repeatable;
+                          default: the demo gateway at ${DEMO_GATEWAY_HOST})
+  --remote                load the real https://HOST/ over the network instead of serving
+  --push-token TOKEN      the push client's token (default: a generated one)
+  --no-push-token         the push client has no token
+  --push-options FILE     JSON of the five push-service options (default: the demo's)
+  --headed | --headless   show a window or not (default: headed when a display is available)
+  --size WxH              the window's size (default ${DEFAULT_SIZE.width}x${DEFAULT_SIZE.height})
+  --chromium PATH         the Chromium to run (default: CHROMIUM_PATH, then chromium on PATH)
+  --devtools-port PORT    open the DevTools protocol on 127.0.0.1:PORT (0: any free port)
+  --log-requests          one line per served request on standard error (cookie names only)
+  --help                  this text
+
+Standard input, one command a line: token-refresh "T" | push {DATA} | tap {DATA} |
+sms VALUE | otp-failed VALUE | otp-answer true|false|null|{"error":"CODE"} |
+lifecycle resumed|inactive|paused|stopped | back | screenshot "FILE.png" | crash | quit
+`;
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
+}
+
+function parseSize(text: string): { width: number; height: number } {
+  const match = /^([0-9]{2,5})x([0-9]{2,5})$/.exec(text);
+  const width = Number(match?.[1]);
+  const height = Number(match?.[2]);
+  if (match === null || width < 100 || height < 100 || width > 8000 || height > 8000) {
+    throw new UsageError(`--size must be WIDTHxHEIGHT in pixels, 100 to 8000 each, not "${text}"`);
+  }
+  return { width, height };
+}
+
+/** Reads the command line; relative directories are taken from `cwd`. */
+export function parseArgs(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+): HostOptions {
+  let trustedHost = DEMO_TRUSTED_HOST;
+  let serve: string | undefined;
+  const sites = new Map<string, string>();
+  let remote = false;
+  let pushToken: string | null | undefined;
+  let pushOptionsFile = path.join(DEMO_ROOT, 'push-options.json');
+  let headless = !hasDisplay(env);
+  let chromium: string | undefined;
+  let size: { width: number; height: number } = { ...DEFAULT_SIZE };
+  let devtoolsPort: number | undefined;
+  let logRequests = false;
+  let help = false;
+
+  const rest = [...argv];
+  const value = (flag: string): string => {
+    const next = rest.shift();
+    if (next === undefined || next.startsWith('--')) throw new UsageError(`${flag} needs a value`);
+    return next;
+  };
+  while (rest.length > 0) {
+    const flag = rest.shift() ?? '';
+    switch (flag) {
+      case '--trusted-host':
+        trustedHost = value(flag);
+        break;
+      case '--serve':
+        serve = path.resolve(cwd, value(flag));
+        break;
+      case '--site': {
+        const spec = value(flag);
+        const at = spec.indexOf('=');
+        if (at <= 0 || at === spec.length - 1) {
+          throw new UsageError(`--site must be HOST=DIR, not "${spec}"`);
+        }
+        sites.set(spec.slice(0, at).toLowerCase(), path.resolve(cwd, spec.slice(at + 1)));
+        break;
+      }
+      case '--remote':
+        remote = true;
+        break;
+      case '--push-token':
+        pushToken = value(flag);
+        break;
+      case '--no-push-token':
+        pushToken = null;
+        break;
+      case '--push-options':
+        pushOptionsFile = path.resolve(cwd, value(flag));
+        break;
+      case '--headed':
+        headless = false;
+        break;
+      case '--headless':
+        headless = true;
+        break;
+      case '--size':
+        size = parseSize(value(flag));
+        break;
+      case '--chromium':
+        chromium = path.resolve(cwd, value(flag));
+        break;
+      case '--devtools-port': {
+        const text = value(flag);
+        const port = Number(text);
+        if (!/^[0-9]{1,5}$/.test(text) || port > 65535) {
+          throw new UsageError(`--devtools-port must be a port number, not "${text}"`);
+        }
+        devtoolsPort = port;
+        break;
+      }
+      case '--log-requests':
+        logRequests = true;
+        break;
+      case '--help':
+      case '-h':
+        help = true;
+        break;
+      default:
+        throw new UsageError(`unknown option "${flag}" (see --help)`);
+    }
+  }
+  if (remote && serve !== undefined)
+    throw new UsageError('--remote and --serve exclude each other');
+  if (!argv.includes('--site')) {
+    sites.set(DEMO_GATEWAY_HOST, path.join(DEMO_ROOT, 'gateway'));
+  }
+  if (!remote && serve === undefined) serve = path.join(DEMO_ROOT, 'pwa');
+  return {
+    trustedHost,
+    serve: remote ? undefined : serve,
+    sites,
+    remote,
+    pushToken,
+    pushOptionsFile,
+    headless,
+    chromium,
+    size,
+    devtoolsPort,
+    logRequests,
+    help,
+  };
+}

@@ -1,0 +1,90 @@
+import type { LifecycleState, PushMessage } from '@velora/core';
+
+/** What the stand-in SMS listener answers to "startListening". */
+export type OtpAnswer =
+  | { readonly kind: 'value'; readonly value: boolean | null }
+  | { readonly kind: 'error'; readonly code: string };
+
+export type Command =
+  | { readonly name: 'token-refresh'; readonly token: string }
+  | { readonly name: 'push' | 'tap'; readonly message: PushMessage }
+  | { readonly name: 'sms' | 'otp-failed'; readonly value: unknown }
+  | { readonly name: 'otp-answer'; readonly answer: OtpAnswer }
+  | { readonly name: 'lifecycle'; readonly state: LifecycleState }
+  | { readonly name: 'screenshot'; readonly file: string }
+  | { readonly name: 'back' | 'crash' | 'quit' };
+
+export type Parsed = { readonly command: Command } | { readonly error: string };
+
+const LIFECYCLE: readonly LifecycleState[] = ['resumed', 'inactive', 'paused', 'stopped'];
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Reads one line of standard input: a command name and an optional value, JSON or a bare word.
+ * An empty line is undefined (nothing to do).
+ */
+export function parseCommand(line: string): Parsed | undefined {
+  const text = line.trim();
+  if (text === '') return undefined;
+  const blank = text.search(/\s/);
+  const name = blank < 0 ? text : text.slice(0, blank);
+  const rest = blank < 0 ? '' : text.slice(blank + 1).trim();
+  let value: unknown;
+  const hasValue = rest !== '';
+  if (hasValue) {
+    try {
+      value = JSON.parse(rest);
+    } catch {
+      // A bare word stands for itself: `lifecycle paused`, `sms 0042`.
+      if (!/^[A-Za-z0-9._-]+$/.test(rest)) {
+        return { error: `${name}: the value must be JSON or a bare word, not ${rest}` };
+      }
+      value = rest;
+    }
+  }
+  const none = (command: Command): Parsed =>
+    hasValue ? { error: `${name} takes no value` } : { command };
+
+  switch (name) {
+    case 'token-refresh':
+      if (typeof value !== 'string' || value === '') {
+        return { error: 'token-refresh needs a JSON string, such as token-refresh "T"' };
+      }
+      return { command: { name, token: value } };
+    case 'push':
+    case 'tap':
+      if (!hasValue) return { command: { name, message: { data: {} } } };
+      if (!isMap(value)) return { error: `${name} needs a JSON object of the message data` };
+      return { command: { name, message: { data: value } } };
+    case 'sms':
+    case 'otp-failed':
+      return { command: hasValue ? { name, value } : { name, value: undefined } };
+    case 'otp-answer':
+      if (typeof value === 'boolean' || value === null) {
+        return { command: { name, answer: { kind: 'value', value } } };
+      }
+      if (isMap(value) && typeof value.error === 'string' && Object.keys(value).length === 1) {
+        return { command: { name, answer: { kind: 'error', code: value.error } } };
+      }
+      return { error: 'otp-answer needs true, false, null or {"error":"CODE"}' };
+    case 'lifecycle':
+      if (typeof value === 'string' && (LIFECYCLE as string[]).includes(value)) {
+        return { command: { name, state: value as LifecycleState } };
+      }
+      return { error: `lifecycle needs one of ${LIFECYCLE.join(', ')}` };
+    case 'screenshot':
+      if (typeof value !== 'string' || !value.toLowerCase().endsWith('.png')) {
+        return { error: 'screenshot needs a JSON string naming a .png file' };
+      }
+      return { command: { name, file: value } };
+    case 'back':
+    case 'crash':
+    case 'quit':
+      return none({ name });
+    default:
+      return { error: `unknown command "${name}"` };
+  }
+}

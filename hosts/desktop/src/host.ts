@@ -1,0 +1,421 @@
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import {
+  buildSplash,
+  main,
+  type _PwaScreenState,
+  type BuildConfig,
+  type LifecycleState,
+  type MethodChannel,
+  type MyApp,
+  type Platform,
+  type Shell,
+  type Toolkit,
+  type Unsubscribe,
+} from '@velora/core';
+import { chromiumFlags, writeProfile } from './chromium';
+import type { Command } from './commands';
+import {
+  ChromiumCookieStore,
+  realTimers,
+  StandInOtpChannel,
+  StandInPush,
+  StdoutLog,
+  type Notice,
+} from './platform';
+import { SiteProxy } from './sites';
+import { splashHtml } from './splash';
+import { makeCertificate } from './tls';
+import { ChromiumWebView } from './webview';
+
+const SETTLE_LIMIT_MS = 3000;
+const CLOSE_LIMIT_MS = 5000;
+const POPUP_URL_LIMIT_MS = 5000;
+
+export interface DesktopHostOptions {
+  readonly config: BuildConfig;
+  readonly chromiumPath: string;
+  readonly headless: boolean;
+  readonly size: { readonly width: number; readonly height: number };
+  /** Host → directory, the trusted host included unless it is remote. */
+  readonly sites: ReadonlyMap<string, string>;
+  readonly remoteHosts: ReadonlySet<string>;
+  readonly pushToken: string | null;
+  readonly devtoolsPort: number | undefined;
+  readonly logRequests: boolean;
+  readonly stdout: (text: string) => void;
+  readonly notice: Notice;
+  /** Ends the process; called once, after teardown. */
+  readonly exit: (code: number) => void;
+}
+
+function bounded<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      resolve(undefined);
+    }, ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+const ICON_URL = `data:image/png;base64,${readFileSync(
+  require.resolve('@velora/core/assets/icon/app_icon.png'),
+).toString('base64')}`;
+
+/**
+ * The desktop platform: Chromium as the web view, the toolkit's one screen, and stand-ins for
+ * the push service and the SMS listener. It adds no behaviour of the shell: it maps Chromium's
+ * and the keyboard's events onto the core.
+ */
+export class DesktopHost implements Toolkit {
+  readonly push: StandInPush;
+  readonly otp: StandInOtpChannel;
+  readonly platform: Platform;
+
+  private proxy: SiteProxy | undefined;
+  private context: BrowserContext | undefined;
+  private userDataDir: string | undefined;
+  private view: ChromiumWebView | undefined;
+  private state: _PwaScreenState | undefined;
+  private shell: Shell | undefined;
+  private splashPage: Promise<Page> | undefined;
+  private splashShown = false;
+  private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>();
+  private tearingDown: Promise<void> | undefined;
+
+  constructor(private readonly options: DesktopHostOptions) {
+    const notice = options.notice;
+    this.push = new StandInPush(options.pushToken, notice);
+    this.otp = new StandInOtpChannel(notice);
+    this.platform = {
+      toolkit: this,
+      cookies: new ChromiumCookieStore(() => this.liveView().session),
+      push: this.push,
+      timers: realTimers,
+      log: new StdoutLog(options.stdout),
+      methodChannel: (name: string): MethodChannel => {
+        if (name !== 'velora/otp') throw new Error(`no native channel named ${name}`);
+        return this.otp;
+      },
+    };
+  }
+
+  /** Start-up through the core; resolves once the user interface runs. */
+  async start(): Promise<void> {
+    this.shell = await main(this.platform, this.options.config);
+  }
+
+  private liveView(): ChromiumWebView {
+    if (this.view === undefined) throw new Error('the web view is not open');
+    return this.view;
+  }
+
+  private get browser(): BrowserContext {
+    if (this.context === undefined) throw new Error('the browser is not running');
+    return this.context;
+  }
+
+  // Toolkit.
+
+  async ready(): Promise<void> {
+    const { options } = this;
+    const hosts = [...options.sites.keys()];
+    const certificate = makeCertificate(hosts.length > 0 ? hosts : ['localhost']);
+    this.proxy = new SiteProxy({
+      sites: options.sites,
+      remoteHosts: options.remoteHosts,
+      certificate,
+      onNotice: options.notice,
+      ...(options.logRequests
+        ? {
+            onRequest: (r) => {
+              options.notice(
+                `served ${r.method} ${r.url} ${r.status} cookies=${r.cookieNames.join(',')}`,
+              );
+            },
+          }
+        : {}),
+    });
+    await this.proxy.start();
+    this.userDataDir = await mkdtemp(path.join(os.tmpdir(), 'velora-shell-'));
+    await writeProfile(this.userDataDir);
+    this.context = await chromium.launchPersistentContext(this.userDataDir, {
+      executablePath: options.chromiumPath,
+      headless: options.headless,
+      args: chromiumFlags({
+        proxy: this.proxy.address,
+        spkiSha256: certificate.spkiSha256,
+        size: options.size,
+        devtoolsPort: options.devtoolsPort,
+        isRoot: process.getuid?.() === 0,
+      }),
+      viewport: options.headless ? options.size : null,
+      javaScriptEnabled: true,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context.on('close', () => {
+      if (this.tearingDown === undefined) {
+        options.notice('the browser went away');
+        this.teardown(1);
+      }
+    });
+    if (options.devtoolsPort !== undefined) await this.announceDevtools();
+    const first = this.context.pages()[0] ?? (await this.context.newPage());
+    this.view = await this.openView(first);
+  }
+
+  private async announceDevtools(): Promise<void> {
+    const dir = this.userDataDir ?? '';
+    const { readFile } = await import('node:fs/promises');
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      try {
+        const [port = '', wsPath = ''] = (
+          await readFile(path.join(dir, 'DevToolsActivePort'), 'utf8')
+        ).split('\n');
+        if (port !== '' && wsPath !== '') {
+          this.options.notice(`DEVTOOLS ws://127.0.0.1:${port}${wsPath}`);
+          return;
+        }
+      } catch {
+        // Not written yet.
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    this.options.notice('the DevTools port was not announced');
+  }
+
+  private async openView(page: Page): Promise<ChromiumWebView> {
+    const view = await ChromiumWebView.open(page, this.browser);
+    page.on('popup', (popup) => {
+      this.foldPopup(popup).catch((error: unknown) => {
+        this.options.notice(`a new window could not be folded in: ${String(error)}`);
+      });
+    });
+    return view;
+  }
+
+  /** Multiple windows are not supported: a new window's page loads in the web view instead. */
+  private async foldPopup(popup: Page): Promise<void> {
+    let url = popup.url();
+    if (url === '' || url === 'about:blank') {
+      await popup
+        .waitForEvent('framenavigated', { timeout: POPUP_URL_LIMIT_MS })
+        .catch(() => undefined);
+      url = popup.url();
+    }
+    await popup.close();
+    if (url !== '' && url !== 'about:blank') await this.view?.loadUrl(url);
+  }
+
+  runApp(app: MyApp): void {
+    const state = app.home.createState();
+    this.state = state;
+    state.start();
+    this.mountView(this.liveView());
+    this.redraw();
+  }
+
+  private mountView(view: ChromiumWebView): void {
+    const state = this.state;
+    if (state === undefined) return;
+    view.attach(state.webViewEvents, (didCrash) => {
+      this.onViewGone(view, didCrash);
+    });
+    state.webViewEvents.created(view);
+  }
+
+  private onViewGone(view: ChromiumWebView, didCrash: boolean): void {
+    if (this.tearingDown !== undefined || view !== this.view) return;
+    if (!didCrash) {
+      // The window was closed: the user left the app.
+      this.leaveApp();
+      return;
+    }
+    this.state?.webViewEvents.renderProcessGone(true);
+    this.remount(view).catch((error: unknown) => {
+      this.options.notice(`a fresh web view could not be opened: ${String(error)}`);
+      this.teardown(1);
+    });
+  }
+
+  private async remount(dead: ChromiumWebView): Promise<void> {
+    const fresh = await this.openView(await this.browser.newPage());
+    this.view = fresh;
+    this.mountView(fresh);
+    dead.page.close().catch(() => undefined);
+    if (this.splashShown) await (await this.splashPage)?.bringToFront();
+  }
+
+  redraw(): void {
+    const layout = this.state?.layout();
+    const wantSplash = layout?.splash != null;
+    if (wantSplash === this.splashShown) return;
+    this.splashShown = wantSplash;
+    if (wantSplash) {
+      this.splashPage = this.openSplash();
+      this.splashPage.catch((error: unknown) => {
+        this.options.notice(`the splash could not be drawn: ${String(error)}`);
+      });
+    } else {
+      const page = this.splashPage;
+      this.splashPage = undefined;
+      void page
+        ?.then((p) => p.close())
+        .catch((error: unknown) => {
+          this.options.notice(`the splash could not be closed: ${String(error)}`);
+        });
+    }
+  }
+
+  /**
+   * The splash is a page of its own, on top of the web view's window: the PWA's document and
+   * history never hold it.
+   */
+  private async openSplash(): Promise<Page> {
+    const page = await this.browser.newPage();
+    await page.setContent(splashHtml(buildSplash(), ICON_URL));
+    if (!this.options.headless) await this.coverWebView(page);
+    return page;
+  }
+
+  private async coverWebView(page: Page): Promise<void> {
+    const under = await this.browser.newCDPSession(this.liveView().page);
+    const over = await this.browser.newCDPSession(page);
+    try {
+      const target = await under.send('Browser.getWindowForTarget');
+      const splash = await over.send('Browser.getWindowForTarget');
+      if (splash.windowId !== target.windowId) {
+        await over.send('Browser.setWindowBounds', {
+          windowId: splash.windowId,
+          bounds: target.bounds,
+        });
+      }
+      await page.bringToFront();
+    } finally {
+      await detach(under);
+      await detach(over);
+    }
+  }
+
+  leaveApp(): void {
+    this.teardown(0);
+  }
+
+  onLifecycleChange(listener: (state: LifecycleState) => void): Unsubscribe {
+    this.lifecycleListeners.add(listener);
+    return () => {
+      this.lifecycleListeners.delete(listener);
+    };
+  }
+
+  // Keyboard commands.
+
+  async run(command: Command): Promise<void> {
+    switch (command.name) {
+      case 'token-refresh':
+        this.push.refreshToken(command.token);
+        return;
+      case 'push':
+        this.push.deliverMessage(command.message);
+        return;
+      case 'tap':
+        this.push.tapNotification(command.message);
+        return;
+      case 'sms':
+        await this.otp.deliver('smsReceived', command.value);
+        return;
+      case 'otp-failed':
+        await this.otp.deliver('otpFailed', command.value);
+        return;
+      case 'otp-answer':
+        this.otp.answer = command.answer;
+        return;
+      case 'lifecycle':
+        for (const listener of [...this.lifecycleListeners]) listener(command.state);
+        return;
+      case 'back':
+        if (this.state === undefined) this.leaveApp();
+        else this.state.backPressed();
+        return;
+      case 'screenshot':
+        await this.screenshot(command.file);
+        return;
+      case 'crash':
+        await this.crashRenderer();
+        return;
+      case 'quit':
+        this.teardown(0);
+        return;
+    }
+  }
+
+  /** What the window shows: the splash while it covers the web view, the page otherwise. */
+  async screenshot(file: string): Promise<void> {
+    const page = this.splashShown ? await this.splashPage : this.liveView().page;
+    if (page === undefined) throw new Error('nothing is shown');
+    await page.screenshot({ path: file });
+    this.options.notice(`screenshot written to ${file}`);
+  }
+
+  private async crashRenderer(): Promise<void> {
+    const view = this.liveView();
+    // The renderer dies before it can answer; the page's crash event drives the recovery.
+    view.session.send('Page.crash').catch(() => undefined);
+    await Promise.resolve();
+  }
+
+  // Teardown.
+
+  /** Disposes the screen, lets detached work end (bounded), closes the browser, then exits. */
+  teardown(code: number): void {
+    if (this.tearingDown !== undefined) return;
+    this.tearingDown = this.closeAll().then(
+      () => {
+        this.options.exit(code);
+      },
+      (error: unknown) => {
+        this.options.notice(`teardown failed: ${String(error)}`);
+        this.options.exit(code === 0 ? 1 : code);
+      },
+    );
+  }
+
+  private async closeAll(): Promise<void> {
+    this.state?.dispose();
+    if (this.shell !== undefined) {
+      const settled = await bounded(
+        this.shell.settled().then(() => true),
+        SETTLE_LIMIT_MS,
+      );
+      if (settled !== true) this.options.notice('detached work still running at exit');
+    }
+    this.view?.die('the shell is closing');
+    await bounded(this.context?.close() ?? Promise.resolve(), CLOSE_LIMIT_MS).catch(
+      (error: unknown) => {
+        this.options.notice(`the browser did not close cleanly: ${String(error)}`);
+      },
+    );
+    await this.proxy?.close();
+    if (this.userDataDir !== undefined) {
+      await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
+    }
+  }
+}
+
+async function detach(session: CDPSession): Promise<void> {
+  await session.detach().catch(() => undefined);
+}

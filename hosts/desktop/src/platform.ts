@@ -1,0 +1,183 @@
+import {
+  NativeCallError,
+  type CookieStore,
+  type DebugLog,
+  type MethodCallHandler,
+  type MethodChannel,
+  type NotificationPermissionRequest,
+  type PushClient,
+  type PushMessage,
+  type PushOptions,
+  type ShellCookie,
+  type Timers,
+  type Unsubscribe,
+} from '@velora/core';
+import type { CDPSession } from 'playwright-core';
+import type { OtpAnswer } from './commands';
+
+/** What the host itself says: one line on standard error, never on standard output. */
+export type Notice = (text: string) => void;
+
+/** The debug log: one entry, one line on standard output. */
+export class StdoutLog implements DebugLog {
+  constructor(private readonly out: (line: string) => void) {}
+
+  write(entry: string): void {
+    this.out(`${entry}\n`);
+  }
+}
+
+export const realTimers: Timers = {
+  start(ms, action) {
+    const handle = setTimeout(action, ms);
+    return {
+      cancel: () => {
+        clearTimeout(handle);
+      },
+    };
+  },
+};
+
+/** The browser context's cookie jar, through the CDP session of the live web view page. */
+export class ChromiumCookieStore implements CookieStore {
+  constructor(private readonly session: () => CDPSession) {}
+
+  async setCookie(url: string, cookie: ShellCookie): Promise<boolean> {
+    const answer = await this.session().send('Network.setCookie', {
+      name: cookie.name,
+      value: cookie.value,
+      // A URL and no domain: a host-only cookie.
+      url,
+      path: cookie.path,
+      secure: cookie.secure,
+      httpOnly: cookie.httpOnly,
+      sameSite: cookie.sameSite,
+      ...(cookie.maxAgeSeconds === undefined
+        ? {}
+        : { expires: Date.now() / 1000 + cookie.maxAgeSeconds }),
+    });
+    return answer.success;
+  }
+
+  async deleteCookie(url: string, name: string, path: string): Promise<boolean> {
+    const session = this.session();
+    const { cookies } = await session.send('Network.getCookies', { urls: [url] });
+    const found = cookies.some((cookie) => cookie.name === name && cookie.path === path);
+    await session.send('Network.deleteCookies', { name, url, path });
+    return found;
+  }
+}
+
+type Listener = (message: PushMessage) => void;
+
+/** The push client's stand-in: a token of the host's choosing, events typed at the keyboard. */
+export class StandInPush implements PushClient {
+  readonly initialized: PushOptions[] = [];
+  private readonly refreshListeners = new Set<(token: string) => void>();
+  private readonly messageListeners = new Set<Listener>();
+  private readonly openedListeners = new Set<Listener>();
+
+  constructor(
+    private token: string | null,
+    private readonly notice: Notice,
+  ) {}
+
+  initialize(options: PushOptions): Promise<void> {
+    this.initialized.push(options);
+    this.notice(`push client initialised for project ${options.projectId}`);
+    return Promise.resolve();
+  }
+
+  requestPermission(_request: NotificationPermissionRequest): Promise<unknown> {
+    this.notice('notification permission requested: granted');
+    return Promise.resolve('authorized');
+  }
+
+  getToken(): Promise<string | null> {
+    return Promise.resolve(this.token);
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    return subscribe(this.refreshListeners, listener);
+  }
+
+  onMessage(listener: Listener): Unsubscribe {
+    return subscribe(this.messageListeners, listener);
+  }
+
+  onNotificationOpened(listener: Listener): Unsubscribe {
+    return subscribe(this.openedListeners, listener);
+  }
+
+  refreshToken(token: string): void {
+    this.token = token;
+    emit(this.refreshListeners, token, this.notice, 'token refresh');
+  }
+
+  deliverMessage(message: PushMessage): void {
+    emit(this.messageListeners, message, this.notice, 'push message');
+  }
+
+  tapNotification(message: PushMessage): void {
+    emit(this.openedListeners, message, this.notice, 'notification tap');
+  }
+}
+
+function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}
+
+function emit<T>(
+  set: ReadonlySet<(value: T) => void>,
+  value: T,
+  notice: Notice,
+  what: string,
+): void {
+  if (set.size === 0) notice(`${what}: nobody is listening`);
+  for (const listener of set) listener(value);
+}
+
+/** The native side of the one-time-code channel: an SMS listener typed at the keyboard. */
+export class StandInOtpChannel implements MethodChannel {
+  answer: OtpAnswer = { kind: 'value', value: true };
+  private handler: MethodCallHandler | null = null;
+
+  constructor(private readonly notice: Notice) {}
+
+  invoke(method: string, _argument?: unknown): Promise<unknown> {
+    this.notice(`SMS listener: ${method}`);
+    switch (method) {
+      case 'startListening':
+        if (this.answer.kind === 'error') {
+          return Promise.reject(new NativeCallError(this.answer.code));
+        }
+        return Promise.resolve(this.answer.value);
+      case 'stopListening':
+        return Promise.resolve(null);
+      default:
+        return Promise.reject(new NativeCallError('NOT_IMPLEMENTED', `no method ${method}`));
+    }
+  }
+
+  setHandler(handler: MethodCallHandler | null): void {
+    this.handler = handler;
+  }
+
+  /** The native side calls the shell; what it answers is reported on standard error. */
+  async deliver(method: string, argument: unknown): Promise<void> {
+    const handler = this.handler;
+    if (handler === null) {
+      this.notice(`${method}: the shell has no handler installed`);
+      return;
+    }
+    try {
+      const answer = await handler(argument === undefined ? { method } : { method, argument });
+      this.notice(`${method} answered ${JSON.stringify(answer ?? null)}`);
+    } catch (error: unknown) {
+      this.notice(`${method} answered an error: ${String(error)}`);
+    }
+  }
+}

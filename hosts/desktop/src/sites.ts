@@ -1,0 +1,242 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import tls from 'node:tls';
+import type { ServingCertificate } from './tls';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** One request as the request log reports it: cookie names only, never their values. */
+export interface ServedRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly status: number;
+  readonly cookieNames: readonly string[];
+}
+
+export interface SitesOptions {
+  /** Host → directory served as `https://host/`. */
+  readonly sites: ReadonlyMap<string, string>;
+  /** Hosts tunnelled to the real network on port 443 instead of being served. */
+  readonly remoteHosts: ReadonlySet<string>;
+  readonly certificate: ServingCertificate;
+  readonly onRequest?: (request: ServedRequest) => void;
+  /** What the proxy itself says (refused hosts, failures): the host's own messages. */
+  readonly onNotice?: (text: string) => void;
+}
+
+/**
+ * The browser's only way out: an HTTP CONNECT proxy on 127.0.0.1. A served host gets TLS
+ * terminated here with the start-up certificate and its directory answered as a static site;
+ * every other host is refused, so nothing leaves the machine unless asked for with `remoteHosts`.
+ */
+export class SiteProxy {
+  private readonly proxy: http.Server;
+  private readonly sitesServer: http.Server;
+  private readonly sockets = new Set<net.Socket>();
+  private port = 0;
+
+  constructor(private readonly options: SitesOptions) {
+    this.sitesServer = http.createServer((request, response) => {
+      this.serve(request, response).catch((error: unknown) => {
+        this.notice(`serving ${request.url ?? ''} failed: ${String(error)}`);
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
+    });
+    this.proxy = http.createServer((request, response) => {
+      this.notice(`refused plain request ${request.url ?? ''}`);
+      response.writeHead(403).end();
+    });
+    this.proxy.on('connect', (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+      this.connect(request, socket, head);
+    });
+    this.proxy.on('connection', (socket: net.Socket) => {
+      this.track(socket);
+    });
+  }
+
+  /** The proxy's address for the browser's `--proxy-server`. */
+  get address(): string {
+    return `127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.proxy.once('error', reject);
+      this.proxy.listen(0, '127.0.0.1', () => {
+        this.proxy.off('error', reject);
+        resolve();
+      });
+    });
+    const address = this.proxy.address();
+    if (address === null || typeof address === 'string') throw new Error('proxy has no port');
+    this.port = address.port;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => {
+      this.proxy.close(() => {
+        resolve();
+      });
+    });
+  }
+
+  private track(socket: net.Socket): void {
+    this.sockets.add(socket);
+    socket.on('close', () => this.sockets.delete(socket));
+    // A browser that drops a connection mid-request is no failure of the host.
+    socket.on('error', () => undefined);
+  }
+
+  private notice(text: string): void {
+    this.options.onNotice?.(text);
+  }
+
+  private connect(request: http.IncomingMessage, socket: net.Socket, head: Buffer): void {
+    const [host = '', portText = ''] = (request.url ?? '').split(':');
+    const port = Number(portText);
+    if (port === 443 && this.options.remoteHosts.has(host)) {
+      this.tunnel(host, socket, head);
+      return;
+    }
+    if (port !== 443 || !this.options.sites.has(host)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+    if (head.length > 0) socket.unshift(head);
+    const secure = new tls.TLSSocket(socket, {
+      isServer: true,
+      key: this.options.certificate.keyPem,
+      cert: this.options.certificate.certPem,
+      ALPNProtocols: ['http/1.1'],
+    });
+    secure.on('error', () => undefined);
+    this.sitesServer.emit('connection', secure);
+  }
+
+  private tunnel(host: string, socket: net.Socket, head: Buffer): void {
+    const upstream = net.connect(443, host, () => {
+      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length > 0) upstream.write(head);
+      upstream.pipe(socket);
+      socket.pipe(upstream);
+    });
+    this.track(upstream);
+    upstream.on('error', (error) => {
+      this.notice(`tunnel to ${host} failed: ${error.message}`);
+      socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n');
+    });
+    socket.on('close', () => upstream.destroy());
+  }
+
+  private async serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const host = (request.headers.host ?? '').replace(/:443$/, '');
+    const root = this.options.sites.get(host);
+    const target = new URL(request.url ?? '/', `https://${host}`);
+    const status = root === undefined ? 421 : await this.answer(root, target, request, response);
+    if (root === undefined) response.writeHead(421).end();
+    this.options.onRequest?.({
+      method: request.method ?? 'GET',
+      url: target.href,
+      status,
+      cookieNames: cookieNames(request.headers.cookie),
+    });
+  }
+
+  private async answer(
+    root: string,
+    target: URL,
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ): Promise<number> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return 405;
+    }
+    const file = await resolveFile(root, target.pathname);
+    if (file === undefined) {
+      if (target.pathname === '/favicon.ico') {
+        // Sites without an icon of their own get an empty answer instead of an error.
+        response.writeHead(204).end();
+        return 204;
+      }
+      response.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8' });
+      response.end('<!doctype html><title>Not found</title><h1>404 Not found</h1>');
+      return 404;
+    }
+    response.writeHead(200, {
+      'Content-Type':
+        CONTENT_TYPES[path.extname(file.path).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': file.size,
+      // A preview tool: every reload shows the files as they are now.
+      'Cache-Control': 'no-cache',
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return 200;
+    }
+    await new Promise<void>((resolve, reject) => {
+      const stream = createReadStream(file.path);
+      stream.on('error', reject);
+      response.on('close', resolve);
+      stream.pipe(response);
+    });
+    return 200;
+  }
+}
+
+function cookieNames(header: string | undefined): string[] {
+  if (header === undefined || header === '') return [];
+  return header.split(';').map((pair) => pair.split('=')[0]?.trim() ?? '');
+}
+
+/**
+ * The file a URL path names inside `root`, or undefined. Paths that decode outside the root, or
+ * that carry a NUL, name nothing; a directory stands for its index.html.
+ */
+export async function resolveFile(
+  root: string,
+  pathname: string,
+): Promise<{ path: string; size: number } | undefined> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const base = path.resolve(root);
+  let candidate = path.resolve(base, `.${path.posix.normalize(`/${decoded}`)}`);
+  if (candidate !== base && !candidate.startsWith(`${base}${path.sep}`)) return undefined;
+  try {
+    let info = await stat(candidate);
+    if (info.isDirectory()) {
+      candidate = path.join(candidate, 'index.html');
+      info = await stat(candidate);
+    }
+    return info.isFile() ? { path: candidate, size: info.size } : undefined;
+  } catch {
+    return undefined;
+  }
+}

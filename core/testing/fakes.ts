@@ -435,7 +435,7 @@ export class FakePlatform implements Platform {
   readonly log = new MemoryLog();
   readonly channels = new Map<string, FakeMethodChannel>();
 
-  constructor(options: { token?: string | null } = {}) {
+  constructor(options: { token?: string | null | undefined } = {}) {
     this.push = new FakePushClient(options.token);
   }
 

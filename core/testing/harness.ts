@@ -32,7 +32,11 @@ export interface Harness {
 
 /** Runs start-up on fakes and mounts the screen, as a toolkit would. */
 export async function startShell(
-  options: { token?: string | null; config?: BuildConfig; platform?: FakePlatform } = {},
+  options: {
+    token?: string | null | undefined;
+    config?: BuildConfig;
+    platform?: FakePlatform;
+  } = {},
 ): Promise<Harness> {
   const platform =
     options.platform ??

@@ -1,0 +1,266 @@
+import { FakeWebView, GATEWAY, startShell, TRUSTED, type Harness } from '../testing';
+
+async function loaded(url = TRUSTED): Promise<{ h: Harness; webView: FakeWebView }> {
+  const h = await startShell();
+  const webView = await h.createWebView(url);
+  await h.settle();
+  h.platform.log.clear();
+  return { h, webView };
+}
+
+function channelLines(h: Harness): string[] {
+  return h.entries
+    .filter((entry) => entry.startsWith('[VEL_CHANNEL] '))
+    .map((entry) => entry.slice('[VEL_CHANNEL] '.length));
+}
+
+describe('creation handler', () => {
+  test('stores the handle, registers the five handlers in order, then loads the start URL', async () => {
+    const h = await startShell();
+    const webView = await h.createWebView();
+    expect(h.state.webViewController).toBe(webView);
+    expect(webView.handlerOrder).toEqual([
+      'getAppInfo',
+      'userLoggedIn',
+      'userLoggedOut',
+      'testBridge',
+      'startOtpListening',
+    ]);
+    expect(webView.loaded).toEqual(['https://app.velora.test/']);
+    expect(h.entries).toContain('[VEL_CHANNEL] WEBVIEW_CREATED');
+  });
+
+  test('a failed first load is not retried and cannot crash the process', async () => {
+    const h = await startShell();
+    const webView = new FakeWebView();
+    webView.calls.fail('loadUrl', new Error('net::ERR_NAME_NOT_RESOLVED'));
+    h.state.webViewEvents.created(webView);
+    await h.settle();
+    expect(webView.loaded).toHaveLength(1);
+    expect(h.entries).toContain(
+      '[VEL_CHANNEL] UNHANDLED_ERROR source=webViewCreated error=Error: net::ERR_NAME_NOT_RESOLVED',
+    );
+  });
+});
+
+describe('load start and load stop', () => {
+  test('a trusted page that loads three times gets the identity three times, INITIAL_PWA_LOADED once', async () => {
+    const { h, webView } = await loaded();
+    webView.evaluateResult = () => 'OK';
+    for (let i = 0; i < 3; i += 1) {
+      h.state.webViewEvents.loadStart(TRUSTED);
+      h.state.webViewEvents.loadStop(webView, TRUSTED);
+      await h.settle();
+    }
+    expect(channelLines(h)).toEqual([
+      'LOAD_START app.velora.test/',
+      'LOAD_STOP app.velora.test/',
+      'INITIAL_PWA_LOADED',
+      'INJECTED channel=direct result=OK',
+      'LOAD_START app.velora.test/',
+      'LOAD_STOP app.velora.test/',
+      'INJECTED channel=direct result=OK',
+      'LOAD_START app.velora.test/',
+      'LOAD_STOP app.velora.test/',
+      'INJECTED channel=direct result=OK',
+    ]);
+  });
+
+  test('trusted page, outside gateway, trusted page: the return is raised once, after the identity', async () => {
+    const { h, webView } = await loaded();
+    webView.evaluateResult = (script) => (script.includes('nativeAppInfoReady') ? 'OK' : null);
+    const visit = async (url: string) => {
+      h.state.webViewEvents.loadStart(url);
+      h.state.webViewEvents.loadStop(webView, url);
+      await h.settle();
+    };
+    await visit(TRUSTED);
+    await visit(GATEWAY);
+    expect(h.state.awaitingPaymentReturn).toBe(true);
+    await visit(`${TRUSTED}?returned=1`);
+    await visit(TRUSTED);
+    expect(channelLines(h)).toEqual([
+      'LOAD_START app.velora.test/',
+      'LOAD_STOP app.velora.test/',
+      'INITIAL_PWA_LOADED',
+      'INJECTED channel=direct result=OK',
+      'LOAD_START pay.gateway.test/checkout',
+      'EXTERNAL_NAVIGATION host=pay.gateway.test',
+      'LOAD_STOP pay.gateway.test/checkout',
+      'LOAD_START app.velora.test/',
+      'LOAD_STOP app.velora.test/',
+      'INJECTED channel=direct result=OK',
+      'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED',
+      'LOAD_START app.velora.test/',
+      'LOAD_STOP app.velora.test/',
+      'INJECTED channel=direct result=OK',
+    ]);
+    expect(webView.evaluated.filter((s) => s.includes('nativePaymentReturned'))).toHaveLength(1);
+  });
+
+  test('an outside page that finishes keeps the return pending and gets nothing', async () => {
+    const { h, webView } = await loaded(GATEWAY);
+    h.state.webViewEvents.loadStart(GATEWAY);
+    h.state.webViewEvents.loadStop(webView, GATEWAY);
+    await h.settle();
+    expect(h.state.awaitingPaymentReturn).toBe(true);
+    expect(webView.evaluated).toEqual([]);
+  });
+
+  test('two overlapping trusted load stops after a trip outside raise the return only once', async () => {
+    const { h, webView } = await loaded();
+    h.state.webViewEvents.loadStart(GATEWAY);
+    const firstInjection = webView.calls.hold('evaluate');
+    h.state.webViewEvents.loadStop(webView, TRUSTED);
+    await firstInjection.reached;
+    h.state.webViewEvents.loadStop(webView, `${TRUSTED}again`);
+    await Promise.resolve();
+    firstInjection.release('OK');
+    await h.settle();
+    const returned = webView.evaluated.filter((s) => s.includes('nativePaymentReturned'));
+    expect(returned).toHaveLength(1);
+    expect(
+      channelLines(h).filter((l) => l === 'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED'),
+    ).toHaveLength(1);
+  });
+
+  test('a failed return event is logged without its text; a failed injection with it', async () => {
+    const { h, webView } = await loaded();
+    h.state.webViewEvents.loadStart(GATEWAY);
+    webView.calls.fail('evaluate', new Error('identity failed'));
+    webView.calls.fail('evaluate', new Error('return failed'));
+    h.state.webViewEvents.loadStop(webView, TRUSTED);
+    await h.settle();
+    expect(channelLines(h).slice(-2)).toEqual([
+      'INJECTION_ERROR=Error: identity failed',
+      'PAYMENT_RETURN_EVENT_FAILED',
+    ]);
+    expect(h.state.awaitingPaymentReturn).toBe(false);
+  });
+
+  test.each<[string, string | undefined, string]>([
+    ['an absent URL', undefined, 'LOAD_START null'],
+    ['an unparsable URL', 'not a url', 'LOAD_START '],
+    [
+      'a port and a query',
+      'https://app.velora.test:8443/a/b?x=1',
+      'LOAD_START app.velora.test/a/b',
+    ],
+  ])('load start with %s logs host and path', async (_name, url, line) => {
+    const { h } = await loaded();
+    h.state.webViewEvents.loadStart(url);
+    await h.settle();
+    expect(channelLines(h)[0]).toBe(line);
+  });
+
+  test.each<[string, string | undefined, boolean]>([
+    ['absent URL', undefined, false],
+    ['about:blank', 'about:blank', true],
+    ['plain http of the trusted host', 'http://app.velora.test/', true],
+    ['trusted page', TRUSTED, false],
+  ])('load start of %s marks a trip outside: %p', async (_name, url, outside) => {
+    const { h } = await loaded();
+    h.state.webViewEvents.loadStart(url);
+    await h.settle();
+    expect(h.state.awaitingPaymentReturn).toBe(outside);
+  });
+
+  test('the identity result is logged as null when the web view answers no value', async () => {
+    const { h, webView } = await loaded();
+    h.state.webViewEvents.loadStop(webView, TRUSTED);
+    await h.settle();
+    expect(channelLines(h)).toContain('INJECTED channel=direct result=null');
+  });
+
+  test('the load stop URL is trusted as reported, not asked again', async () => {
+    const { h, webView } = await loaded(GATEWAY);
+    h.state.webViewEvents.loadStop(webView, TRUSTED);
+    await h.settle();
+    expect(webView.evaluated).toHaveLength(1);
+  });
+});
+
+describe('load errors and HTTP errors', () => {
+  test('a sub-frame or unflagged load error produces no line at all', async () => {
+    const { h } = await loaded();
+    h.state.webViewEvents.loadError({ url: GATEWAY, isMainFrame: false }, { description: 'x' });
+    h.state.webViewEvents.loadError({ url: GATEWAY }, { description: 'x' });
+    h.state.webViewEvents.httpError({ url: GATEWAY, isMainFrame: false }, { statusCode: 500 });
+    await h.settle();
+    expect(h.entries).toEqual([]);
+  });
+
+  test('after the first page, errors only log their lines', async () => {
+    const { h, webView } = await loaded();
+    h.state.webViewEvents.loadStop(webView, TRUSTED);
+    await h.settle();
+    h.platform.log.clear();
+    h.state.webViewEvents.httpError({ url: `${TRUSTED}x`, isMainFrame: true }, { statusCode: 500 });
+    h.state.webViewEvents.httpError({ url: TRUSTED, isMainFrame: true }, {});
+    h.state.webViewEvents.loadError(
+      { url: `${TRUSTED}pay`, isMainFrame: true },
+      { description: 'net::ERR_CONNECTION_RESET' },
+    );
+    await h.settle();
+    expect(channelLines(h)).toEqual([
+      'HTTP_ERROR app.velora.test 500',
+      'HTTP_ERROR app.velora.test null',
+      'WEB_ERROR app.velora.test/pay net::ERR_CONNECTION_RESET',
+    ]);
+  });
+
+  test('an error description cannot forge a log line', async () => {
+    const { h } = await loaded();
+    h.state.webViewEvents.loadError(
+      { url: TRUSTED, isMainFrame: true },
+      { description: 'boom\n[VEL_FCM] TOKEN_RECEIVED' },
+    );
+    await h.settle();
+    expect(h.entries.some((entry) => entry.startsWith('[VEL_FCM]'))).toBe(false);
+  });
+});
+
+describe('console messages', () => {
+  test.each<[string, string, string, string[]]>([
+    [
+      'a tagged log line',
+      '[PWA_CHANNEL] RECEIVED=direct',
+      'log',
+      ['JS [PWA_CHANNEL] RECEIVED=direct'],
+    ],
+    [
+      'an untagged error',
+      'TypeError: x is undefined',
+      'error',
+      ['JS_ERROR TypeError: x is undefined'],
+    ],
+    [
+      'a tagged error',
+      '[PWA_CHANNEL] failed',
+      'error',
+      ['JS [PWA_CHANNEL] failed', 'JS_ERROR [PWA_CHANNEL] failed'],
+    ],
+    ['an untagged warning', 'deprecated API', 'warning', []],
+    ['a tag in the middle', 'see [PWA_CHANNEL]', 'log', []],
+    ['a multi-line tagged line', '[PWA_CHANNEL] a\nb', 'log', ['JS [PWA_CHANNEL] a\\nb']],
+  ])('%s', async (_name, message, level, lines) => {
+    const { h } = await loaded();
+    h.state.webViewEvents.consoleMessage(message, level as 'log');
+    await h.settle();
+    expect(channelLines(h)).toEqual(lines);
+  });
+});
+
+describe('renderer loss', () => {
+  test('drops the dead controller; the fresh web view loads the start URL again', async () => {
+    const { h, webView } = await loaded();
+    h.state.webViewEvents.renderProcessGone(true);
+    await h.settle();
+    expect(h.state.webViewController).toBeUndefined();
+    expect(channelLines(h)).toEqual(['WEBVIEW_RENDERER_GONE crashed=true']);
+    const fresh = await h.createWebView();
+    expect(h.state.webViewController).toBe(fresh);
+    expect(fresh.loaded).toEqual([TRUSTED]);
+    expect(webView.loaded).toEqual([TRUSTED]);
+  });
+});

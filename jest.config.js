@@ -1,4 +1,4 @@
 /** One runner for the whole repository: one project per package. */
 module.exports = {
-  projects: ['<rootDir>/core'],
+  projects: ['<rootDir>/core', '<rootDir>/hosts/desktop', '<rootDir>/hosts/android'],
 };

@@ -1,0 +1,159 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const BIN = path.resolve(__dirname, '../bin/velora-shell.cjs');
+export const FIXTURES = path.resolve(__dirname, 'fixtures');
+export const TRUSTED = 'https://app.velora.test/';
+export const GATEWAY_HOST = 'pay.velora-gateway.test';
+
+const DEFAULT_WAIT_MS = 20000;
+
+type Matcher = string | RegExp | ((line: string) => boolean);
+
+function matches(line: string, matcher: Matcher): boolean {
+  if (typeof matcher === 'string') return line === matcher;
+  if (matcher instanceof RegExp) return matcher.test(line);
+  return matcher(line);
+}
+
+interface Waiter {
+  readonly matcher: Matcher;
+  readonly from: number;
+  readonly resolve: (index: number) => void;
+}
+
+/** One stream of lines, kept whole, that tests can wait on. */
+class Lines {
+  readonly lines: string[] = [];
+  readonly times: number[] = [];
+  private waiters: Waiter[] = [];
+  private ended = false;
+
+  push(line: string): void {
+    this.lines.push(line);
+    this.times.push(Date.now());
+    const index = this.lines.length - 1;
+    this.waiters = this.waiters.filter((waiter) => {
+      if (index < waiter.from || !matches(line, waiter.matcher)) return true;
+      waiter.resolve(index);
+      return false;
+    });
+  }
+
+  end(): void {
+    this.ended = true;
+  }
+
+  /** The index of the first line at or after `from` that matches; bounded in time. */
+  waitFor(matcher: Matcher, from = 0, ms = DEFAULT_WAIT_MS): Promise<number> {
+    const found = this.lines.findIndex((line, i) => i >= from && matches(line, matcher));
+    if (found >= 0) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((waiter) => waiter.resolve !== done);
+        reject(
+          new Error(
+            `no line matching ${String(matcher)} within ${ms} ms${this.ended ? ' (stream ended)' : ''}; lines from ${from}:\n${this.lines.slice(from).join('\n')}`,
+          ),
+        );
+      }, ms);
+      const done = (index: number) => {
+        clearTimeout(timer);
+        resolve(index);
+      };
+      this.waiters.push({ matcher, from, resolve: done });
+    });
+  }
+}
+
+export interface StartOptions {
+  readonly args?: readonly string[];
+  /** Connect a DevTools client for driving the page (as a person would click). */
+  readonly drive?: boolean;
+}
+
+/** The command, run as a person runs it, with its standard streams in the test's hands. */
+export class ShellProcess {
+  readonly log = new Lines();
+  readonly errors = new Lines();
+  readonly exited: Promise<number | null>;
+  readonly tempDir = mkdtempSync(path.join(os.tmpdir(), 'velora-e2e-'));
+  private browser: Browser | undefined;
+
+  private constructor(readonly child: ChildProcessWithoutNullStreams) {
+    readline.createInterface({ input: child.stdout }).on('line', (line) => {
+      this.log.push(line);
+    });
+    readline.createInterface({ input: child.stderr }).on('line', (line) => {
+      this.errors.push(line);
+    });
+    this.exited = new Promise((resolve) => {
+      child.on('exit', (code) => {
+        this.log.end();
+        this.errors.end();
+        resolve(code);
+      });
+    });
+  }
+
+  static start(options: StartOptions = {}): ShellProcess {
+    const args = [
+      BIN,
+      '--headless',
+      '--push-options',
+      path.join(FIXTURES, 'push-options.json'),
+      ...(options.drive === true ? ['--devtools-port', '0'] : []),
+      ...(options.args ?? []),
+    ];
+    const child = spawn(process.execPath, args, { stdio: 'pipe' });
+    return new ShellProcess(child);
+  }
+
+  send(line: string): void {
+    this.child.stdin.write(`${line}\n`);
+  }
+
+  /** A DevTools client on the running browser, for clicks and for reading the page. */
+  async devtools(): Promise<Browser> {
+    if (this.browser !== undefined) return this.browser;
+    const index = await this.errors.waitFor(/^velora-shell: DEVTOOLS ws:/);
+    const url = (this.errors.lines[index] ?? '').replace('velora-shell: DEVTOOLS ', '');
+    this.browser = await chromium.connectOverCDP(url);
+    return this.browser;
+  }
+
+  /** The page whose URL passes `test` (the web view), waiting for it within a bound. */
+  async page(test: (url: string) => boolean = (url) => url.startsWith(TRUSTED)): Promise<Page> {
+    const browser = await this.devtools();
+    const deadline = Date.now() + DEFAULT_WAIT_MS;
+    while (Date.now() < deadline) {
+      for (const context of browser.contexts()) {
+        const found = context.pages().find((page) => test(page.url()));
+        if (found !== undefined) return found;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('no page of the web view was found');
+  }
+
+  /** Quits through the command and waits for the exit code. */
+  async quit(): Promise<number | null> {
+    await this.browser?.close().catch(() => undefined);
+    this.browser = undefined;
+    if (this.child.exitCode === null) this.send('quit');
+    return this.stop();
+  }
+
+  /** Waits for the exit (bounded), killing the process if it hangs. */
+  async stop(ms = 15000): Promise<number | null> {
+    await this.browser?.close().catch(() => undefined);
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), ms);
+    const code = await this.exited;
+    clearTimeout(timer);
+    return code;
+  }
+}

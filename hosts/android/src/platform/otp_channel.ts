@@ -1,0 +1,94 @@
+import { AvasOtpAutofill } from '@avasapp/react-native-otp-autofill';
+import {
+  NativeCallError,
+  OtpMethod,
+  type DebugLog,
+  type MethodCall,
+  type MethodCallHandler,
+  type MethodChannel,
+} from '@velora/core';
+
+/** The SMS Retriever module as the channel uses it. */
+export interface SmsRetriever {
+  startOtpListener(): Promise<boolean>;
+  stopSmsRetriever(): Promise<unknown>;
+  addListener(
+    event: 'onSmsReceived',
+    listener: (payload: { message: string; otp: string | null }) => void,
+  ): { remove(): void };
+  addListener(
+    event: 'onTimeout',
+    listener: (payload: { message: string }) => void,
+  ): {
+    remove(): void;
+  };
+  addListener(
+    event: 'onError',
+    listener: (payload: { message: string; code: number }) => void,
+  ): { remove(): void };
+}
+
+/** A native module's failure as the core reads an error answer: with its code. */
+function asNativeCallError(error: unknown): NativeCallError {
+  if (error instanceof NativeCallError) return error;
+  const coded = error as { code?: unknown; message?: unknown } | null;
+  const code = typeof coded?.code === 'string' && coded.code !== '' ? coded.code : 'ERROR';
+  const message = typeof coded?.message === 'string' ? coded.message : String(error);
+  return new NativeCallError(code, message);
+}
+
+/**
+ * The "velora/otp" channel over the SMS Retriever module. Its events have no answer path back
+ * to the native side, so a failed handler is written to the log instead.
+ */
+export class SmsRetrieverChannel implements MethodChannel {
+  private subscriptions: { remove(): void }[] = [];
+
+  constructor(
+    private readonly log: DebugLog,
+    private readonly retriever: SmsRetriever = AvasOtpAutofill,
+  ) {}
+
+  async invoke(method: string): Promise<unknown> {
+    try {
+      switch (method) {
+        case OtpMethod.startListening:
+          return await this.retriever.startOtpListener();
+        case OtpMethod.stopListening:
+          await this.retriever.stopSmsRetriever();
+          return true;
+        default:
+          throw new NativeCallError('UNIMPLEMENTED', `no native method ${method}`);
+      }
+    } catch (error: unknown) {
+      throw asNativeCallError(error);
+    }
+  }
+
+  setHandler(handler: MethodCallHandler | null): void {
+    for (const subscription of this.subscriptions) subscription.remove();
+    this.subscriptions = [];
+    if (handler === null) return;
+    const deliver = (call: MethodCall): void => {
+      handler(call).catch((error: unknown) => {
+        const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+        this.log.write(`[VEL_OTP] UNHANDLED_ERROR source=${call.method} error=${text}`);
+      });
+    };
+    this.subscriptions = [
+      this.retriever.addListener('onSmsReceived', ({ otp }) => {
+        deliver(
+          typeof otp === 'string'
+            ? { method: OtpMethod.smsReceived, argument: otp }
+            : { method: OtpMethod.smsReceived },
+        );
+      }),
+      this.retriever.addListener('onTimeout', ({ message }) => {
+        deliver({ method: OtpMethod.otpFailed, argument: message });
+      }),
+      this.retriever.addListener('onError', ({ message }) => {
+        deliver({ method: OtpMethod.otpFailed, argument: message });
+      }),
+    ];
+  }
+}

@@ -1,0 +1,70 @@
+import { PermissionsAndroid, Platform } from 'react-native';
+import { getApp } from '@react-native-firebase/app';
+import {
+  getMessaging,
+  getToken,
+  onMessage,
+  onNotificationOpenedApp,
+  onTokenRefresh,
+  type RemoteMessage,
+} from '@react-native-firebase/messaging';
+import type {
+  NotificationPermissionRequest,
+  PushClient,
+  PushMessage,
+  PushOptions,
+  Unsubscribe,
+} from '@velora/core';
+
+/** Android 13 added the runtime permission for notifications. */
+const NOTIFICATION_PERMISSION_API_LEVEL = 33;
+
+function toMessage(message: RemoteMessage): PushMessage {
+  return { data: message.data ?? {} };
+}
+
+/**
+ * The push client. The default app is initialised natively from the generated
+ * google-services.json; `initialize` waits for it and checks that it is the build's project.
+ */
+export class NativePushClient implements PushClient {
+  async initialize(options: PushOptions): Promise<void> {
+    const app = getApp();
+    const native = app.options;
+    if (native.appId !== options.appId || native.projectId !== options.projectId) {
+      throw new Error('the native push app was built from other settings than this bundle');
+    }
+    // Waits for the native default app; a missing one rejects here and start-up ends.
+    await Promise.resolve(app);
+  }
+
+  async requestPermission(_request: NotificationPermissionRequest): Promise<unknown> {
+    if (Platform.OS === 'android' && Platform.Version >= NOTIFICATION_PERMISSION_API_LEVEL) {
+      return PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+    }
+    // Before Android 13 notifications need no permission: there is nothing to ask.
+    return Promise.resolve(PermissionsAndroid.RESULTS.GRANTED);
+  }
+
+  getToken(): Promise<string | null | undefined> {
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- the shell's protocol is token-based; the API still works
+    return getToken(getMessaging());
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- the shell's protocol is token-based; the API still works
+    return onTokenRefresh(getMessaging(), listener);
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    return onMessage(getMessaging(), (message) => {
+      listener(toMessage(message));
+    });
+  }
+
+  onNotificationOpened(listener: (message: PushMessage) => void): Unsubscribe {
+    return onNotificationOpenedApp(getMessaging(), (message) => {
+      listener(toMessage(message));
+    });
+  }
+}

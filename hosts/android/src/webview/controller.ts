@@ -1,0 +1,193 @@
+import type {
+  DebugLog,
+  PageCaller,
+  PageHandler,
+  ReportedUrl,
+  WebViewController,
+} from '@velora/core';
+import { answerScript, evaluationScript, MessageKind } from './page_scripts';
+
+/** What the controller needs from the mounted web view component. */
+export interface WebViewDriver {
+  /** Runs `script` in the top-level document; the web view gives no value back. */
+  injectJavaScript(script: string): void;
+  /** Points the web view at `url` (its `source`). */
+  load(url: string): void;
+  goBack(): void;
+}
+
+/** The navigation state, as the web view's navigation events report it. */
+export interface NavigationState {
+  readonly url?: string;
+  readonly canGoBack?: boolean;
+}
+
+export type ConsoleReport = (
+  message: string,
+  level: 'debug' | 'log' | 'info' | 'warning' | 'error',
+) => void;
+
+/** A script dropped by a navigation never answers; its evaluation fails after this long. */
+export const EVALUATION_TIMEOUT_MS = 10_000;
+
+interface PendingEvaluation {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const CONSOLE_LEVELS = new Set(['debug', 'log', 'info', 'warning', 'error']);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The core's web view controller over one mounted web view. The component has no getters, so
+ * the current URL and the back history are tracked from its navigation events, and values of
+ * evaluations and page calls come back as messages.
+ */
+export class NativeWebViewController implements WebViewController {
+  private url: ReportedUrl = undefined;
+  private backAvailable = false;
+  private readonly handlers = new Map<string, PageHandler>();
+  private readonly pending = new Map<string, PendingEvaluation>();
+  private disposed = false;
+
+  constructor(
+    private readonly driver: WebViewDriver,
+    /** The shim's secret for this web view; messages without it are not page calls. */
+    private readonly secret: string,
+    /** Makes an unguessable nonce per evaluation. */
+    private readonly nonce: () => string,
+    private readonly log: DebugLog,
+    private readonly reportConsole: ConsoleReport,
+    private readonly evaluationTimeoutMs = EVALUATION_TIMEOUT_MS,
+  ) {}
+
+  /** Takes the URL and back state from a navigation event. */
+  track(state: NavigationState): void {
+    if (typeof state.url === 'string' && state.url !== '') this.url = state.url;
+    if (typeof state.canGoBack === 'boolean') this.backAvailable = state.canGoBack;
+  }
+
+  currentUrl(): Promise<ReportedUrl> {
+    return Promise.resolve(this.url);
+  }
+
+  evaluate(script: string): Promise<unknown> {
+    if (this.disposed) return Promise.reject(new Error('the web view is gone'));
+    const nonce = this.nonce();
+    return new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(nonce);
+        reject(new Error('the evaluation got no answer (the page went away)'));
+      }, this.evaluationTimeoutMs);
+      this.pending.set(nonce, { resolve, reject, timer });
+      try {
+        this.driver.injectJavaScript(evaluationScript(script, nonce));
+      } catch (error: unknown) {
+        this.settle(nonce, false, String(error));
+      }
+    });
+  }
+
+  addHandler(name: string, handler: PageHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  loadUrl(url: string): Promise<void> {
+    if (this.disposed) return Promise.reject(new Error('the web view is gone'));
+    this.driver.load(url);
+    return Promise.resolve();
+  }
+
+  canGoBack(): Promise<boolean> {
+    return Promise.resolve(this.backAvailable);
+  }
+
+  goBack(): Promise<void> {
+    this.driver.goBack();
+    return Promise.resolve();
+  }
+
+  /** A message the page posted; anything not of a known, authentic form is dropped. */
+  receive(data: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(data) as unknown;
+    } catch {
+      return;
+    }
+    if (!isRecord(message)) return;
+    switch (message.kind) {
+      case MessageKind.evaluation:
+        if (typeof message.nonce === 'string') {
+          this.settle(
+            message.nonce,
+            message.ok === true,
+            message.ok === true ? message.value : String(message.error),
+          );
+        }
+        return;
+      case MessageKind.call:
+        this.receiveCall(message);
+        return;
+      case MessageKind.console:
+        if (typeof message.message === 'string' && CONSOLE_LEVELS.has(String(message.level))) {
+          this.reportConsole(message.message, message.level as Parameters<ConsoleReport>[1]);
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** The web view is unmounted: pending evaluations fail now instead of at their timeout. */
+  dispose(): void {
+    this.disposed = true;
+    for (const nonce of [...this.pending.keys()]) {
+      this.settle(nonce, false, 'the web view is gone');
+    }
+  }
+
+  private settle(nonce: string, ok: boolean, value: unknown): void {
+    const pending = this.pending.get(nonce);
+    if (pending === undefined) return;
+    this.pending.delete(nonce);
+    clearTimeout(pending.timer);
+    if (ok) pending.resolve(value);
+    else pending.reject(new Error(String(value)));
+  }
+
+  private receiveCall(message: Record<string, unknown>): void {
+    const { id, name, args, origin } = message;
+    if (message.secret !== this.secret) return;
+    if (typeof id !== 'number' || typeof name !== 'string' || !Array.isArray(args)) return;
+    // The secret lives only in the trusted top-level document's shim, which sent its origin.
+    const caller: PageCaller =
+      typeof origin === 'string' ? { isTopFrame: true, frameOrigin: origin } : {};
+    const handler = this.handlers.get(name);
+    const answer =
+      handler === undefined
+        ? Promise.reject(new Error(`no handler named ${JSON.stringify(name)}`))
+        : handler(args as readonly unknown[], caller);
+    answer.then(
+      (json) => {
+        this.answer(id, true, json);
+      },
+      (error: unknown) => {
+        this.answer(id, false, error instanceof Error ? error.message : String(error));
+      },
+    );
+  }
+
+  private answer(id: number, ok: boolean, payload: string): void {
+    if (this.disposed) return;
+    try {
+      this.driver.injectJavaScript(answerScript(id, ok, payload));
+    } catch (error: unknown) {
+      this.log.write(`[VEL_CHANNEL] UNHANDLED_ERROR source=pageCallAnswer error=${String(error)}`);
+    }
+  }
+}

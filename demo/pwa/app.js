@@ -60,7 +60,7 @@ function showBridgePresence() {
   const present = shellBridge() !== null;
   const badge = byId('bridge');
   badge.dataset.present = String(present);
-  badge.textContent = present ? 'Inside the VELORA shell' : 'Plain browser: no shell bridge';
+  badge.textContent = present ? 'In the shell' : 'No shell bridge';
   byId('plain-browser').hidden = present;
 }
 
@@ -185,7 +185,7 @@ if (shellBridge() === null) {
 
 if ('serviceWorker' in navigator) {
   navigator.serviceWorker.register('./sw.js').then(
-    () => setText('sw-state', 'Service worker registered: works offline.'),
+    () => setText('sw-state', 'Service worker registered: the app shell is kept for offline use.'),
     (error) => {
       setText('sw-state', `Service worker not registered: ${String(error)}`);
       console.warn('service worker registration failed', error);

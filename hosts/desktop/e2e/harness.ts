@@ -24,6 +24,7 @@ interface Waiter {
   readonly matcher: Matcher;
   readonly from: number;
   readonly resolve: (index: number) => void;
+  readonly fail: (why: string) => void;
 }
 
 /** One stream of lines, kept whole, that tests can wait on. */
@@ -44,8 +45,10 @@ class Lines {
     });
   }
 
+  /** The stream has ended: nothing more can match. */
   end(): void {
     this.ended = true;
+    for (const waiter of this.waiters.splice(0)) waiter.fail('the stream ended');
   }
 
   /** The index of the first line at or after `from` that matches; bounded in time. */
@@ -53,19 +56,27 @@ class Lines {
     const found = this.lines.findIndex((line, i) => i >= from && matches(line, matcher));
     if (found >= 0) return Promise.resolve(found);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const fail = (why: string) => {
+        clearTimeout(timer);
         this.waiters = this.waiters.filter((waiter) => waiter.resolve !== done);
         reject(
           new Error(
-            `no line matching ${String(matcher)} within ${ms} ms${this.ended ? ' (stream ended)' : ''}; lines from ${from}:\n${this.lines.slice(from).join('\n')}`,
+            `no line matching ${String(matcher)}: ${why}; lines from ${from}:\n${this.lines.slice(from).join('\n')}`,
           ),
         );
+      };
+      const timer = setTimeout(() => {
+        fail(`not within ${ms} ms`);
       }, ms);
       const done = (index: number) => {
         clearTimeout(timer);
         resolve(index);
       };
-      this.waiters.push({ matcher, from, resolve: done });
+      if (this.ended) {
+        fail('the stream had ended');
+        return;
+      }
+      this.waiters.push({ matcher, from, resolve: done, fail });
     });
   }
 }

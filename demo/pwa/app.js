@@ -71,7 +71,7 @@ function showReturnFromGateway() {
   notice.textContent =
     params.get('cancelled') === '1'
       ? 'Back from the payment gateway: payment cancelled.'
-      : 'Back from the payment gateway: the shell confirms the payment status with a push.';
+      : 'Back from the payment gateway: checking the payment status.';
   notice.hidden = false;
 }
 

@@ -1,0 +1,131 @@
+import path from 'node:path';
+import { FIXTURES, ShellProcess } from './harness';
+
+describe('start-up refusals: a clear message, exit 1, no window and no log', () => {
+  test.each([
+    [
+      'push options that are not JSON',
+      ['--push-options', __filename],
+      /pushOptions: .* could not be read as JSON/,
+    ],
+    [
+      'push options of the wrong form',
+      ['--push-options', path.join(FIXTURES, 'sub', 'index.html')],
+      /pushOptions/,
+    ],
+    [
+      'a trusted host with a scheme',
+      ['--trusted-host', 'https://app.velora.test'],
+      /trustedHost: .*it has a scheme/,
+    ],
+    [
+      'a served directory that is missing',
+      ['--serve', path.join(FIXTURES, 'missing')],
+      /--serve: .* is not a directory/,
+    ],
+    [
+      'an outside site on the trusted host',
+      ['--site', `app.velora.test=${FIXTURES}`],
+      /--site: app\.velora\.test is the trusted host/,
+    ],
+    ['an unknown option', ['--bogus'], /unknown option "--bogus"/],
+    [
+      'a Chromium that is not there',
+      ['--chromium', path.join(FIXTURES, 'no-chromium')],
+      /apt-get install -y chromium/,
+    ],
+  ])('%s', async (_what, args, message) => {
+    const shell = ShellProcess.start({ args });
+    expect(await shell.stop()).toBe(1);
+    expect(shell.log.lines).toEqual([]);
+    expect(shell.errors.lines.join('\n')).toMatch(message);
+  });
+
+  test('push options with a bad value name the option and never echo it', async () => {
+    const shell = ShellProcess.start({
+      args: ['--push-options', path.join(FIXTURES, 'bad-push-options.json')],
+    });
+    expect(await shell.stop()).toBe(1);
+    const text = shell.errors.lines.join('\n');
+    expect(text).toContain('pushOptions.apiKey');
+    expect(text).not.toContain('not-a-key');
+  });
+});
+
+describe('a failed first load ends the splash at once', () => {
+  test('an HTTP error on the start page', async () => {
+    const shell = ShellProcess.start({ args: ['--serve', path.join(FIXTURES, 'empty')] });
+    await shell.log.waitFor('[VEL_CHANNEL] HTTP_ERROR app.velora.test 404');
+    const lines = shell.log.lines;
+    expect(lines.indexOf('[VEL_CHANNEL] SPLASH_HTTP_ERROR')).toBeGreaterThan(0);
+    expect(lines.indexOf('[VEL_CHANNEL] SPLASH_HIDDEN force=true')).toBeGreaterThan(
+      lines.indexOf('[VEL_CHANNEL] SPLASH_HTTP_ERROR'),
+    );
+    expect(await shell.quit()).toBe(0);
+  });
+});
+
+describe('the running command', () => {
+  let shell: ShellProcess;
+
+  beforeAll(async () => {
+    shell = ShellProcess.start({ drive: true, args: ['--push-token', 'semi;colon-token'] });
+    // The demo's start: its identity, then its own call for it.
+    await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
+    await shell.log.waitFor(/^\[VEL_CHANNEL\] JS \[PWA_CHANNEL\] ANSWER getAppInfo /);
+  });
+
+  afterAll(async () => {
+    await shell.stop(1);
+  });
+
+  test('a token the cookie store refuses is a logged cookie failure', async () => {
+    const index = await shell.log.waitFor(/^\[VEL_FCM\] COOKIE_/);
+    expect(shell.log.lines[index]).toMatch(/^\[VEL_FCM\] COOKIE_ERROR=/);
+    expect(shell.log.lines.join('\n')).not.toContain('semi;colon-token');
+  });
+
+  test.each([
+    ['push {not json', /push: the value must be JSON/],
+    ['push [1,2]', /push needs a JSON object/],
+    ['lifecycle sleeping', /lifecycle needs one of/],
+    ['otp-answer maybe', /otp-answer needs/],
+    ['screenshot "x.txt"', /screenshot needs/],
+    ['quit now', /quit takes no value/],
+    ['dance', /unknown command "dance"/],
+  ])('a malformed line (%s) gets one message and changes nothing', async (line, message) => {
+    const logMark = shell.log.lines.length;
+    const errorMark = shell.errors.lines.length;
+    shell.send(line);
+    const index = await shell.errors.waitFor(message, errorMark);
+    expect(index).toBe(errorMark);
+    shell.send('lifecycle resumed');
+    // The resume is the next thing the log shows: the malformed line did nothing.
+    const resumed = [
+      '[VEL_CHANNEL] APP_RESUMED_EVENT_SENT',
+      '[VEL_CHANNEL] JS [PWA_CHANNEL] EVENT nativeAppResumed',
+    ];
+    for (const line of resumed) await shell.log.waitFor(line, logMark);
+    expect(shell.log.lines.slice(logMark).sort()).toEqual(resumed);
+    expect(shell.child.exitCode).toBeNull();
+  });
+
+  test('a crashed renderer gets a fresh page that loads the start URL, bridge and all', async () => {
+    const mark = shell.log.lines.length;
+    shell.send('crash');
+    await shell.log.waitFor('[VEL_CHANNEL] WEBVIEW_RENDERER_GONE crashed=true', mark);
+    await shell.log.waitFor('[VEL_CHANNEL] WEBVIEW_CREATED', mark);
+    await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK', mark);
+    const page = await shell.page((url) => url.startsWith('https://app.velora.test/'));
+    await page.click('#test-bridge');
+    await shell.log.waitFor('[VEL_CHANNEL] TEST_BRIDGE_CALLED', mark);
+    shell.send('sms "1234"');
+    await shell.log.waitFor('[VEL_OTP] CODE_SENT_TO_PWA', mark);
+  });
+
+  test('SIGTERM tears the screen down and exits 0', async () => {
+    shell.child.kill('SIGTERM');
+    expect(await shell.stop()).toBe(0);
+    expect(shell.errors.lines).toContain('velora-shell: SMS listener: stopListening');
+  });
+});

@@ -171,7 +171,7 @@ export class NativeWebViewController implements WebViewController {
     const answer =
       handler === undefined
         ? Promise.reject(new Error(`no handler named ${JSON.stringify(name)}`))
-        : handler(args as readonly unknown[], caller);
+        : Promise.resolve().then(() => handler(args as readonly unknown[], caller));
     answer.then(
       (json) => {
         this.answer(id, true, json);

@@ -1,0 +1,409 @@
+import { randomBytes } from 'node:crypto';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import type React from 'react';
+import { AppState, BackHandler, DeviceEventEmitter } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import * as LaunchScreen from 'expo-splash-screen';
+import { FakePlatform, TEST_CONFIG, TRUSTED } from '@velora/core/testing';
+import { buildSplash, WEB_VIEW_SETTINGS, type Platform } from '@velora/core';
+import { instances, latest, type FakeWebViewInstance } from '../../testing/fake_webview';
+import { startShell } from '../start';
+import { ShellRoot } from './pwa_screen_view';
+
+jest.mock('react-native-webview', () => jest.requireActual<object>('../../testing/fake_webview'));
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hideAsync: jest.fn(() => Promise.resolve(true)),
+}));
+
+const GATEWAY = 'https://pay.gateway.test/checkout';
+
+/** Starts the shell on fakes of the core's ports, with React Native as the toolkit. */
+function launch(options: { holdPush?: boolean } = {}) {
+  const fake = new FakePlatform({ token: 'fcm-token-1' });
+  const heldPush = options.holdPush === true ? fake.push.calls.hold('initialize') : undefined;
+  const parts = startShell({
+    createPlatform: (toolkit): Platform => ({
+      toolkit,
+      cookies: fake.cookies,
+      push: fake.push,
+      timers: fake.timers,
+      log: fake.log,
+      methodChannel: (name) => fake.methodChannel(name),
+    }),
+    config: () => TEST_CONFIG,
+    log: fake.log,
+    randomHex: (bytes) => randomBytes(bytes).toString('hex'),
+  });
+  const view = render(<ShellRoot services={parts.services} />);
+  return { fake, parts, view, heldPush, entries: fake.log.entries };
+}
+
+async function launched() {
+  const shell = launch();
+  await act(async () => {
+    await shell.parts.started;
+  });
+  const webView = await waitFor(() => latest());
+  await waitFor(() => {
+    expect(webView.props.source).toEqual({ uri: TRUSTED });
+  });
+  return { ...shell, webView };
+}
+
+function logged(entries: readonly string[], text: string): boolean {
+  return entries.some((entry) => entry.includes(text));
+}
+
+/** The package's events for a page that loads, in the order it raises them. */
+function loadPage(webView: FakeWebViewInstance, url: string, canGoBack = false) {
+  webView.openDocument(url);
+  webView.emit('onLoadStart', { url, canGoBack, loading: true });
+  webView.emit('onLoad', { url, canGoBack, loading: false });
+}
+
+beforeEach(() => {
+  instances.length = 0;
+  jest.mocked(AppState.addEventListener).mockClear();
+});
+
+describe('start-up', () => {
+  test('draws nothing until the push client is ready, then MyApp with a source-less web view', async () => {
+    const { view, heldPush, parts } = launch({ holdPush: true });
+    expect(view.toJSON()).toBeNull();
+    expect(LaunchScreen.preventAutoHideAsync).toHaveBeenCalled();
+    heldPush!.release();
+    await act(async () => {
+      await parts.started;
+    });
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(screen.getByTestId('webview')).toBeTruthy();
+  });
+
+  test('the first load waits for the device cookie reset', async () => {
+    const fake = new FakePlatform();
+    const held = fake.cookies.calls.hold('deleteCookie');
+    const parts = startShell({
+      createPlatform: (toolkit) => ({
+        toolkit,
+        cookies: fake.cookies,
+        push: fake.push,
+        timers: fake.timers,
+        log: fake.log,
+        methodChannel: (name) => fake.methodChannel(name),
+      }),
+      config: () => TEST_CONFIG,
+      log: fake.log,
+      randomHex: (bytes) => randomBytes(bytes).toString('hex'),
+    });
+    render(<ShellRoot services={parts.services} />);
+    await act(async () => {
+      await parts.started;
+    });
+    await waitFor(() => {
+      expect(logged(fake.log.entries, 'WEBVIEW_CREATED')).toBe(true);
+    });
+    expect(latest().props.source).toBeUndefined();
+    await act(async () => {
+      held.release();
+      await parts.started.then((shell) => shell?.deviceCookieReady);
+    });
+    await waitFor(() => {
+      expect(latest().props.source).toEqual({ uri: TRUSTED });
+    });
+  });
+
+  test('a failed push initialisation never starts the user interface and is logged', async () => {
+    const fake = new FakePlatform();
+    fake.push.calls.fail('initialize', new Error('no default app'));
+    const parts = startShell({
+      createPlatform: (toolkit) => ({
+        toolkit,
+        cookies: fake.cookies,
+        push: fake.push,
+        timers: fake.timers,
+        log: fake.log,
+        methodChannel: (name) => fake.methodChannel(name),
+      }),
+      config: () => TEST_CONFIG,
+      log: fake.log,
+      randomHex: (bytes) => randomBytes(bytes).toString('hex'),
+    });
+    const view = render(<ShellRoot services={parts.services} />);
+    await act(async () => {
+      await expect(parts.started).resolves.toBeUndefined();
+    });
+    expect(view.toJSON()).toBeNull();
+    expect(fake.log.entries).toContain(
+      '[VEL_CHANNEL] UNHANDLED_ERROR source=main error=Error: no default app',
+    );
+  });
+});
+
+describe('the web view', () => {
+  test('carries every setting that has a prop, and loads every navigation in place', async () => {
+    const { webView } = await launched();
+    const expected: Record<string, unknown> = {
+      originWhitelist: ['*'],
+      javaScriptEnabled: WEB_VIEW_SETTINGS.javaScriptEnabled,
+      javaScriptCanOpenWindowsAutomatically: true,
+      setSupportMultipleWindows: false,
+      mediaPlaybackRequiresUserAction: false,
+      domStorageEnabled: true,
+      cacheEnabled: true,
+      cacheMode: 'LOAD_DEFAULT',
+      thirdPartyCookiesEnabled: true,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+      textZoom: 100,
+      scalesPageToFit: true,
+      geolocationEnabled: true,
+      allowFileAccess: true,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      incognito: false,
+      minimumFontSize: 8,
+      forceDarkOn: false,
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+    };
+    expect(webView.props).toMatchObject(expected);
+    for (const absent of [
+      'userAgent',
+      'applicationNameForUserAgent',
+      'onShouldStartLoadWithRequest',
+      'onOpenWindow',
+      'renderError',
+    ]) {
+      expect(webView.props[absent]).toBeUndefined();
+    }
+  });
+
+  test('sits in a safe area with the left and right edges only', async () => {
+    await launched();
+    const edges = screen
+      .UNSAFE_getAllByType(SafeAreaView as React.ComponentType<{ edges?: unknown }>)
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-member-access -- the renderer's node type is not exported
+      .map((node) => (node.props as { edges?: unknown }).edges);
+    expect(edges).toContainEqual(['left', 'right']);
+    expect(edges).toContainEqual(buildSplash().safeAreaEdges);
+  });
+
+  test('a trusted page load injects the identity and, after the minimum time, hides the splash', async () => {
+    const { webView, entries, fake } = await launched();
+    act(() => {
+      loadPage(webView, TRUSTED);
+    });
+    await waitFor(() => {
+      expect(webView.page?.dispatched.map((e) => e.type)).toContain('nativeAppInfoReady');
+    });
+    expect(entries.filter((e) => e.includes('INITIAL_PWA_LOADED'))).toHaveLength(1);
+    act(() => {
+      fake.timers.advance(3000);
+    });
+    await waitFor(() => {
+      expect(screen.queryByTestId('splash')).toBeNull();
+    });
+  });
+
+  test('a failed first load ends as a load error, not as a loaded page, and keeps the error page', async () => {
+    const { webView, entries } = await launched();
+    let prevented = false;
+    act(() => {
+      webView.emit('onLoadStart', { url: TRUSTED, loading: true });
+      // The package's fake finish, then the error.
+      webView.emit('onLoad', { url: TRUSTED, loading: false });
+      prevented = webView.emit('onError', {
+        url: TRUSTED,
+        code: -2,
+        description: 'net::ERR_NAME_NOT_RESOLVED',
+      }).defaultPrevented;
+    });
+    await waitFor(() => {
+      expect(logged(entries, 'SPLASH_HIDDEN force=true')).toBe(true);
+    });
+    // A later event would have let a held finish through.
+    act(() => {
+      webView.emit('onLoadStart', { url: TRUSTED, loading: true });
+    });
+    await waitFor(() => {
+      expect(entries.filter((e) => e.includes('LOAD_START'))).toHaveLength(2);
+    });
+    expect(prevented).toBe(true);
+    expect(entries).toEqual(
+      expect.arrayContaining([
+        '[VEL_CHANNEL] SPLASH_LOAD_ERROR',
+        '[VEL_CHANNEL] WEB_ERROR app.velora.test/ net::ERR_NAME_NOT_RESOLVED',
+      ]),
+    );
+    expect(logged(entries, 'INITIAL_PWA_LOADED')).toBe(false);
+    expect(logged(entries, 'LOAD_STOP')).toBe(false);
+  });
+
+  test('a main-frame HTTP error before the first page ends the splash', async () => {
+    const { webView, entries } = await launched();
+    act(() => {
+      webView.emit('onHttpError', { url: TRUSTED, statusCode: 503, description: 'Unavailable' });
+    });
+    await waitFor(() => {
+      expect(entries).toContain('[VEL_CHANNEL] HTTP_ERROR app.velora.test 503');
+    });
+    expect(entries).toContain('[VEL_CHANNEL] SPLASH_HTTP_ERROR');
+  });
+
+  test('the trip to the gateway and back raises the payment-returned event once', async () => {
+    const { webView, entries } = await launched();
+    act(() => {
+      loadPage(webView, TRUSTED);
+    });
+    await waitFor(() => {
+      expect(logged(entries, 'INITIAL_PWA_LOADED')).toBe(true);
+    });
+    act(() => {
+      loadPage(webView, GATEWAY, true);
+    });
+    await waitFor(() => {
+      expect(logged(entries, 'EXTERNAL_NAVIGATION host=pay.gateway.test')).toBe(true);
+    });
+    act(() => {
+      loadPage(webView, `${TRUSTED}account`, true);
+    });
+    await waitFor(() => {
+      expect(logged(entries, 'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED')).toBe(true);
+    });
+    expect(webView.page?.dispatched.map((e) => e.type)).toEqual([
+      'nativeAppInfoReady',
+      'nativePaymentReturned',
+    ]);
+  });
+
+  test('page console lines reach the log through the document-start shim', async () => {
+    const { webView, entries } = await launched();
+    act(() => {
+      loadPage(webView, TRUSTED);
+      webView.page!.run(`console.error('[PWA_CHANNEL] broke'); console.log('noise');`);
+    });
+    await waitFor(() => {
+      expect(entries).toContain('[VEL_CHANNEL] JS_ERROR [PWA_CHANNEL] broke');
+    });
+    expect(entries).toContain('[VEL_CHANNEL] JS [PWA_CHANNEL] broke');
+    expect(logged(entries, 'noise')).toBe(false);
+  });
+
+  test('the trusted page calls a handler through VeloraShell; an iframe cannot', async () => {
+    const { webView, entries } = await launched();
+    act(() => {
+      loadPage(webView, TRUSTED);
+    });
+    await waitFor(() => {
+      expect(logged(entries, 'INITIAL_PWA_LOADED')).toBe(true);
+    });
+    act(() => {
+      webView.page!.run(
+        `VeloraShell.invoke('testBridge').then(function (v) { window.answer = v; })`,
+      );
+    });
+    await waitFor(() => {
+      expect(webView.page!.run('window.answer')).toEqual({
+        ok: true,
+        channel: 'direct',
+        paymentMode: 'existing_web_gateway',
+      });
+    });
+    const frame = webView.openDocument(TRUSTED, { topFrame: false });
+    act(() => {
+      frame.run(
+        `ReactNativeWebView.postMessage(JSON.stringify({ kind: 'call', id: 1, name: 'testBridge', args: [] }))`,
+      );
+    });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(entries.filter((e) => e.includes('TEST_BRIDGE_CALLED'))).toHaveLength(1);
+  });
+
+  test('a dead renderer mounts a fresh web view that loads the start URL again', async () => {
+    const { webView, entries } = await launched();
+    act(() => {
+      webView.emit('onRenderProcessGone', { didCrash: true });
+    });
+    await waitFor(() => {
+      expect(entries.filter((e) => e.includes('WEBVIEW_CREATED'))).toHaveLength(2);
+    });
+    expect(entries).toContain('[VEL_CHANNEL] WEBVIEW_RENDERER_GONE crashed=true');
+    const fresh = latest();
+    expect(fresh).not.toBe(webView);
+    expect(webView.mounted).toBe(false);
+    await waitFor(() => {
+      expect(fresh.props.source).toEqual({ uri: TRUSTED });
+    });
+  });
+});
+
+describe('system back and lifecycle', () => {
+  test('back goes back in the history while it can, and leaves the app otherwise', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    const { webView } = await launched();
+    act(() => {
+      loadPage(webView, TRUSTED);
+      loadPage(webView, `${TRUSTED}b`, true);
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    await waitFor(() => {
+      expect(webView.goBackCount).toBe(1);
+    });
+    act(() => {
+      webView.emit('onNavigationStateChange', { url: TRUSTED, canGoBack: false });
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    await waitFor(() => {
+      expect(exitApp).toHaveBeenCalledTimes(1);
+    });
+    expect(webView.goBackCount).toBe(1);
+  });
+
+  test.each([
+    ['active', true],
+    ['inactive', false],
+    ['background', false],
+  ] as const)('the app state %s tells the page of a resume: %s', async (status, resumed) => {
+    const { webView } = await launched();
+    act(() => {
+      loadPage(webView, TRUSTED);
+    });
+    const listener = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.map((call) => call[1])
+      .at(-1)!;
+    act(() => {
+      listener(status);
+      // A marker after it, so the test waits for something either way.
+      webView.page!.run(`console.log('[PWA_CHANNEL] marker')`);
+    });
+    await waitFor(() => {
+      expect(webView.injected.length).toBeGreaterThan(0);
+    });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(webView.injected.some((s) => s.includes('nativeAppResumed'))).toBe(resumed);
+  });
+
+  test('unmounting tears the screen down and fails pending evaluations', async () => {
+    const { webView, view, entries } = await launched();
+    act(() => {
+      loadPage(webView, TRUSTED);
+    });
+    webView.page!.run('ReactNativeWebView.postMessage = function () {};');
+    await waitFor(() => {
+      expect(webView.injected.some((s) => s.includes('nativeAppInfoReady'))).toBe(true);
+    });
+    view.unmount();
+    await waitFor(() => {
+      expect(entries).toContain('[VEL_CHANNEL] INJECTION_ERROR=Error: the web view is gone');
+    });
+  });
+});

@@ -1,0 +1,184 @@
+import { scripts, appInfo } from '@velora/core';
+import { createTestPage, flushPage } from '../../testing/page';
+import { ANSWER_FUNCTION, answerScript, evaluationScript, pageShimScript } from './page_scripts';
+
+const TRUSTED = 'https://app.velora.test';
+const SECRET = 'a1'.repeat(32);
+
+function messages(posted: readonly string[]): Record<string, unknown>[] {
+  return posted.map((text) => JSON.parse(text) as Record<string, unknown>);
+}
+
+describe('the evaluation wrapper', () => {
+  test.each([
+    [
+      'a value',
+      '(function () { return { a: 1, b: [true, null] }; })();',
+      { a: 1, b: [true, null] },
+    ],
+    ['undefined, answered as null', '(function () {})();', null],
+    [
+      'text with quotes',
+      `(function () { return "it's \\"quoted\\" </script>"; })()`,
+      `it's "quoted" </script>`,
+    ],
+    ['a plain expression', '1 + 2', 3],
+    ['the identity script on a trusted page', scripts.appInfoScript(TRUSTED, appInfo()), 'OK'],
+    [
+      'the identity script elsewhere',
+      scripts.appInfoScript('https://other.test', appInfo()),
+      'UNTRUSTED_ORIGIN',
+    ],
+  ])('posts %s with its nonce', (_name, script, value) => {
+    const page = createTestPage(TRUSTED);
+    page.run(evaluationScript(script, 'n-1'));
+    expect(messages(page.posted)).toEqual([{ kind: 'evaluation', nonce: 'n-1', ok: true, value }]);
+  });
+
+  test('posts a thrown script as a failure with its message', () => {
+    const page = createTestPage(TRUSTED);
+    page.run(
+      evaluationScript('(function () { throw new TypeError("bad \\"thing\\""); })()', 'n-2'),
+    );
+    expect(messages(page.posted)).toEqual([
+      { kind: 'evaluation', nonce: 'n-2', ok: false, value: null, error: 'TypeError: bad "thing"' },
+    ]);
+  });
+
+  test('waits for a promise and posts its value or its rejection', async () => {
+    const page = createTestPage(TRUSTED);
+    page.run(evaluationScript('Promise.resolve(7)', 'n-3'));
+    page.run(evaluationScript('Promise.reject(new Error("late"))', 'n-4'));
+    await flushPage();
+    expect(messages(page.posted)).toEqual([
+      { kind: 'evaluation', nonce: 'n-3', ok: true, value: 7 },
+      { kind: 'evaluation', nonce: 'n-4', ok: false, value: null, error: 'Error: late' },
+    ]);
+  });
+
+  test('posts a value that cannot be sent as a failure', () => {
+    const page = createTestPage(TRUSTED);
+    page.run(evaluationScript('(function () { var a = {}; a.self = a; return a; })()', 'n-5'));
+    const [message] = messages(page.posted);
+    expect(message).toMatchObject({ nonce: 'n-5', ok: false });
+    expect(String(message?.error)).toMatch(/cannot be sent/);
+  });
+
+  test('keeps a nonce with quotes inside its literal', () => {
+    const page = createTestPage(TRUSTED);
+    page.run(evaluationScript('1', `"'); alert(1); ('`));
+    expect(messages(page.posted)[0]?.nonce).toBe(`"'); alert(1); ('`);
+  });
+});
+
+function shimmedPage(origin: string, options: { topFrame?: boolean } = {}) {
+  const page = createTestPage(origin, options);
+  page.run(pageShimScript(TRUSTED, SECRET));
+  return page;
+}
+
+function calls(posted: readonly string[]) {
+  return messages(posted).filter((m) => m.kind === 'call');
+}
+
+describe('the page shim', () => {
+  test('in the trusted top-level document, invoke posts a call carrying the secret', () => {
+    const page = shimmedPage(TRUSTED);
+    void page.run(`window.VeloraShell.invoke('userLoggedIn', { username: 'sara' }, 2)`);
+    expect(calls(page.posted)).toEqual([
+      {
+        kind: 'call',
+        secret: SECRET,
+        origin: TRUSTED,
+        id: 1,
+        name: 'userLoggedIn',
+        args: [{ username: 'sara' }, 2],
+      },
+    ]);
+  });
+
+  test.each([
+    ['another origin', 'https://evil.test', true],
+    ['an iframe of the trusted origin', TRUSTED, false],
+    ['an iframe of another origin', 'https://ads.test', false],
+  ])('in %s installs no bridge object', (_name, origin, topFrame) => {
+    const page = shimmedPage(origin, { topFrame });
+    expect(page.run('typeof window.VeloraShell')).toBe('undefined');
+  });
+
+  test('answers reach the calling promise; unknown ids are ignored', async () => {
+    const page = shimmedPage(TRUSTED);
+    page.run(`
+      window.results = [];
+      window.VeloraShell.invoke('getAppInfo').then(
+        function (v) { results.push(['ok', v]); },
+        function (e) { results.push(['error', e.message]); });
+      window.VeloraShell.invoke('testBridge').then(
+        function (v) { results.push(['ok', v]); },
+        function (e) { results.push(['error', e.message]); });`);
+    page.run(answerScript(99, true, '{"ok":true}'));
+    page.run(answerScript(2, false, 'boom "quoted"'));
+    page.run(answerScript(1, true, '{"ok":true,"channel":"direct"}'));
+    page.run(answerScript(1, true, '{"ok":false}'));
+    await flushPage();
+    expect(page.run('window.results')).toEqual([
+      ['error', 'boom "quoted"'],
+      ['ok', { ok: true, channel: 'direct' }],
+    ]);
+  });
+
+  test('later page scripts can neither replace the bridge nor read the secret', async () => {
+    const page = shimmedPage(TRUSTED);
+    page.run(`
+      window.seen = [];
+      var realStringify = JSON.stringify;
+      JSON.stringify = function (v) { seen.push(realStringify(v)); return realStringify(v); };
+      Object.prototype.toJSON = function () { seen.push(Object.keys(this).join(',')); return this; };
+      String.prototype.toJSON = function () { seen.push(String(this)); return String(this); };
+      ReactNativeWebView.postMessage = function (m) { seen.push(m); };
+      try { window.VeloraShell = { invoke: function () {} }; } catch (e) {}
+      try { window.VeloraShell.invoke = function () {}; } catch (e) {}`);
+    void page.run(`window.VeloraShell.invoke('testBridge', { a: 1 })`);
+    await flushPage();
+    const seen = JSON.stringify(page.run('window.seen'));
+    expect(seen).not.toContain(SECRET);
+    expect(calls(page.posted)).toHaveLength(1);
+    expect(page.run('Object.getOwnPropertyNames(window.VeloraShell)')).toEqual(['invoke']);
+    expect(page.run('window.VeloraShell.invoke.toString()')).not.toContain(SECRET);
+  });
+
+  test('forwards console output, uncaught errors and unhandled rejections with their level', () => {
+    const page = shimmedPage('https://gateway.test');
+    page.run(`
+      console.log('[PWA_CHANNEL] hello', 1, { a: 1 });
+      console.warn('careful');
+      console.error('broken');
+      console.debug('d');
+      console.info('i');`);
+    page.raise('error', { message: 'Uncaught TypeError: x is not a function' });
+    page.raise('unhandledrejection', { reason: new Error('lost') });
+    expect(messages(page.posted).filter((m) => m.kind === 'console')).toEqual([
+      { kind: 'console', level: 'log', message: '[PWA_CHANNEL] hello 1 [object Object]' },
+      { kind: 'console', level: 'warning', message: 'careful' },
+      { kind: 'console', level: 'error', message: 'broken' },
+      { kind: 'console', level: 'debug', message: 'd' },
+      { kind: 'console', level: 'info', message: 'i' },
+      { kind: 'console', level: 'error', message: 'Uncaught TypeError: x is not a function' },
+      { kind: 'console', level: 'error', message: 'Uncaught (in promise) lost' },
+    ]);
+    // The page's own console still prints.
+    expect(page.printed).toContain('careful');
+  });
+
+  test('forwards nothing from an iframe', () => {
+    const page = shimmedPage(TRUSTED, { topFrame: false });
+    page.run(`console.error('from a frame')`);
+    expect(page.posted).toEqual([]);
+  });
+
+  test('the answer function cannot be replaced by the page', () => {
+    const page = shimmedPage(TRUSTED);
+    page.run(`try { window.${ANSWER_FUNCTION} = null; } catch (e) {}`);
+    expect(page.run(`typeof window.${ANSWER_FUNCTION}`)).toBe('function');
+  });
+});

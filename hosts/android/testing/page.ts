@@ -1,0 +1,79 @@
+/**
+ * A small stand-in for a web view's document, for running the host's page programs in a fresh
+ * JavaScript context: `window.ReactNativeWebView.postMessage`, `location.origin`, `window.top`,
+ * `console` and `window` event listeners.
+ */
+import { createContext, runInContext, type Context } from 'node:vm';
+
+export interface TestPage {
+  /** Runs `script` as the web view would inject it. */
+  run(script: string): unknown;
+  /** Messages the page posted, oldest first. */
+  readonly posted: string[];
+  /** Lines the page's own console printed (after any shim passed them on). */
+  readonly printed: string[];
+  /** CustomEvents dispatched on `window`. */
+  readonly dispatched: { type: string; detail: unknown }[];
+  /** Raises a `window` event with the given properties. */
+  raise(type: string, event: Record<string, unknown>): void;
+  readonly context: Context;
+}
+
+export function createTestPage(
+  origin: string,
+  options: { topFrame?: boolean; onPost?: (data: string) => void } = {},
+): TestPage {
+  const posted: string[] = [];
+  const printed: string[] = [];
+  const dispatched: { type: string; detail: unknown }[] = [];
+  const listeners = new Map<string, ((event: unknown) => void)[]>();
+  const window: Record<string, unknown> = {};
+  const print = (...parts: unknown[]) => printed.push(parts.map(String).join(' '));
+  Object.assign(window, {
+    ReactNativeWebView: {
+      postMessage: (data: unknown) => {
+        const text = String(data);
+        posted.push(text);
+        options.onPost?.(text);
+      },
+    },
+    dispatchEvent: (event: { type: string; detail?: unknown }) => {
+      dispatched.push({ type: event.type, detail: event.detail });
+      return true;
+    },
+    addEventListener: (type: string, listener: (event: unknown) => void) => {
+      listeners.set(type, [...(listeners.get(type) ?? []), listener]);
+    },
+  });
+  window.window = window;
+  window.top = options.topFrame === false ? {} : window;
+  const context = createContext(window);
+  Object.assign(context, {
+    location: { origin },
+    console: { debug: print, log: print, info: print, warn: print, error: print },
+    CustomEvent: class {
+      readonly detail: unknown;
+      constructor(
+        readonly type: string,
+        init: { detail?: unknown } = {},
+      ) {
+        this.detail = init.detail ?? null;
+      }
+    },
+  });
+  return {
+    run: (script) => runInContext(script, context) as unknown,
+    posted,
+    printed,
+    dispatched,
+    raise: (type, event) => {
+      for (const listener of listeners.get(type) ?? []) listener(event);
+    },
+    context,
+  };
+}
+
+/** Lets the page's promise reactions and posted messages run. */
+export async function flushPage(turns = 10): Promise<void> {
+  for (let i = 0; i < turns; i += 1) await Promise.resolve();
+}

@@ -31,7 +31,12 @@ const config: ExpoConfig = {
     package: ANDROID_PACKAGE,
     googleServicesFile: GOOGLE_SERVICES,
     permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
-    blockedPermissions: [],
+    // The project template asks for these; the shell uses none of them.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
     adaptiveIcon: { foregroundImage: ICON, backgroundColor: splashColor },
   },
   plugins: [

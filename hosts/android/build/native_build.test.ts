@@ -1,0 +1,99 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { cssColor, SPLASH_BACKGROUND } from '@velora/core';
+import { ANDROID_PACKAGE, googleServicesJson, readBuildConfig, SETTINGS_FILE } from './settings';
+
+const PROJECT = join(__dirname, '..');
+const STEP_TIMEOUT_MS = 240_000;
+
+/** Runs the Expo command line in the project, offline; resolves with its output. */
+function expo(args: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', ...args], {
+      cwd: PROJECT,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`expo ${args.join(' ')} did not finish in time:\n${output}`));
+    }, STEP_TIMEOUT_MS - 10_000);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(output);
+      else reject(new Error(`expo ${args.join(' ')} exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+const config = readBuildConfig(join(PROJECT, SETTINGS_FILE));
+
+describe('the native project generated from the app config', () => {
+  const android = join(PROJECT, 'android');
+  const read = (path: string) => readFileSync(join(android, path), 'utf8');
+
+  beforeAll(async () => {
+    rmSync(android, { recursive: true, force: true });
+    await expo(['prebuild', '--platform', 'android', '--no-install']);
+  }, STEP_TIMEOUT_MS);
+
+  test('asks for the network and the notification permission, and for nothing the shell does not use', () => {
+    const manifest = read('app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('<uses-permission android:name="android.permission.INTERNET"/>');
+    expect(manifest).toContain(
+      '<uses-permission android:name="android.permission.POST_NOTIFICATIONS"/>',
+    );
+    for (const unused of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+      expect(manifest).toMatch(
+        new RegExp(`android\\.permission\\.${unused}"[^>]*tools:node="remove"`),
+      );
+    }
+  });
+
+  test('builds with the push service plugin and the client file written from the settings', () => {
+    expect(read('build.gradle')).toMatch(/classpath ['"]com\.google\.gms:google-services:/);
+    expect(read('app/build.gradle')).toMatch(/apply plugin: ['"]com\.google\.gms\.google-services['"]/);
+    expect(read('app/build.gradle')).toContain(`applicationId '${ANDROID_PACKAGE}'`);
+    expect(read('app/google-services.json')).toBe(googleServicesJson(config, ANDROID_PACKAGE));
+  });
+
+  test('draws the launch screen in the splash colour with the icon', () => {
+    expect(read('app/src/main/res/values/colors.xml')).toContain(
+      `<color name="splashscreen_background">${cssColor(SPLASH_BACKGROUND).slice(0, 7)}</color>`,
+    );
+    expect(read('app/src/main/res/values/styles.xml')).toContain('@drawable/splashscreen_logo');
+  });
+});
+
+describe('the bundle', () => {
+  let out = '';
+
+  beforeAll(async () => {
+    out = mkdtempSync(join(tmpdir(), 'velora-android-export-'));
+    await expo(['export', '--platform', 'android', '--output-dir', out]);
+  }, STEP_TIMEOUT_MS);
+
+  afterAll(() => {
+    if (out !== '') rmSync(out, { recursive: true, force: true });
+  });
+
+  test('is Hermes bytecode, with the splash icon among its assets', () => {
+    const dir = join(out, '_expo', 'static', 'js', 'android');
+    const bundles = readdirSync(dir).filter((name) => name.endsWith('.hbc'));
+    expect(bundles).toHaveLength(1);
+    const magic = readFileSync(join(dir, bundles[0]!)).subarray(0, 8);
+    // The Hermes bytecode file magic, little-endian.
+    expect(magic.toString('hex')).toBe('c61fbc03c103191f');
+    const metadata = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8')) as {
+      fileMetadata: { android: { assets: { ext: string }[] } };
+    };
+    expect(metadata.fileMetadata.android.assets.map((a) => a.ext)).toContain('png');
+    expect(existsSync(join(out, 'assets'))).toBe(true);
+  });
+});

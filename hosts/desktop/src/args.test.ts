@@ -1,0 +1,56 @@
+import path from 'node:path';
+import { DEMO_GATEWAY_HOST, DEMO_ROOT, parseArgs } from './args';
+
+const cwd = '/work/site';
+
+describe('parseArgs', () => {
+  test('defaults: the demo, a generated token, headless only without a display', () => {
+    const options = parseArgs([], {}, cwd);
+    expect(options).toMatchObject({
+      trustedHost: 'app.velora.test',
+      serve: path.join(DEMO_ROOT, 'pwa'),
+      remote: false,
+      pushToken: undefined,
+      pushOptionsFile: path.join(DEMO_ROOT, 'push-options.json'),
+      headless: true,
+      size: { width: 412, height: 892 },
+    });
+    expect([...options.sites]).toEqual([[DEMO_GATEWAY_HOST, path.join(DEMO_ROOT, 'gateway')]]);
+    expect(parseArgs([], { DISPLAY: ':0' }, cwd).headless).toBe(false);
+    expect(parseArgs(['--headless'], { DISPLAY: ':0' }, cwd).headless).toBe(true);
+  });
+
+  test('given sites replace the demo gateway; directories are taken from the working directory', () => {
+    const options = parseArgs(
+      ['--serve', 'app', '--site', 'a.test=out/a', '--site', 'B.test=/abs/b'],
+      {},
+      cwd,
+    );
+    expect(options.serve).toBe('/work/site/app');
+    expect([...options.sites]).toEqual([
+      ['a.test', '/work/site/out/a'],
+      ['b.test', '/abs/b'],
+    ]);
+  });
+
+  test('--remote serves nothing for the trusted host; --no-push-token means no token', () => {
+    const options = parseArgs(['--remote', '--no-push-token', '--size', '360x640'], {}, cwd);
+    expect(options.serve).toBeUndefined();
+    expect(options.pushToken).toBeNull();
+    expect(options.size).toEqual({ width: 360, height: 640 });
+  });
+
+  test.each([
+    [['--serve'], /--serve needs a value/],
+    [['--push-token', '--headless'], /--push-token needs a value/],
+    [['--site', 'nohost'], /--site must be HOST=DIR/],
+    [['--site', 'a.test='], /--site must be HOST=DIR/],
+    [['--size', '412'], /--size must be WIDTHxHEIGHT/],
+    [['--size', '20x20'], /--size must be WIDTHxHEIGHT/],
+    [['--devtools-port', '70000'], /--devtools-port must be a port number/],
+    [['--remote', '--serve', 'x'], /exclude each other/],
+    [['serve'], /unknown option "serve"/],
+  ])('%j is refused', (argv, message) => {
+    expect(() => parseArgs(argv, {}, cwd)).toThrow(message);
+  });
+});

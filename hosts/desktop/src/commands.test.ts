@@ -1,0 +1,52 @@
+import { parseCommand } from './commands';
+
+describe('parseCommand', () => {
+  test.each([
+    ['token-refresh "T-1"', { name: 'token-refresh', token: 'T-1' }],
+    ['token-refresh "a \\"quoted\\" ü"', { name: 'token-refresh', token: 'a "quoted" ü' }],
+    [
+      'push {"event":"e","payment_id":7}',
+      { name: 'push', message: { data: { event: 'e', payment_id: 7 } } },
+    ],
+    ['tap', { name: 'tap', message: { data: {} } }],
+    ['sms 123456', { name: 'sms', value: 123456 }],
+    ['sms "0042"', { name: 'sms', value: '0042' }],
+    ['sms 0042', { name: 'sms', value: '0042' }],
+    ['sms', { name: 'sms', value: undefined }],
+    ['otp-failed {"reason":"x"}', { name: 'otp-failed', value: { reason: 'x' } }],
+    ['otp-answer null', { name: 'otp-answer', answer: { kind: 'value', value: null } }],
+    ['otp-answer false', { name: 'otp-answer', answer: { kind: 'value', value: false } }],
+    [
+      'otp-answer {"error":"BUSY"}',
+      { name: 'otp-answer', answer: { kind: 'error', code: 'BUSY' } },
+    ],
+    ['lifecycle paused', { name: 'lifecycle', state: 'paused' }],
+    ['  lifecycle   "resumed"  ', { name: 'lifecycle', state: 'resumed' }],
+    ['screenshot "out/shot.png"', { name: 'screenshot', file: 'out/shot.png' }],
+    ['back', { name: 'back' }],
+    ['quit', { name: 'quit' }],
+  ])('%s', (line, command) => {
+    expect(parseCommand(line)).toEqual({ command });
+  });
+
+  test('blank lines are nothing to do', () => {
+    expect(parseCommand('   ')).toBeUndefined();
+  });
+
+  test.each([
+    'token-refresh',
+    'token-refresh ""',
+    'push "x"',
+    'push {"a":',
+    'otp-answer "yes"',
+    'otp-answer {"error":"X","more":1}',
+    'lifecycle hidden',
+    'screenshot',
+    'screenshot "shot.jpg"',
+    'back 1',
+    'sms 12 34',
+    'reload',
+  ])('%s is malformed', (line) => {
+    expect(parseCommand(line)).toHaveProperty('error');
+  });
+});

@@ -1,0 +1,31 @@
+import { backTarget, originOf } from './webview';
+
+describe('backTarget', () => {
+  const blank = { id: 1, url: 'about:blank' };
+  const home = { id: 2, url: 'https://app.velora.test/' };
+  const gateway = { id: 3, url: 'https://pay.velora-gateway.test/' };
+
+  test.each([
+    ['the fresh page', [blank], 0, undefined],
+    ['the first real page, after the fresh blank one', [blank, home], 1, undefined],
+    ['a second page', [blank, home, gateway], 2, home],
+    ['a page gone back to', [blank, home, gateway], 1, undefined],
+    ['a history without the blank entry', [home, gateway], 1, home],
+    ['a blank page opened later', [blank, home, blank], 2, home],
+  ])('%s', (_what, entries, index, target) => {
+    expect(backTarget(entries, index)).toEqual(target);
+  });
+});
+
+describe('originOf', () => {
+  test.each([
+    ['https://app.velora.test/x?y#z', 'https://app.velora.test'],
+    ['https://app.velora.test:8443/', 'https://app.velora.test:8443'],
+    ['about:blank', undefined],
+    ['about:srcdoc', undefined],
+    ['data:text/html,hi', undefined],
+    ['', undefined],
+  ])('%s', (url, origin) => {
+    expect(originOf(url)).toBe(origin);
+  });
+});

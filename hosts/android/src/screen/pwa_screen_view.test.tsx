@@ -186,7 +186,6 @@ describe('the web view', () => {
     await launched();
     const edges = screen
       .UNSAFE_getAllByType(SafeAreaView as React.ComponentType<{ edges?: unknown }>)
-      // eslint-disable-next-line @typescript-eslint/no-unsafe-member-access -- the renderer's node type is not exported
       .map((node) => (node.props as { edges?: unknown }).edges);
     expect(edges).toContainEqual(['left', 'right']);
     expect(edges).toContainEqual(buildSplash().safeAreaEdges);
@@ -370,7 +369,7 @@ describe('system back and lifecycle', () => {
     ['inactive', false],
     ['background', false],
   ] as const)('the app state %s tells the page of a resume: %s', async (status, resumed) => {
-    const { webView } = await launched();
+    const { webView, entries } = await launched();
     act(() => {
       loadPage(webView, TRUSTED);
     });
@@ -378,18 +377,22 @@ describe('system back and lifecycle', () => {
       .mocked(AppState.addEventListener)
       .mock.calls.map((call) => call[1])
       .at(-1)!;
+    const sent = () => entries.filter((e) => e.includes('APP_RESUMED_EVENT_SENT')).length;
     act(() => {
       listener(status);
-      // A marker after it, so the test waits for something either way.
-      webView.page!.run(`console.log('[PWA_CHANNEL] marker')`);
+      // A resume after it, so the test waits for an event either way.
+      listener('active');
     });
     await waitFor(() => {
-      expect(webView.injected.length).toBeGreaterThan(0);
+      expect(sent()).toBe(resumed ? 2 : 1);
     });
     await act(async () => {
-      await Promise.resolve();
+      await new Promise((resolve) => setImmediate(resolve));
     });
-    expect(webView.injected.some((s) => s.includes('nativeAppResumed'))).toBe(resumed);
+    expect(sent()).toBe(resumed ? 2 : 1);
+    expect(webView.page?.dispatched.filter((e) => e.type === 'nativeAppResumed')).toHaveLength(
+      resumed ? 2 : 1,
+    );
   });
 
   test('unmounting tears the screen down and fails pending evaluations', async () => {

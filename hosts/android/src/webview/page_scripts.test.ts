@@ -170,6 +170,15 @@ describe('the page shim', () => {
     expect(page.printed).toContain('careful');
   });
 
+  test('run twice in one document, installs once', async () => {
+    const page = shimmedPage(TRUSTED);
+    page.run(pageShimScript(TRUSTED, SECRET));
+    page.run(`console.log('once'); VeloraShell.invoke('testBridge')`);
+    await flushPage();
+    expect(messages(page.posted).map((m) => m.kind)).toEqual(['console', 'call']);
+    expect(page.printed).toEqual(['once']);
+  });
+
   test('forwards nothing from an iframe', () => {
     const page = shimmedPage(TRUSTED, { topFrame: false });
     page.run(`console.error('from a frame')`);

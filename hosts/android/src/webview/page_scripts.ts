@@ -12,6 +12,9 @@ export const PAGE_BRIDGE_OBJECT = 'VeloraShell';
 /** Where the host's answers to page calls are delivered in the page. */
 export const ANSWER_FUNCTION = '__veloraShellAnswer';
 
+/** Set on a document's `window` once the shim runs there. */
+const INSTALLED_MARKER = '__veloraShellInstalled';
+
 /** Message kinds the page posts to the host. */
 export const MessageKind = {
   evaluation: 'evaluation',
@@ -65,7 +68,9 @@ true;`;
 }
 
 /**
- * The document-start program, injected into every top-level document. In every document it
+ * The document-start program, injected into every top-level document. The package runs it when
+ * a page starts loading, which can be early or late for the new document, so the host runs it
+ * again when the document is committed; it installs itself once. In every document it
  * forwards console output, uncaught errors and unhandled rejections with their level, as the
  * web view's console event would. Only in the trusted origin's top-level document does it also
  * install `window.VeloraShell.invoke`, whose messages carry `secret`.
@@ -83,6 +88,9 @@ export function pageShimScript(trustedOrigin: string, secret: string): string {
   var isTop = false;
   try { isTop = window.top === window; } catch (e) { isTop = false; }
   if (!isTop) return;
+  // Run more than once per document (at its start and again once it is committed): once only.
+  if (Object.prototype.hasOwnProperty.call(window, ${literal(INSTALLED_MARKER)})) return;
+  defineProperty(window, ${literal(INSTALLED_MARKER)}, { value: true, writable: false, configurable: false, enumerable: false });
 
   function text(parts) {
     var out = [];

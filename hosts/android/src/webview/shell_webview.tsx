@@ -123,6 +123,8 @@ export function ShellWebView({
       onLoadStart={(event: WebViewNavigationEvent) => {
         releaseFinish();
         track(event.nativeEvent);
+        // The document is committed now; the shim's run at page start may have missed it.
+        ref.current?.injectJavaScript(shim);
         events.loadStart(event.nativeEvent.url);
       }}
       onLoad={(event: WebViewNavigationEvent) => {

@@ -42,8 +42,9 @@ export function ShellWebView({
 }: ShellWebViewProps): ReactElement {
   const ref = useRef<WebView>(null);
   const [source, setSource] = useState<{ uri: string } | undefined>(undefined);
-  const secret = useMemo(() => randomHex(32), [randomHex]);
-  const controller = useMemo(
+  // One secret and one controller for the life of this web view: each mount reports one creation.
+  const [secret] = useState(() => randomHex(32));
+  const [controller] = useState(
     () =>
       new NativeWebViewController(
         {
@@ -64,7 +65,6 @@ export function ShellWebView({
           events.consoleMessage(message, level);
         },
       ),
-    [events, log, randomHex, secret],
   );
   const shim = useMemo(() => pageShimScript(trustedOrigin, secret), [trustedOrigin, secret]);
   const heldFinish = useRef<{ url: string | undefined; timer: ReturnType<typeof setTimeout> }>(

@@ -13,6 +13,8 @@ export interface HostOptions {
   /** Outside sites: host → directory. */
   readonly sites: ReadonlyMap<string, string>;
   readonly remote: boolean;
+  /** Further hosts tunnelled to the real network (a remote PWA's fonts, CDN, real gateway). */
+  readonly remoteHosts: readonly string[];
   /** undefined: generate one; null: the push client has no token. */
   readonly pushToken: string | null | undefined;
   readonly pushOptionsFile: string;
@@ -39,6 +41,8 @@ Runs the VELORA shell on Chromium. Standard output carries the debug log only.
   --site HOST=DIR         serve DIR as an outside site at https://HOST/ (repeatable;
                           default: the demo gateway at ${DEMO_GATEWAY_HOST})
   --remote                load the real https://HOST/ over the network instead of serving
+  --remote-host HOST      let HOST through to the real network too (repeatable); every
+                          host neither served nor named is refused
   --push-token TOKEN      the push client's token (default: a generated one)
   --no-push-token         the push client has no token
   --push-options FILE     JSON of the five push-service options (default: the demo's)
@@ -78,6 +82,7 @@ export function parseArgs(
   let serve: string | undefined;
   const sites = new Map<string, string>();
   let remote = false;
+  const remoteHosts: string[] = [];
   let pushToken: string | null | undefined;
   let pushOptionsFile = path.join(DEMO_ROOT, 'push-options.json');
   let headless = !hasDisplay(env);
@@ -113,6 +118,9 @@ export function parseArgs(
       }
       case '--remote':
         remote = true;
+        break;
+      case '--remote-host':
+        remoteHosts.push(value(flag).toLowerCase());
         break;
       case '--push-token':
         pushToken = value(flag);
@@ -166,6 +174,7 @@ export function parseArgs(
     serve: remote ? undefined : serve,
     sites,
     remote,
+    remoteHosts,
     pushToken,
     pushOptionsFile,
     headless,

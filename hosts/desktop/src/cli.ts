@@ -42,6 +42,10 @@ export function prepare(options: HostOptions): {
     }
     addSite(host, dir, `--site ${host}`);
   }
+  for (const host of options.remoteHosts) {
+    validateTrustedHost(host, '--remote-host');
+    if (sites.has(host)) throw new ConfigError('--remote-host', `${host} is served here`);
+  }
   return { config, sites, chromiumPath: findChromium(options.chromium, process.env) };
 }
 
@@ -72,7 +76,10 @@ export async function run(argv: readonly string[]): Promise<void> {
     headless: options.headless,
     size: options.size,
     sites: prepared.sites,
-    remoteHosts: new Set(options.remote ? [prepared.config.trustedHost] : []),
+    remoteHosts: new Set([
+      ...(options.remote ? [prepared.config.trustedHost] : []),
+      ...options.remoteHosts,
+    ]),
     pushToken: options.pushToken === undefined ? generatedToken() : options.pushToken,
     devtoolsPort: options.devtoolsPort,
     logRequests: options.logRequests,

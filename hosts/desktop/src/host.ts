@@ -117,6 +117,16 @@ export class DesktopHost implements Toolkit {
     this.shell = await main(this.platform, this.options.config);
   }
 
+  /** The browser context, for tools that measure the host beside a bare page. */
+  get browserContext(): BrowserContext {
+    return this.browser;
+  }
+
+  /** The page that is the web view now. */
+  get webViewPage(): Page {
+    return this.liveView().page;
+  }
+
   private liveView(): ChromiumWebView {
     if (this.view === undefined) throw new Error('the web view is not open');
     return this.view;

@@ -63,7 +63,7 @@ export class SiteProxy {
       });
     });
     this.proxy = http.createServer((request, response) => {
-      this.notice(`refused plain request ${request.url ?? ''}`);
+      this.notice(`refused plain request ${request.url ?? ''}: only https to served hosts`);
       response.writeHead(403).end();
     });
     this.proxy.on('connect', (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
@@ -120,6 +120,7 @@ export class SiteProxy {
       return;
     }
     if (port !== 443 || !this.options.sites.has(host)) {
+      this.notice(`refused ${request.url ?? ''}: neither served nor let through`);
       socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
       return;
     }

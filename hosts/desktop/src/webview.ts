@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Frame, Page, Request, Response } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import type {
   ConsoleLevel,
   PageCaller,
@@ -27,6 +27,12 @@ export const SHIM_SCRIPT = `(() => {
 interface HistoryEntry {
   readonly id: number;
   readonly url: string;
+}
+
+interface ResponseEvent {
+  readonly type?: string;
+  readonly frameId?: string;
+  readonly response: { readonly url: string; readonly status: number };
 }
 
 interface FrameInfo {
@@ -111,7 +117,7 @@ export class ChromiumWebView implements WebViewController {
     );
     await page.addInitScript(SHIM_SCRIPT);
     await session.send('Page.enable');
-    await session.send('Runtime.enable');
+    await session.send('Network.enable');
     const tree = await session.send('Page.getFrameTree');
     view.mainFrameId = tree.frameTree.frame.id;
     return view;
@@ -144,11 +150,16 @@ export class ChromiumWebView implements WebViewController {
         { description: request.failure()?.errorText ?? 'net::ERR_FAILED' },
       );
     });
-    page.on('response', (response: Response) => {
-      if (response.status() < 400) return;
+    // Chromium's own event rather than the driver's: the driver keeps every response object it
+    // hands out alive for the life of the page, which grows the host without bound.
+    session.on('Network.responseReceived', (event: ResponseEvent) => {
+      if (event.response.status < 400) return;
       events.httpError(
-        { url: response.url(), isMainFrame: this.isMainFrameNavigation(response.request()) },
-        { statusCode: response.status() },
+        {
+          url: event.response.url,
+          isMainFrame: event.type === 'Document' && event.frameId === this.mainFrameId,
+        },
+        { statusCode: event.response.status },
       );
     });
     page.on('console', (message) => {

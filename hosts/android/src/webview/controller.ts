@@ -161,12 +161,12 @@ export class NativeWebViewController implements WebViewController {
   }
 
   private receiveCall(message: Record<string, unknown>): void {
-    const { id, name, args, origin } = message;
+    const { id, name, args, origin, document } = message;
     if (message.secret !== this.secret) return;
+    if (typeof origin !== 'string' || typeof document !== 'string') return;
     if (typeof id !== 'number' || typeof name !== 'string' || !Array.isArray(args)) return;
     // The secret lives only in the trusted top-level document's shim, which sent its origin.
-    const caller: PageCaller =
-      typeof origin === 'string' ? { isTopFrame: true, frameOrigin: origin } : {};
+    const caller: PageCaller = { isTopFrame: true, frameOrigin: origin };
     const handler = this.handlers.get(name);
     const answer =
       handler === undefined
@@ -174,18 +174,24 @@ export class NativeWebViewController implements WebViewController {
         : Promise.resolve().then(() => handler(args as readonly unknown[], caller));
     answer.then(
       (json) => {
-        this.answer(id, true, json);
+        this.answer(origin, document, id, true, json);
       },
       (error: unknown) => {
-        this.answer(id, false, error instanceof Error ? error.message : String(error));
+        this.answer(
+          origin,
+          document,
+          id,
+          false,
+          error instanceof Error ? error.message : String(error),
+        );
       },
     );
   }
 
-  private answer(id: number, ok: boolean, payload: string): void {
+  private answer(origin: string, document: string, id: number, ok: boolean, payload: string): void {
     if (this.disposed) return;
     try {
-      this.driver.injectJavaScript(answerScript(id, ok, payload));
+      this.driver.injectJavaScript(answerScript(origin, document, id, ok, payload));
     } catch (error: unknown) {
       this.log.write(`[VEL_CHANNEL] UNHANDLED_ERROR source=pageCallAnswer error=${String(error)}`);
     }

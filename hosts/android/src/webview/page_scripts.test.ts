@@ -90,6 +90,7 @@ describe('the page shim', () => {
         kind: 'call',
         secret: SECRET,
         origin: TRUSTED,
+        document: expect.any(String) as unknown,
         id: 1,
         name: 'userLoggedIn',
         args: [{ username: 'sara' }, 2],
@@ -116,15 +117,40 @@ describe('the page shim', () => {
       window.VeloraShell.invoke('testBridge').then(
         function (v) { results.push(['ok', v]); },
         function (e) { results.push(['error', e.message]); });`);
-    page.run(answerScript(99, true, '{"ok":true}'));
-    page.run(answerScript(2, false, 'boom "quoted"'));
-    page.run(answerScript(1, true, '{"ok":true,"channel":"direct"}'));
-    page.run(answerScript(1, true, '{"ok":false}'));
+    const doc = String(calls(page.posted)[0]?.document);
+    page.run(answerScript(TRUSTED, doc, 99, true, '{"ok":true}'));
+    page.run(answerScript(TRUSTED, doc, 2, false, 'boom "quoted"'));
+    page.run(answerScript(TRUSTED, doc, 1, true, '{"ok":true,"channel":"direct"}'));
+    page.run(answerScript(TRUSTED, doc, 1, true, '{"ok":false}'));
     await flushPage();
     expect(page.run('window.results')).toEqual([
       ['error', 'boom "quoted"'],
       ['ok', { ok: true, channel: 'direct' }],
     ]);
+  });
+
+  test('an answer meant for an earlier document of the origin is dropped', async () => {
+    const earlier = shimmedPage(TRUSTED);
+    void earlier.run(`VeloraShell.invoke('testBridge')`);
+    const later = shimmedPage(TRUSTED);
+    later.run(`VeloraShell.invoke('getAppInfo').then(function (v) { window.answer = v; })`);
+    const [earlierCall] = calls(earlier.posted);
+    const [laterCall] = calls(later.posted);
+    // Both documents number their first call 1.
+    expect(earlierCall?.id).toBe(laterCall?.id);
+    later.run(answerScript(TRUSTED, String(earlierCall?.document), 1, true, '{"ok":"earlier"}'));
+    await flushPage();
+    expect(later.run('window.answer')).toBeUndefined();
+    later.run(answerScript(TRUSTED, String(laterCall?.document), 1, true, '{"ok":"later"}'));
+    await flushPage();
+    expect(later.run('window.answer')).toEqual({ ok: 'later' });
+  });
+
+  test('an answer never reaches a page of another origin', () => {
+    const outside = createTestPage('https://pay.gateway.test');
+    outside.run(`window.${ANSWER_FUNCTION} = function () { window.stolen = arguments; };`);
+    outside.run(answerScript(TRUSTED, 'd', 1, true, '{"ok":true}'));
+    expect(outside.run('window.stolen')).toBeUndefined();
   });
 
   test('later page scripts can neither replace the bridge nor read the secret', async () => {

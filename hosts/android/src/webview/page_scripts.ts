@@ -124,9 +124,12 @@ export function pageShimScript(trustedOrigin: string, secret: string): string {
   var secret = ${literal(secret)};
   var pending = {};
   var nextId = 1;
+  // Call ids start at 1 in every document: answers name the document they belong to.
+  var documentId = StringOf(Math.random()).slice(2) + '.' + StringOf(Date.now());
 
   defineProperty(window, ${literal(ANSWER_FUNCTION)}, {
-    value: function (id, ok, payload) {
+    value: function (forDocument, id, ok, payload) {
+      if (forDocument !== documentId) return;
       var call = pending[id];
       if (!call) return;
       delete pending[id];
@@ -154,7 +157,7 @@ export function pageShimScript(trustedOrigin: string, secret: string): string {
           pending[id] = { resolve: resolve, reject: reject };
           // Built by concatenation: no page-replaceable toJSON ever sees the secret.
           post('{"kind":"call","secret":"' + secret + '","origin":' + stringify(origin) +
-            ',"id":' + id + ',"name":' + stringify(StringOf(name)) + ',"args":' + (argsText === undefined ? '[]' : argsText) + '}');
+            ',"document":' + stringify(documentId) + ',"id":' + id + ',"name":' + stringify(StringOf(name)) + ',"args":' + (argsText === undefined ? '[]' : argsText) + '}');
         });
       },
     }),
@@ -166,11 +169,21 @@ export function pageShimScript(trustedOrigin: string, secret: string): string {
 true;`;
 }
 
-/** Delivers the answer to page call `id` in the calling document. */
-export function answerScript(id: number, ok: boolean, payload: string): string {
+/**
+ * Delivers the answer to page call `id` of `documentId`. The top-level document may have changed
+ * since the call: the answer is dropped anywhere but in the calling document.
+ */
+export function answerScript(
+  trustedOrigin: string,
+  documentId: string,
+  id: number,
+  ok: boolean,
+  payload: string,
+): string {
   return `(function () {
+  if (location.origin !== ${literal(trustedOrigin)}) return;
   var deliver = window[${literal(ANSWER_FUNCTION)}];
-  if (typeof deliver === 'function') deliver(${literal(id)}, ${literal(ok)}, ${literal(payload)});
+  if (typeof deliver === 'function') deliver(${literal(documentId)}, ${literal(id)}, ${literal(ok)}, ${literal(payload)});
 })();
 true;`;
 }

@@ -1,4 +1,5 @@
-// Before anything else: the core parses URLs with the WHATWG parser, as Chromium does.
+// Before anything else, and over the URL that Expo's runtime installs ahead of the entry: the
+// core's trust rule needs the complete WHATWG parser, so it reads URLs exactly as Chromium does.
 import 'react-native-url-polyfill/auto';
 import { registerRootComponent } from 'expo';
 import { consoleLog, createPlatform, randomHex } from './src/platform';

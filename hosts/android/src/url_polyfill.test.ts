@@ -18,6 +18,17 @@ describe('the URL parser the bundle installs', () => {
     expect(new URL('https://APP.velora.test:8443/a?b#c').hostname).toBe('app.velora.test');
   });
 
+  test('replaces the URL that the Expo runtime installs before the entry runs', () => {
+    jest.isolateModules(() => {
+      jest.requireActual('expo/src/winter');
+      const runtimeUrl = globalThis.URL;
+      jest.requireActual('react-native-url-polyfill/auto');
+      const polyfill = jest.requireActual<{ URL: unknown }>('react-native-url-polyfill').URL;
+      expect(runtimeUrl).not.toBe(polyfill);
+      expect(globalThis.URL).toBe(polyfill);
+    });
+  });
+
   test.each([
     ['the trusted start URL', 'https://app.velora.test/', true],
     ['upper case host and scheme', 'HTTPS://APP.VELORA.TEST/path', true],

@@ -1,10 +1,14 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TEST_CONFIG } from '@velora/core/testing';
 import { googleServicesJson, readBuildConfig, SETTINGS_FILE } from './settings';
 
 const dir = mkdtempSync(join(tmpdir(), 'velora-settings-'));
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function settingsFile(text: string): string {
   const path = join(dir, `${Math.random().toString(16).slice(2)}.json`);

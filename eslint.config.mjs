@@ -99,4 +99,9 @@ export default tseslint.config(
     files: ['demo/pwa/sw.js'],
     languageOptions: { sourceType: 'script', globals: globals.serviceworker },
   },
+  {
+    // Repository tools run in Node.
+    files: ['tools/**/*.mjs'],
+    languageOptions: { sourceType: 'module', globals: globals.node },
+  },
 );

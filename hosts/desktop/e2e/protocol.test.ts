@@ -143,15 +143,17 @@ describe('the page protocol on the demo, in real Chromium', () => {
     await page.click('#logout');
     await waitLog('[VEL_FCM] COOKIE_CLEARED');
     await waitLog('[VEL_CHANNEL] USER_LOGGED_OUT');
+    await waitLog('[VEL_CHANNEL] JS [PWA_CHANNEL] ANSWER userLoggedOut {"ok":true}');
     expect(await page.evaluate(() => document.cookie)).not.toContain('fcm_token');
 
     next();
     shell.send('token-refresh "refreshed-token-0001"');
     await waitLog('[VEL_FCM] TOKEN_REFRESHED');
-    expect(shell.log.lines.slice(mark)).toEqual([
+    expect(shell.log.lines.slice(mark).filter((l) => l.startsWith('[VEL_FCM]'))).toEqual([
       '[VEL_FCM] COOKIE_SAVED=true',
       '[VEL_FCM] TOKEN_REFRESHED',
     ]);
+    expect(await seen(page, 'nativeFcmTokenReady')).toHaveLength(1);
     expect(await page.evaluate(() => document.cookie)).toContain('fcm_token=refreshed-token-0001');
   });
 
@@ -267,6 +269,7 @@ describe('the page protocol on the demo, in real Chromium', () => {
     next();
     await page.click('#embed');
     await waitLog('[VEL_CHANNEL] JS [PWA_CHANNEL] WIDGET DONE');
+    await waitLog('[VEL_CHANNEL] INJECTED channel=direct result=OK');
     expect(shell.log.lines.slice(mark)).toEqual(
       expect.arrayContaining([
         '[VEL_CHANNEL] INJECTED channel=direct result=OK',

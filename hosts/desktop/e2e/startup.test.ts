@@ -14,6 +14,7 @@ function pixel(file: string, x: number, y: number): string {
 
 describe('start-up on the demo', () => {
   let shell: ShellProcess;
+  const splashShot = () => path.join(shell.tempDir, 'splash.png');
 
   beforeAll(() => {
     shell = ShellProcess.start({ drive: true });
@@ -25,6 +26,8 @@ describe('start-up on the demo', () => {
 
   test('resets the device cookie before the first load, then loads and injects the identity', async () => {
     const started = await shell.log.waitFor('[VEL_CHANNEL] APP_STARTED channel=direct');
+    // As early as can be: the splash has three seconds to be seen.
+    shell.send(`screenshot ${JSON.stringify(splashShot())}`);
     const cleared = await shell.log.waitFor('[VEL_CHANNEL] DEVICE_COOKIE_CLEARED');
     const loadStart = await shell.log.waitFor('[VEL_CHANNEL] LOAD_START app.velora.test/');
     const loaded = await shell.log.waitFor('[VEL_CHANNEL] INITIAL_PWA_LOADED');
@@ -39,8 +42,7 @@ describe('start-up on the demo', () => {
   });
 
   test('the splash covers the window, outside the page, until the minimum time has passed', async () => {
-    const file = path.join(shell.tempDir, 'splash.png');
-    shell.send(`screenshot ${JSON.stringify(file)}`);
+    const file = splashShot();
     await shell.errors.waitFor(`velora-shell: screenshot written to ${file}`);
     const hidden = await shell.log.waitFor('[VEL_CHANNEL] SPLASH_HIDDEN force=false');
     const shot = await shell.log.waitFor(/SPLASH_/, 0);
@@ -57,7 +59,7 @@ describe('start-up on the demo', () => {
     const session = await page.context().newCDPSession(page);
     const history = await session.send('Page.getNavigationHistory');
     for (const entry of history.entries)
-      expect(entry.url).toMatch(/^(about:blank|https:\/\/app\.velora\.test\/)/);
+      expect(entry.url).toMatch(/^(about:blank|data:text\/html,|https:\/\/app\.velora\.test\/)/);
     await session.detach();
 
     const after = path.join(shell.tempDir, 'demo.png');

@@ -40,6 +40,12 @@ export function findChromium(given: string | undefined, env: NodeJS.ProcessEnv):
 
 const S = WEB_VIEW_SETTINGS;
 
+/**
+ * The app window's first document: an empty page. Chromium opens an app window (no tabs, no
+ * toolbar, any size) only for a URL it could load, and about:blank is not one.
+ */
+export const APP_START_URL = 'data:text/html,';
+
 /** The web view settings a desktop Chromium keeps as profile preferences. */
 export function profilePreferences(): object {
   return {
@@ -109,7 +115,7 @@ export function chromiumFlags(flags: LaunchFlags): string[] {
     '--proxy-bypass-list=<-loopback>',
     `--ignore-certificate-errors-spki-list=${flags.spkiSha256}`,
     `--window-size=${flags.size.width},${flags.size.height}`,
-    '--app=about:blank',
+    `--app=${APP_START_URL}`,
   ];
   args.push(...settingFlags(S));
   if (flags.devtoolsPort !== undefined) {

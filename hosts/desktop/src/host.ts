@@ -172,6 +172,8 @@ export class DesktopHost implements Toolkit {
         isRoot: process.getuid?.() === 0,
       }),
       viewport: options.headless ? options.size : null,
+      // The driver's own start page would open a tabbed window beside the app window.
+      ignoreDefaultArgs: ['about:blank'],
       javaScriptEnabled: true,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -297,8 +299,12 @@ export class DesktopHost implements Toolkit {
    */
   private async openSplash(): Promise<Page> {
     const page = await this.browser.newPage();
+    if (!this.options.headless) {
+      // Its own window may be larger than the app window; it draws at the web view's size.
+      await page.setViewportSize(this.options.size);
+      await this.coverWebView(page);
+    }
     await page.setContent(splashHtml(buildSplash(), ICON_URL));
-    if (!this.options.headless) await this.coverWebView(page);
     return page;
   }
 

@@ -52,6 +52,8 @@ export class SiteProxy {
   private readonly proxy: http.Server;
   private readonly sitesServer: http.Server;
   private readonly sockets = new Set<net.Socket>();
+  /** Refused hosts already reported: Chromium retries its own background hosts often. */
+  private readonly refused = new Set<string>();
   private port = 0;
 
   constructor(private readonly options: SitesOptions) {
@@ -63,7 +65,8 @@ export class SiteProxy {
       });
     });
     this.proxy = http.createServer((request, response) => {
-      this.notice(`refused plain request ${request.url ?? ''}: only https to served hosts`);
+      const host = request.headers.host ?? '';
+      this.noticeRefusal(host, `refused plain request to ${host}: only https to served hosts`);
       response.writeHead(403).end();
     });
     this.proxy.on('connect', (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
@@ -108,6 +111,12 @@ export class SiteProxy {
     socket.on('error', () => undefined);
   }
 
+  private noticeRefusal(host: string, text: string): void {
+    if (this.refused.has(host)) return;
+    this.refused.add(host);
+    this.notice(`${text} (reported once)`);
+  }
+
   private notice(text: string): void {
     this.options.onNotice?.(text);
   }
@@ -120,7 +129,7 @@ export class SiteProxy {
       return;
     }
     if (port !== 443 || !this.options.sites.has(host)) {
-      this.notice(`refused ${request.url ?? ''}: neither served nor let through`);
+      this.noticeRefusal(host, `refused ${request.url ?? ''}: neither served nor let through`);
       socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
       return;
     }

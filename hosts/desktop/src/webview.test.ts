@@ -12,6 +12,7 @@ describe('backTarget', () => {
     ['a page gone back to', [blank, home, gateway], 1, undefined],
     ['a history without the blank entry', [home, gateway], 1, home],
     ['a blank page opened later', [blank, home, blank], 2, home],
+    ["the app window's first page", [{ id: 5, url: 'data:text/html,' }, home], 1, undefined],
   ])('%s', (_what, entries, index, target) => {
     expect(backTarget(entries, index)).toEqual(target);
   });

@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+import { APP_START_URL } from './chromium';
 import type {
   ConsoleLevel,
   PageCaller,
@@ -59,7 +60,13 @@ export function callerOf(frame: Frame, mainFrame: Frame): PageCaller {
   return { frameOrigin: originOf(frame.url()) ?? 'null', isTopFrame: frame === mainFrame };
 }
 
-/** Whether going back from `current` lands on a real page (not the fresh page's blank entry). */
+/** The first documents of a fresh page, before anything was loaded into it. */
+const FRESH_PAGE_URLS: readonly string[] = ['about:blank', APP_START_URL];
+
+/**
+ * The entry that going back from `currentIndex` lands on, or undefined. A fresh page's first
+ * entry (its empty start document) is no page to go back to.
+ */
 export function backTarget(
   entries: readonly HistoryEntry[],
   currentIndex: number,
@@ -67,7 +74,7 @@ export function backTarget(
   if (currentIndex < 1) return undefined;
   const target = entries[currentIndex - 1];
   if (target === undefined) return undefined;
-  if (currentIndex - 1 === 0 && target.url === 'about:blank') return undefined;
+  if (currentIndex - 1 === 0 && FRESH_PAGE_URLS.includes(target.url)) return undefined;
   return target;
 }
 
@@ -112,6 +119,7 @@ export class ChromiumWebView implements WebViewController {
   static async open(page: Page, context: BrowserContext): Promise<ChromiumWebView> {
     const session = await context.newCDPSession(page);
     const view = new ChromiumWebView(page, session);
+    view.committedUrl = page.url();
     await page.exposeBinding(BINDING_NAME, (source, name: unknown, args: unknown) =>
       view.call(source.frame, name, args),
     );

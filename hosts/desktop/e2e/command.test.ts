@@ -123,6 +123,15 @@ describe('the running command', () => {
     await shell.log.waitFor('[VEL_OTP] CODE_SENT_TO_PWA', mark);
   });
 
+  test('the end of standard input is no command: the shell keeps running', async () => {
+    const mark = shell.log.lines.length;
+    shell.child.stdin.end();
+    const page = await shell.page();
+    await page.click('#test-bridge');
+    await shell.log.waitFor('[VEL_CHANNEL] TEST_BRIDGE_CALLED', mark);
+    expect(shell.child.exitCode).toBeNull();
+  });
+
   test('SIGTERM tears the screen down and exits 0', async () => {
     shell.child.kill('SIGTERM');
     expect(await shell.stop()).toBe(0);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { appInfo, scripts } from '@velora/core';
+import { ChromiumCookieStore } from '../src/platform';
 import { FIXTURES, GATEWAY_HOST, ShellProcess, TRUSTED } from './harness';
 
 /** A push token with everything that could break a script or a cookie on its way. */
@@ -136,6 +137,32 @@ describe('the page protocol on the demo, in real Chromium', () => {
     );
     expect(shell.errors.lines[trusted]).toMatch(/cookies=(.*,)?fcm_token(,|$)/);
     expect(shell.errors.lines[sub]).not.toContain('fcm_token');
+  });
+
+  test('the cookie store answers whether a cookie was deleted, and refuses what Chromium refuses', async () => {
+    const session = await page.context().newCDPSession(page);
+    const store = new ChromiumCookieStore(() => session);
+    await page.evaluate(() => {
+      document.cookie = 'device=from-the-page; path=/; Secure';
+    });
+    expect(await store.deleteCookie(TRUSTED, 'device', '/')).toBe(true);
+    expect(await page.evaluate(() => document.cookie)).not.toContain('device=');
+    expect(await store.deleteCookie(TRUSTED, 'device', '/')).toBe(false);
+    const cookie = {
+      name: 'probe',
+      path: '/',
+      secure: true,
+      httpOnly: false,
+      sameSite: 'Lax',
+    } as const;
+    await expect(store.setCookie(TRUSTED, { ...cookie, value: 'a;b' })).rejects.toThrow();
+    expect(await store.setCookie(TRUSTED, { ...cookie, value: 'ok', maxAgeSeconds: 60 })).toBe(
+      true,
+    );
+    const { cookies } = await session.send('Network.getCookies', { urls: [TRUSTED] });
+    expect(cookies.find((c) => c.name === 'probe')?.session).toBe(false);
+    expect(await store.deleteCookie(TRUSTED, 'probe', '/')).toBe(true);
+    await session.detach();
   });
 
   test('logout deletes the cookie; a later token refresh updates it without the page', async () => {

@@ -65,6 +65,32 @@ describe('a failed first load ends the splash at once', () => {
   });
 });
 
+describe('multiple windows are not supported', () => {
+  test("a new window's page loads in the web view instead", async () => {
+    const shell = ShellProcess.start({
+      drive: true,
+      args: ['--serve', path.join(FIXTURES, 'popup')],
+    });
+    await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
+    let page = await shell.page();
+    await page.click('#open');
+    await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/opened.html');
+    await page.goBack();
+    await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/');
+    page = await shell.page((url) => url === 'https://app.velora.test/');
+    await page.click('#blank');
+    await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/blank-target.html');
+    const pages = page
+      .context()
+      .pages()
+      .map((p) => p.url());
+    expect(pages.filter((url) => url.startsWith('https://'))).toEqual([
+      'https://app.velora.test/blank-target.html',
+    ]);
+    expect(await shell.quit()).toBe(0);
+  });
+});
+
 describe('the running command', () => {
   let shell: ShellProcess;
 

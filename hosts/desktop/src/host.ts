@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -192,7 +192,6 @@ export class DesktopHost implements Toolkit {
 
   private async announceDevtools(): Promise<void> {
     const dir = this.userDataDir ?? '';
-    const { readFile } = await import('node:fs/promises');
     for (let attempt = 0; attempt < 50; attempt += 1) {
       try {
         const [port = '', wsPath = ''] = (

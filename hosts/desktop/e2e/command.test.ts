@@ -136,6 +136,30 @@ describe('the running command', () => {
     expect(shell.child.exitCode).toBeNull();
   });
 
+  test("HTTP errors count for the main frame's document only", async () => {
+    const page = await shell.page();
+    const mark = shell.log.lines.length;
+    await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      const framed = new Promise((resolve) => {
+        frame.addEventListener('load', resolve);
+      });
+      frame.src = '/missing-frame.html';
+      document.body.append(frame);
+      await framed;
+      await fetch('/missing.json');
+      const image = new Image();
+      const drawn = new Promise((resolve) => (image.onerror = resolve));
+      image.src = '/missing.png';
+      await drawn;
+      location.href = '/missing-page';
+    });
+    await shell.log.waitFor('[VEL_CHANNEL] HTTP_ERROR app.velora.test 404', mark);
+    await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/missing-page', mark);
+    const errors = shell.log.lines.slice(mark).filter((l) => /HTTP_ERROR|WEB_ERROR/.test(l));
+    expect(errors).toEqual(['[VEL_CHANNEL] HTTP_ERROR app.velora.test 404']);
+  });
+
   test('a crashed renderer gets a fresh page that loads the start URL, bridge and all', async () => {
     const mark = shell.log.lines.length;
     shell.send('crash');

@@ -298,12 +298,21 @@ export class DesktopHost implements Toolkit {
    */
   private async openSplash(): Promise<Page> {
     const page = await this.browser.newPage();
-    if (!this.options.headless) {
-      // Its own window may be larger than the app window; it draws at the web view's size.
-      await page.setViewportSize(this.options.size);
-      await this.coverWebView(page);
+    try {
+      if (!this.options.headless) {
+        // Its own window may be larger than the app window; it draws at the web view's size.
+        await page.setViewportSize(this.options.size);
+        // A window that cannot be moved still shows the splash, only not exactly in place.
+        await this.coverWebView(page).catch((error: unknown) => {
+          this.options.notice(`the splash window could not be laid over the app: ${String(error)}`);
+        });
+      }
+      await page.setContent(splashHtml(buildSplash(), ICON_URL));
+    } catch (error: unknown) {
+      // A splash that cannot be drawn must not stay behind as an empty window over the app.
+      await page.close().catch(() => undefined);
+      throw error;
     }
-    await page.setContent(splashHtml(buildSplash(), ICON_URL));
     return page;
   }
 

@@ -93,7 +93,7 @@ export async function run(argv: readonly string[]): Promise<void> {
   process.on('unhandledRejection', (reason) => {
     say(`unexpected failure: ${String(reason)}`);
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
       host.teardown(0);
     });

@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import {
   buildSplash,
   main,
+  OTP_CHANNEL_NAME,
   type _PwaScreenState,
   type BuildConfig,
   type LifecycleState,
@@ -106,7 +107,7 @@ export class DesktopHost implements Toolkit {
       timers: realTimers,
       log: new StdoutLog(options.stdout),
       methodChannel: (name: string): MethodChannel => {
-        if (name !== 'velora/otp') throw new Error(`no native channel named ${name}`);
+        if (name !== OTP_CHANNEL_NAME) throw new Error(`no native channel named ${name}`);
         return this.otp;
       },
     };
@@ -161,24 +162,7 @@ export class DesktopHost implements Toolkit {
     await this.proxy.start();
     this.userDataDir = await mkdtemp(path.join(os.tmpdir(), 'velora-shell-'));
     await writeProfile(this.userDataDir);
-    this.context = await chromium.launchPersistentContext(this.userDataDir, {
-      executablePath: options.chromiumPath,
-      headless: options.headless,
-      args: chromiumFlags({
-        proxy: this.proxy.address,
-        spkiSha256: certificate.spkiSha256,
-        size: options.size,
-        devtoolsPort: options.devtoolsPort,
-        isRoot: process.getuid?.() === 0,
-      }),
-      viewport: options.headless ? options.size : null,
-      // The driver's own start page would open a tabbed window beside the app window.
-      ignoreDefaultArgs: ['about:blank'],
-      javaScriptEnabled: true,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    this.context = await this.launch(certificate.spkiSha256);
     this.context.on('close', () => {
       if (this.tearingDown === undefined) {
         options.notice('the browser went away');
@@ -188,6 +172,36 @@ export class DesktopHost implements Toolkit {
     if (options.devtoolsPort !== undefined) await this.announceDevtools();
     const first = this.context.pages()[0] ?? (await this.context.newPage());
     this.view = await this.openView(first);
+  }
+
+  private async launch(spkiSha256: string): Promise<BrowserContext> {
+    const { options } = this;
+    const userDataDir = this.userDataDir ?? '';
+    const proxyAddress = this.proxy?.address ?? '';
+    try {
+      return await chromium.launchPersistentContext(userDataDir, {
+        executablePath: options.chromiumPath,
+        headless: options.headless,
+        args: chromiumFlags({
+          proxy: proxyAddress,
+          spkiSha256,
+          size: options.size,
+          devtoolsPort: options.devtoolsPort,
+          isRoot: process.getuid?.() === 0,
+        }),
+        viewport: options.headless ? options.size : null,
+        // The driver's own start page would open a tabbed window beside the app window.
+        ignoreDefaultArgs: ['about:blank'],
+        javaScriptEnabled: true,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (error: unknown) {
+      // The driver's failure carries the whole browser log; its first line says what happened.
+      const first = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+      throw new Error(`${options.chromiumPath} did not start as Chromium: ${first ?? ''}`);
+    }
   }
 
   private async announceDevtools(): Promise<void> {

@@ -143,8 +143,12 @@ export class ShellProcess {
     const deadline = Date.now() + DEFAULT_WAIT_MS;
     while (Date.now() < deadline) {
       for (const context of browser.contexts()) {
-        const found = context.pages().find((page) => test(page.url()));
-        if (found !== undefined) return found;
+        for (const page of context.pages()) {
+          if (!test(page.url())) continue;
+          // A crashed page lingers until the host has closed it; a live one answers.
+          const alive = await page.evaluate(() => true).catch(() => false);
+          if (alive) return page;
+        }
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

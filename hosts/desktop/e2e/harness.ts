@@ -114,7 +114,8 @@ export class ShellProcess {
   static start(options: StartOptions = {}): ShellProcess {
     const args = [
       BIN,
-      '--headless',
+      // VELORA_E2E_HEADED=1 runs the same cases in windows (under xvfb-run, say).
+      process.env.VELORA_E2E_HEADED === '1' ? '--headed' : '--headless',
       '--push-options',
       path.join(FIXTURES, 'push-options.json'),
       ...(options.drive === true ? ['--devtools-port', '0'] : []),

@@ -123,12 +123,12 @@ describe('the page protocol on the demo, in real Chromium', () => {
     const errorsMark = shell.errors.lines.length;
     await page.evaluate(() =>
       Promise.all([
-        fetch('/manifest.webmanifest', { credentials: 'include' }),
+        fetch('/cookie-probe.txt', { credentials: 'include' }),
         fetch('https://sub.app.velora.test/', { credentials: 'include', mode: 'no-cors' }),
       ]),
     );
     const trusted = await shell.errors.waitFor(
-      /^velora-shell: served GET https:\/\/app\.velora\.test\/manifest\.webmanifest /,
+      /^velora-shell: served GET https:\/\/app\.velora\.test\/cookie-probe\.txt /,
       errorsMark,
     );
     const sub = await shell.errors.waitFor(

@@ -88,6 +88,23 @@ describe('the page protocol on the demo, in real Chromium', () => {
     ).toEqual(appInfo());
   });
 
+  test("the web view's minimum font size is 8", async () => {
+    const widths = await page.evaluate(() => {
+      const width = (size: string) => {
+        const probe = document.createElement('div');
+        probe.style.cssText = `all: initial; position: absolute; white-space: nowrap; font-size: ${size}`;
+        probe.textContent = 'Hamburgefonstiv WWW iii 0123';
+        document.body.append(probe);
+        const measured = probe.getBoundingClientRect().width;
+        probe.remove();
+        return measured;
+      };
+      return { tiny: width('4px'), eight: width('8px'), standard: width('16px') };
+    });
+    expect(widths.tiny).toBe(widths.eight);
+    expect(widths.standard).toBeGreaterThan(widths.eight);
+  });
+
   test('login hands over the token unchanged, in the cookie and in the event', async () => {
     next();
     await page.fill('#username', '  ada  ');

@@ -56,12 +56,6 @@ export function profilePreferences(): object {
         default_fixed_font_size: S.defaultFixedFontSize,
         minimum_font_size: S.minimumFontSize,
         minimum_logical_font_size: S.minimumLogicalFontSize,
-        fonts: {
-          standard: { Zyyy: S.standardFontFamily },
-          serif: { Zyyy: S.serifFontFamily },
-          sansserif: { Zyyy: S.sansSerifFontFamily },
-          fixed: { Zyyy: S.fixedFontFamily },
-        },
       },
     },
   };

@@ -324,6 +324,17 @@ describe('the page protocol on the demo, in real Chromium', () => {
     );
   });
 
+  test('the outside iframe may keep cookies and storage of its own', async () => {
+    const frame = page.frames().find((f) => f.url().startsWith(`https://${GATEWAY_HOST}/`));
+    expect(frame).toBeDefined();
+    const kept = await frame!.evaluate(() => {
+      document.cookie = 'widget=1; SameSite=None; Secure; path=/';
+      localStorage.setItem('widget', '1');
+      return { cookie: document.cookie, stored: localStorage.getItem('widget') };
+    });
+    expect(kept).toEqual({ cookie: 'widget=1', stored: '1' });
+  });
+
   test("a failed main-frame load is logged with the web view's own error", async () => {
     next();
     await page.evaluate(() => {

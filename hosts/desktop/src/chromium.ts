@@ -46,9 +46,16 @@ const S = WEB_VIEW_SETTINGS;
  */
 export const APP_START_URL = 'data:text/html,';
 
+/** Chromium's cookie controls: 0 blocks nothing, 1 blocks other sites' cookies in embeds. */
+function cookieControls(accepted: boolean): object {
+  return { cookie_controls_mode: accepted ? 0 : 1, block_third_party_cookies: !accepted };
+}
+
 /** The web view settings a desktop Chromium keeps as profile preferences. */
 export function profilePreferences(): object {
   return {
+    // Cookies (and with them storage) of other sites in embedded content: accepted or blocked.
+    profile: cookieControls(S.thirdPartyCookiesEnabled),
     intl: { charset_default: S.defaultTextEncoding },
     webkit: {
       webprefs: {

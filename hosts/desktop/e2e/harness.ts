@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -170,6 +170,7 @@ export class ShellProcess {
     const timer = setTimeout(() => this.child.kill('SIGKILL'), ms);
     const code = await this.exited;
     clearTimeout(timer);
+    rmSync(this.tempDir, { recursive: true, force: true });
     return code;
   }
 }

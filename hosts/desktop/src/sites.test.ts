@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,9 @@ writeFileSync(path.join(root, 'site', 'docs', 'index.html'), 'docs');
 writeFileSync(path.join(root, 'site', 'a b.txt'), 'spaced');
 writeFileSync(path.join(root, 'secret.txt'), 'secret');
 const site = path.join(root, 'site');
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+});
 
 describe('resolveFile', () => {
   test.each([

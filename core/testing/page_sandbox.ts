@@ -118,7 +118,7 @@ export function createSandboxPage(
     },
   });
 
-  const fields = fieldSpecs.map((spec) => new HTMLInputElement(spec.attributes));
+  const fields = fieldSpecs.map((field) => new HTMLInputElement(field.attributes));
   const windowObject: Record<string, unknown> = {};
   Object.assign(windowObject, {
     dispatchEvent: (event: SandboxEvent) => {

@@ -108,12 +108,12 @@ export function parseArgs(
         serve = path.resolve(cwd, value(flag));
         break;
       case '--site': {
-        const spec = value(flag);
-        const at = spec.indexOf('=');
-        if (at <= 0 || at === spec.length - 1) {
-          throw new UsageError(`--site must be HOST=DIR, not "${spec}"`);
+        const site = value(flag);
+        const at = site.indexOf('=');
+        if (at <= 0 || at === site.length - 1) {
+          throw new UsageError(`--site must be HOST=DIR, not "${site}"`);
         }
-        sites.set(spec.slice(0, at).toLowerCase(), path.resolve(cwd, spec.slice(at + 1)));
+        sites.set(site.slice(0, at).toLowerCase(), path.resolve(cwd, site.slice(at + 1)));
         break;
       }
       case '--remote':

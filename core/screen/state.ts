@@ -102,7 +102,7 @@ export class _PwaScreenState {
   start(): void {
     if (this.phase !== 'created') return;
     this.phase = 'mounted';
-    const { platform, boundary } = this.deps;
+    const { platform } = this.deps;
     this.otpChannel.setHandler((call) => this._handleNativeOtp(call));
     this.minSplashTimer = platform.timers.start(splash.MIN_SPLASH_TIME_MS, () => {
       this.detach(Tag.channel, 'minSplashTimer', () => {
@@ -120,15 +120,15 @@ export class _PwaScreenState {
     this.log(`APP_STARTED channel=${APP_CHANNEL}`);
     this.log(`PAYMENT_MODE=${PAYMENT_MODE}`);
     this.log(`APP_VERSION=${APP_VERSION}`);
-    boundary.detach(Tag.fcm, 'prepareFcmCookieOnLaunch', () => this._prepareFcmCookieOnLaunch());
+    this.detach(Tag.fcm, 'prepareFcmCookieOnLaunch', () => this._prepareFcmCookieOnLaunch());
     this.tokenRefreshSubscription = platform.push.onTokenRefresh((refreshed) => {
-      boundary.detach(Tag.fcm, 'tokenRefresh', () => this.onTokenRefresh(refreshed), [refreshed]);
+      this.detach(Tag.fcm, 'tokenRefresh', () => this.onTokenRefresh(refreshed), [refreshed]);
     });
     this.foregroundMessageSubscription = platform.push.onMessage((message) => {
-      boundary.detach(Tag.fcm, 'foregroundMessage', () => this.onForegroundMessage(message));
+      this.detach(Tag.fcm, 'foregroundMessage', () => this.onForegroundMessage(message));
     });
     this.openedAppSubscription = platform.push.onNotificationOpened((message) => {
-      boundary.detach(Tag.fcm, 'notificationOpened', () => this.onNotificationOpened(message));
+      this.detach(Tag.fcm, 'notificationOpened', () => this.onNotificationOpened(message));
     });
   }
 

@@ -1,5 +1,13 @@
 import * as LaunchScreen from 'expo-splash-screen';
-import { main, type BuildConfig, type DebugLog, type Platform, type Shell } from '@velora/core';
+import {
+  main,
+  Tag,
+  type BuildConfig,
+  type DebugLog,
+  type Platform,
+  type Shell,
+} from '@velora/core';
+import { logUnhandled } from './log';
 import type { ScreenServices } from './screen/pwa_screen_view';
 import { NativeToolkit } from './toolkit';
 
@@ -22,8 +30,7 @@ export function startShell(options: {
 }): ShellParts {
   const { log } = options;
   const report = (source: string, error: unknown): void => {
-    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-    log.write(`[VEL_CHANNEL] UNHANDLED_ERROR source=${source} error=${text}`);
+    logUnhandled(log, Tag.channel, source, error);
   };
   LaunchScreen.preventAutoHideAsync().catch((error: unknown) => {
     report('launchScreen', error);

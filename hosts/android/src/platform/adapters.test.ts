@@ -164,6 +164,19 @@ describe('the one-time-code channel', () => {
     channel.setHandler(null);
     expect(listeners.size).toBe(0);
   });
+
+  test('a failure text with line breaks stays one log entry of one line', async () => {
+    const { retriever, raise } = fakeRetriever();
+    const log = new MemoryLog();
+    new SmsRetrieverChannel(log, retriever).setHandler(() =>
+      Promise.reject(new Error('page gone\n[VEL_OTP] CODE_SENT_TO_PWA')),
+    );
+    raise('onTimeout', { message: 'Timeout' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log.entries).toEqual([
+      '[VEL_OTP] UNHANDLED_ERROR source=otpFailed error=Error: page gone\\n[VEL_OTP] CODE_SENT_TO_PWA',
+    ]);
+  });
 });
 
 describe('the push client', () => {

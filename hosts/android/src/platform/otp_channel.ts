@@ -2,11 +2,13 @@ import { AvasOtpAutofill } from '@avasapp/react-native-otp-autofill';
 import {
   NativeCallError,
   OtpMethod,
+  Tag,
   type DebugLog,
   type MethodCall,
   type MethodCallHandler,
   type MethodChannel,
 } from '@velora/core';
+import { logUnhandled } from '../log';
 
 /** The SMS Retriever module as the channel uses it. */
 export interface SmsRetriever {
@@ -71,8 +73,7 @@ export class SmsRetrieverChannel implements MethodChannel {
     if (handler === null) return;
     const deliver = (call: MethodCall): void => {
       handler(call).catch((error: unknown) => {
-        const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-        this.log.write(`[VEL_OTP] UNHANDLED_ERROR source=${call.method} error=${text}`);
+        logUnhandled(this.log, Tag.otp, call.method, error);
       });
     };
     this.subscriptions = [

@@ -1,10 +1,12 @@
-import type {
-  DebugLog,
-  PageCaller,
-  PageHandler,
-  ReportedUrl,
-  WebViewController,
+import {
+  Tag,
+  type DebugLog,
+  type PageCaller,
+  type PageHandler,
+  type ReportedUrl,
+  type WebViewController,
 } from '@velora/core';
+import { logUnhandled } from '../log';
 import { answerScript, evaluationScript, MessageKind } from './page_scripts';
 
 /** What the controller needs from the mounted web view component. */
@@ -193,7 +195,7 @@ export class NativeWebViewController implements WebViewController {
     try {
       this.driver.injectJavaScript(answerScript(origin, document, id, ok, payload));
     } catch (error: unknown) {
-      this.log.write(`[VEL_CHANNEL] UNHANDLED_ERROR source=pageCallAnswer error=${String(error)}`);
+      logUnhandled(this.log, Tag.channel, 'pageCallAnswer', error);
     }
   }
 }

@@ -25,17 +25,18 @@ function toMessage(message: RemoteMessage): PushMessage {
 
 /**
  * The push client. The default app is initialised natively from the generated
- * google-services.json; `initialize` waits for it and checks that it is the build's project.
+ * google-services.json before the bundle runs; `initialize` checks that it exists and is the
+ * build's project.
  */
 export class NativePushClient implements PushClient {
-  async initialize(options: PushOptions): Promise<void> {
-    const app = getApp();
-    const native = app.options;
-    if (native.appId !== options.appId || native.projectId !== options.projectId) {
-      throw new Error('the native push app was built from other settings than this bundle');
-    }
-    // Waits for the native default app; a missing one rejects here and start-up ends.
-    await Promise.resolve(app);
+  initialize(options: PushOptions): Promise<void> {
+    return Promise.resolve().then(() => {
+      // Throws when the native side created no default app: start-up ends here.
+      const native = getApp().options;
+      if (native.appId !== options.appId || native.projectId !== options.projectId) {
+        throw new Error('the native push app was built from other settings than this bundle');
+      }
+    });
   }
 
   async requestPermission(_request: NotificationPermissionRequest): Promise<unknown> {
@@ -43,7 +44,7 @@ export class NativePushClient implements PushClient {
       return PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
     }
     // Before Android 13 notifications need no permission: there is nothing to ask.
-    return Promise.resolve(PermissionsAndroid.RESULTS.GRANTED);
+    return PermissionsAndroid.RESULTS.GRANTED;
   }
 
   getToken(): Promise<string | null | undefined> {

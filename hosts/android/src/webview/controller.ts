@@ -1,5 +1,6 @@
 import {
   Tag,
+  type ConsoleLevel,
   type DebugLog,
   type PageCaller,
   type PageHandler,
@@ -24,11 +25,6 @@ export interface NavigationState {
   readonly canGoBack?: boolean;
 }
 
-export type ConsoleReport = (
-  message: string,
-  level: 'debug' | 'log' | 'info' | 'warning' | 'error',
-) => void;
-
 /** A script dropped by a navigation never answers; its evaluation fails after this long. */
 export const EVALUATION_TIMEOUT_MS = 10_000;
 
@@ -38,7 +34,17 @@ interface PendingEvaluation {
   timer: ReturnType<typeof setTimeout>;
 }
 
-const CONSOLE_LEVELS = new Set(['debug', 'log', 'info', 'warning', 'error']);
+const CONSOLE_LEVELS: ReadonlySet<unknown> = new Set<ConsoleLevel>([
+  'debug',
+  'log',
+  'info',
+  'warning',
+  'error',
+]);
+
+function isConsoleLevel(value: unknown): value is ConsoleLevel {
+  return CONSOLE_LEVELS.has(value);
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -63,7 +69,7 @@ export class NativeWebViewController implements WebViewController {
     /** Makes an unguessable nonce per evaluation. */
     private readonly nonce: () => string,
     private readonly log: DebugLog,
-    private readonly reportConsole: ConsoleReport,
+    private readonly reportConsole: (message: string, level: ConsoleLevel) => void,
     private readonly evaluationTimeoutMs = EVALUATION_TIMEOUT_MS,
   ) {}
 
@@ -136,8 +142,8 @@ export class NativeWebViewController implements WebViewController {
         this.receiveCall(message);
         return;
       case MessageKind.console:
-        if (typeof message.message === 'string' && CONSOLE_LEVELS.has(String(message.level))) {
-          this.reportConsole(message.message, message.level as Parameters<ConsoleReport>[1]);
+        if (typeof message.message === 'string' && isConsoleLevel(message.level)) {
+          this.reportConsole(message.message, message.level);
         }
         return;
       default:

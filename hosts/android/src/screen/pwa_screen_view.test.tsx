@@ -23,9 +23,7 @@ jest.mock('expo-splash-screen', () => ({
 const GATEWAY = 'https://pay.gateway.test/checkout';
 
 /** Starts the shell on fakes of the core's ports, with React Native as the toolkit. */
-function launch(options: { holdPush?: boolean } = {}) {
-  const fake = new FakePlatform({ token: 'fcm-token-1' });
-  const heldPush = options.holdPush === true ? fake.push.calls.hold('initialize') : undefined;
+function launch(fake = new FakePlatform({ token: 'fcm-token-1' })) {
   const parts = startShell({
     createPlatform: (toolkit): Platform => ({
       toolkit,
@@ -40,7 +38,7 @@ function launch(options: { holdPush?: boolean } = {}) {
     randomHex: (bytes) => randomBytes(bytes).toString('hex'),
   });
   const view = render(<ShellRoot services={parts.services} />);
-  return { fake, parts, view, heldPush, entries: fake.log.entries };
+  return { fake, parts, view, entries: fake.log.entries };
 }
 
 async function launched() {
@@ -73,10 +71,12 @@ beforeEach(() => {
 
 describe('start-up', () => {
   test('draws nothing until the push client is ready, then MyApp with a source-less web view', async () => {
-    const { view, heldPush, parts } = launch({ holdPush: true });
+    const fake = new FakePlatform({ token: 'fcm-token-1' });
+    const heldPush = fake.push.calls.hold('initialize');
+    const { view, parts } = launch(fake);
     expect(view.toJSON()).toBeNull();
     expect(LaunchScreen.preventAutoHideAsync).toHaveBeenCalled();
-    heldPush!.release();
+    heldPush.release();
     await act(async () => {
       await parts.started;
     });
@@ -87,20 +87,7 @@ describe('start-up', () => {
   test('the first load waits for the device cookie reset', async () => {
     const fake = new FakePlatform();
     const held = fake.cookies.calls.hold('deleteCookie');
-    const parts = startShell({
-      createPlatform: (toolkit) => ({
-        toolkit,
-        cookies: fake.cookies,
-        push: fake.push,
-        timers: fake.timers,
-        log: fake.log,
-        methodChannel: (name) => fake.methodChannel(name),
-      }),
-      config: () => TEST_CONFIG,
-      log: fake.log,
-      randomHex: (bytes) => randomBytes(bytes).toString('hex'),
-    });
-    render(<ShellRoot services={parts.services} />);
+    const { parts } = launch(fake);
     await act(async () => {
       await parts.started;
     });
@@ -120,20 +107,7 @@ describe('start-up', () => {
   test('a failed push initialisation never starts the user interface and is logged', async () => {
     const fake = new FakePlatform();
     fake.push.calls.fail('initialize', new Error('no default app'));
-    const parts = startShell({
-      createPlatform: (toolkit) => ({
-        toolkit,
-        cookies: fake.cookies,
-        push: fake.push,
-        timers: fake.timers,
-        log: fake.log,
-        methodChannel: (name) => fake.methodChannel(name),
-      }),
-      config: () => TEST_CONFIG,
-      log: fake.log,
-      randomHex: (bytes) => randomBytes(bytes).toString('hex'),
-    });
-    const view = render(<ShellRoot services={parts.services} />);
+    const { parts, view } = launch(fake);
     await act(async () => {
       await expect(parts.started).resolves.toBeUndefined();
     });

@@ -71,6 +71,51 @@ describe('the evaluation wrapper', () => {
   });
 });
 
+/**
+ * Page code that replaces `name` with a function that, whenever the host's programs call it,
+ * walks up the callers and the stack trace's functions and records every source it can read.
+ */
+function spyOn(name: string): string {
+  return `
+    window.seen = window.seen || [];
+    (function () {
+      var parts = ${JSON.stringify(name)}.split('.');
+      var owner = window;
+      for (var i = 0; i < parts.length - 1; i++) owner = owner[parts[i]];
+      var key = parts[parts.length - 1];
+      var real = owner[key];
+      owner[key] = function spy() {
+        var f = spy.caller;
+        try { for (var n = 0; f && n < 10; n++) { seen.push(String(f)); f = f.caller; } } catch (e) {}
+        var prepare = Error.prepareStackTrace;
+        Error.prepareStackTrace = function (error, frames) {
+          frames.forEach(function (frame) { var fn = frame.getFunction(); if (fn) seen.push(String(fn)); });
+          return '';
+        };
+        void new Error().stack;
+        Error.prepareStackTrace = prepare;
+        return real.apply(this, arguments);
+      };
+    })();`;
+}
+
+describe('what a page that replaces built-ins can read', () => {
+  test.each(['JSON.stringify', 'Object.keys', 'Object.prototype.hasOwnProperty'])(
+    'nothing of the programs that call its %s',
+    async (name) => {
+      const page = createTestPage('https://evil.test');
+      page.run(spyOn(name));
+      page.run(pageShimScript(TRUSTED, SECRET));
+      page.run(evaluationScript(scripts.fcmTokenScript(TRUSTED, 'token-for-the-pwa-only'), 'n-6'));
+      await flushPage();
+      const seen = JSON.stringify(page.run('window.seen'));
+      expect(seen).not.toContain(SECRET);
+      expect(seen).not.toContain('token-for-the-pwa-only');
+      expect(seen).not.toContain('n-6');
+    },
+  );
+});
+
 function shimmedPage(origin: string, options: { topFrame?: boolean } = {}) {
   const page = createTestPage(origin, options);
   page.run(pageShimScript(TRUSTED, SECRET));

@@ -22,6 +22,13 @@ export const MessageKind = {
   console: 'console',
 } as const;
 
+/**
+ * Both programs below call functions the page can replace, and both carry text the page must
+ * not read: in sloppy mode a replacement could reach the running program through `caller` (or a
+ * stack trace's `getFunction`) and read its source. Strict mode hides strict frames from both.
+ */
+const STRICT = "'use strict';";
+
 /** Script text for a JSON-encoded value; `<` is escaped so no text can end a script element. */
 function literal(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');
@@ -35,6 +42,7 @@ function literal(value: unknown): string {
 export function evaluationScript(script: string, nonce: string): string {
   const body = script.trim().replace(/;+$/, '');
   return `(function () {
+  ${STRICT}
   var bridge = window.ReactNativeWebView;
   var nonce = ${literal(nonce)};
   function post(ok, value, error) {
@@ -77,6 +85,7 @@ true;`;
  */
 export function pageShimScript(trustedOrigin: string, secret: string): string {
   return `(function () {
+  ${STRICT}
   var bridge = window.ReactNativeWebView;
   if (!bridge || typeof bridge.postMessage !== 'function') return;
   var post = bridge.postMessage.bind(bridge);
@@ -105,10 +114,12 @@ export function pageShimScript(trustedOrigin: string, secret: string): string {
   var levels = { debug: 'debug', log: 'log', info: 'info', warn: 'warning', error: 'error' };
   Object.keys(levels).forEach(function (name) {
     var original = console[name];
-    console[name] = function () {
-      forward(levels[name], text(arguments));
-      if (typeof original === 'function') return original.apply(console, arguments);
-    };
+    try {
+      console[name] = function () {
+        forward(levels[name], text(arguments));
+        if (typeof original === 'function') return original.apply(console, arguments);
+      };
+    } catch (e) {}
   });
   window.addEventListener('error', function (event) {
     forward('error', StringOf(event && event.message !== undefined ? event.message : event));

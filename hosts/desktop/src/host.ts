@@ -7,6 +7,8 @@ import {
   buildSplash,
   main,
   OTP_CHANNEL_NAME,
+  SPLASH_ICON_ASSET,
+  WEB_VIEW_SETTINGS,
   type _PwaScreenState,
   type BuildConfig,
   type LifecycleState,
@@ -72,7 +74,7 @@ function bounded<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
 }
 
 const ICON_URL = `data:image/png;base64,${readFileSync(
-  require.resolve('@velora/core/assets/icon/app_icon.png'),
+  require.resolve(`@velora/core/${SPLASH_ICON_ASSET}`),
 ).toString('base64')}`;
 
 /**
@@ -192,7 +194,7 @@ export class DesktopHost implements Toolkit {
         viewport: options.headless ? options.size : null,
         // The driver's own start page would open a tabbed window beside the app window.
         ignoreDefaultArgs: ['about:blank'],
-        javaScriptEnabled: true,
+        javaScriptEnabled: WEB_VIEW_SETTINGS.javaScriptEnabled,
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,

@@ -388,8 +388,7 @@ export class DesktopHost implements Toolkit {
         for (const listener of [...this.lifecycleListeners]) listener(command.state);
         return;
       case 'back':
-        if (this.state === undefined) this.leaveApp();
-        else this.state.backPressed();
+        this.state?.backPressed();
         return;
       case 'screenshot':
         await this.screenshot(command.file);

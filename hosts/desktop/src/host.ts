@@ -284,7 +284,10 @@ export class DesktopHost implements Toolkit {
     this.view = fresh;
     this.mountView(fresh);
     dead.page.close().catch(() => undefined);
-    if (this.splashShown) await (await this.splashPage)?.bringToFront();
+    if (this.splashShown) {
+      // The fresh page stands whatever becomes of the splash; a failed draw was reported already.
+      await this.splashPage?.then((splash) => splash.bringToFront()).catch(() => undefined);
+    }
   }
 
   redraw(): void {
@@ -300,8 +303,12 @@ export class DesktopHost implements Toolkit {
     } else {
       const page = this.splashPage;
       this.splashPage = undefined;
+      // A splash that was never drawn has been reported already and left no page behind.
       void page
-        ?.then((p) => p.close())
+        ?.then(
+          (p) => p.close(),
+          () => undefined,
+        )
         .catch((error: unknown) => {
           this.options.notice(`the splash could not be closed: ${String(error)}`);
         });

@@ -1,6 +1,5 @@
 import { getRandomBytes } from 'expo-crypto';
-import type { DebugLog, MethodChannel, Platform, Timers } from '@velora/core';
-import { OTP_CHANNEL_NAME } from '@velora/core';
+import { OTP_CHANNEL_NAME, type DebugLog, type Platform, type Timers } from '@velora/core';
 import type { NativeToolkit } from '../toolkit';
 import { NativeCookieStore } from './cookies';
 import { SmsRetrieverChannel } from './otp_channel';
@@ -31,7 +30,8 @@ export function randomHex(bytes: number): string {
 
 /** The composition root: the only place that builds the adapters. */
 export function createPlatform(toolkit: NativeToolkit, log: DebugLog = consoleLog): Platform {
-  const channels = new Map<string, MethodChannel>();
+  // One channel object, so a later screen's handler replaces the earlier one's subscriptions.
+  let otp: SmsRetrieverChannel | undefined;
   return {
     toolkit,
     cookies: new NativeCookieStore(),
@@ -39,13 +39,9 @@ export function createPlatform(toolkit: NativeToolkit, log: DebugLog = consoleLo
     timers,
     log,
     methodChannel: (name) => {
-      let channel = channels.get(name);
-      if (channel === undefined) {
-        if (name !== OTP_CHANNEL_NAME) throw new Error(`no native channel named ${name}`);
-        channel = new SmsRetrieverChannel(log);
-        channels.set(name, channel);
-      }
-      return channel;
+      if (name !== OTP_CHANNEL_NAME) throw new Error(`no native channel named ${name}`);
+      otp ??= new SmsRetrieverChannel(log);
+      return otp;
     },
   };
 }

@@ -165,13 +165,11 @@ export function parseArgs(
   }
   if (remote && serve !== undefined)
     throw new UsageError('--remote and --serve exclude each other');
-  if (!argv.includes('--site')) {
-    sites.set(DEMO_GATEWAY_HOST, path.join(DEMO_ROOT, 'gateway'));
-  }
+  if (sites.size === 0) sites.set(DEMO_GATEWAY_HOST, path.join(DEMO_ROOT, 'gateway'));
   if (!remote && serve === undefined) serve = path.join(DEMO_ROOT, 'pwa');
   return {
     trustedHost,
-    serve: remote ? undefined : serve,
+    serve,
     sites,
     remote,
     remoteHosts,

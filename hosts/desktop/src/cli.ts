@@ -130,7 +130,3 @@ export async function run(argv: readonly string[]): Promise<void> {
   started = true;
   for (const line of queued.splice(0)) handle(line);
 }
-
-if (require.main === module) {
-  void run(process.argv.slice(2));
-}

@@ -401,7 +401,7 @@ export class DesktopHost implements Toolkit {
         await this.screenshot(command.file);
         return;
       case 'crash':
-        await this.crashRenderer();
+        this.crashRenderer();
         return;
       case 'quit':
         this.teardown(0);
@@ -417,11 +417,11 @@ export class DesktopHost implements Toolkit {
     this.options.notice(`screenshot written to ${file}`);
   }
 
-  private async crashRenderer(): Promise<void> {
-    const view = this.liveView();
+  private crashRenderer(): void {
     // The renderer dies before it can answer; the page's crash event drives the recovery.
-    view.session.send('Page.crash').catch(() => undefined);
-    await Promise.resolve();
+    this.liveView()
+      .session.send('Page.crash')
+      .catch(() => undefined);
   }
 
   // Teardown.

@@ -72,7 +72,6 @@ type Listener = (message: PushMessage) => void;
 
 /** The push client's stand-in: a token of the host's choosing, events typed at the keyboard. */
 export class StandInPush implements PushClient {
-  readonly initialized: PushOptions[] = [];
   private readonly refreshListeners = new Set<(token: string) => void>();
   private readonly messageListeners = new Set<Listener>();
   private readonly openedListeners = new Set<Listener>();
@@ -83,7 +82,6 @@ export class StandInPush implements PushClient {
   ) {}
 
   initialize(options: PushOptions): Promise<void> {
-    this.initialized.push(options);
     this.notice(`push client initialised for project ${options.projectId}`);
     return Promise.resolve();
   }

@@ -146,7 +146,9 @@ export class SiteProxy {
   }
 
   private tunnel(host: string, socket: net.Socket, head: Buffer): void {
+    let established = false;
     const upstream = net.connect(443, host, () => {
+      established = true;
       socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length > 0) upstream.write(head);
       upstream.pipe(socket);
@@ -155,7 +157,9 @@ export class SiteProxy {
     this.track(upstream);
     upstream.on('error', (error) => {
       this.notice(`tunnel to ${host} failed: ${error.message}`);
-      socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n');
+      // Once the tunnel stands, the browser is speaking TLS on it: an HTTP answer would be noise.
+      if (established) socket.destroy();
+      else socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n');
     });
     socket.on('close', () => upstream.destroy());
   }

@@ -3,7 +3,7 @@
  * JavaScript context: `window.ReactNativeWebView.postMessage`, `location.origin`, `window.top`,
  * `console` and `window` event listeners.
  */
-import { createContext, runInContext, type Context } from 'node:vm';
+import { createContext, runInContext } from 'node:vm';
 
 export interface TestPage {
   /** Runs `script` as the web view would inject it. */
@@ -16,7 +16,6 @@ export interface TestPage {
   readonly dispatched: { type: string; detail: unknown }[];
   /** Raises a `window` event with the given properties. */
   raise(type: string, event: Record<string, unknown>): void;
-  readonly context: Context;
 }
 
 export function createTestPage(
@@ -69,7 +68,6 @@ export function createTestPage(
     raise: (type, event) => {
       for (const listener of listeners.get(type) ?? []) listener(event);
     },
-    context,
   };
 }
 

@@ -168,8 +168,9 @@ export class SiteProxy {
     const host = (request.headers.host ?? '').replace(/:443$/, '');
     const root = this.options.sites.get(host);
     const target = new URL(request.url ?? '/', `https://${host}`);
-    const status = root === undefined ? 421 : await this.answer(root, target, request, response);
-    if (root === undefined) response.writeHead(421).end();
+    let status = 421;
+    if (root === undefined) response.writeHead(status).end();
+    else status = await this.answer(root, target, request, response);
     this.options.onRequest?.({
       method: request.method ?? 'GET',
       url: target.href,

@@ -9,9 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { chromium, type Page } from 'playwright-core';
-import { parseBuildConfig } from '@velora/core';
-import { DEMO_GATEWAY_HOST, DEMO_ROOT, DEMO_TRUSTED_HOST, DEFAULT_SIZE } from '../src/args';
-import { chromiumFlags, findChromium } from '../src/chromium';
+import { parseArgs } from '../src/args';
+import { chromiumFlags } from '../src/chromium';
+import { prepare } from '../src/cli';
 import { DesktopHost } from '../src/host';
 import { SiteProxy } from '../src/sites';
 import { makeCertificate } from '../src/tls';
@@ -20,14 +20,12 @@ const CALLS = 1000;
 const LOAD_CALLS = 10000;
 const NAVIGATIONS = 1000;
 const LAUNCHES = 5;
-const TRUSTED = `https://${DEMO_TRUSTED_HOST}/`;
 const BIN = path.resolve(__dirname, '../bin/velora-shell.cjs');
-const PUSH_OPTIONS = path.join(DEMO_ROOT, 'push-options.json');
-const SITES = new Map([
-  [DEMO_TRUSTED_HOST, path.join(DEMO_ROOT, 'pwa')],
-  [DEMO_GATEWAY_HOST, path.join(DEMO_ROOT, 'gateway')],
-]);
-const chromiumPath = findChromium(undefined, process.env);
+// The command's defaults: the bundled demo, headless.
+const ARGS = ['--headless'];
+const options = parseArgs(ARGS);
+const { config, sites, chromiumPath } = prepare(options);
+const TRUSTED = `https://${config.trustedHost}/`;
 const isRoot = process.getuid?.() === 0;
 
 function quantile(sorted: readonly number[], q: number): number {
@@ -64,33 +62,22 @@ async function timeCalls(page: Page, call: string, count: number): Promise<numbe
   );
 }
 
-async function startHost(): Promise<{
-  host: DesktopHost;
-  lines: { count: number };
-  exited: Promise<number>;
-}> {
-  const lines = { count: 0 };
+async function startHost(): Promise<{ host: DesktopHost; exited: Promise<number> }> {
   let exit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (exit = resolve));
   let loaded!: () => void;
   const firstLoad = new Promise<void>((resolve) => (loaded = resolve));
   const host = new DesktopHost({
-    config: parseBuildConfig({
-      trustedHost: DEMO_TRUSTED_HOST,
-      pushOptions: JSON.parse(
-        await import('node:fs/promises').then((fs) => fs.readFile(PUSH_OPTIONS, 'utf8')),
-      ) as unknown,
-    }),
+    config,
     chromiumPath,
-    headless: true,
-    size: DEFAULT_SIZE,
-    sites: SITES,
+    headless: options.headless,
+    size: options.size,
+    sites,
     remoteHosts: new Set(),
     pushToken: 'bench-token-0000000000',
     devtoolsPort: undefined,
     logRequests: false,
     stdout: (text) => {
-      lines.count += 1;
       if (text.startsWith('[VEL_CHANNEL] INJECTED')) loaded();
     },
     notice: () => undefined,
@@ -98,7 +85,7 @@ async function startHost(): Promise<{
   });
   await host.start();
   await firstLoad;
-  return { host, lines, exited };
+  return { host, exited };
 }
 
 async function bridgeRows(): Promise<string[][]> {
@@ -129,12 +116,10 @@ async function bridgeRows(): Promise<string[][]> {
 function launchShell(): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, [BIN, '--headless', '--push-options', PUSH_OPTIONS], {
-      stdio: ['pipe', 'pipe', 'ignore'],
-    });
+    const child = spawn(process.execPath, [BIN, ...ARGS], { stdio: ['pipe', 'pipe', 'ignore'] });
     let took = NaN;
     readline.createInterface({ input: child.stdout }).on('line', (line) => {
-      if (Number.isNaN(took) && line === `[VEL_CHANNEL] LOAD_STOP ${DEMO_TRUSTED_HOST}/`) {
+      if (Number.isNaN(took) && line === `[VEL_CHANNEL] LOAD_STOP ${config.trustedHost}/`) {
         took = performance.now() - started;
         child.stdin.write('quit\n');
       }
@@ -151,18 +136,18 @@ function launchShell(): Promise<number> {
 /** The same page in a bare Chromium, reached the same way (the local HTTPS proxy). */
 async function launchBare(): Promise<number> {
   const started = performance.now();
-  const certificate = makeCertificate([...SITES.keys()]);
-  const proxy = new SiteProxy({ sites: SITES, remoteHosts: new Set(), certificate });
+  const certificate = makeCertificate([...sites.keys()]);
+  const proxy = new SiteProxy({ sites, remoteHosts: new Set(), certificate });
   await proxy.start();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'velora-bench-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath,
-    headless: true,
-    viewport: DEFAULT_SIZE,
+    headless: options.headless,
+    viewport: options.size,
     args: chromiumFlags({
       proxy: proxy.address,
       spkiSha256: certificate.spkiSha256,
-      size: DEFAULT_SIZE,
+      size: options.size,
       devtoolsPort: undefined,
       isRoot,
     }),

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { appInfo, scripts } from '@velora/core';
+import { appInfo, PageEvent, scripts } from '@velora/core';
 import { ChromiumCookieStore } from '../src/platform';
 import { FIXTURES, GATEWAY_HOST, ShellProcess, TRUSTED } from './harness';
 
@@ -17,21 +17,14 @@ declare global {
 
 /** Records the shell's events on the page's `window.seen`, as the PWA's own listeners see them. */
 async function recordEvents(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  await page.evaluate((names) => {
     window.seen = [];
-    for (const name of [
-      'nativeAppInfoReady',
-      'nativeFcmTokenReady',
-      'nativeOtpReceived',
-      'nativePaymentUpdate',
-      'nativePaymentReturned',
-      'nativeAppResumed',
-    ]) {
+    for (const name of names) {
       window.addEventListener(name, (event) => {
         window.seen?.push({ event: name, detail: (event as CustomEvent).detail ?? null });
       });
     }
-  });
+  }, Object.values(PageEvent));
 }
 
 function seen(page: Page, event: string): Promise<unknown[]> {

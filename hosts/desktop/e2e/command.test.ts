@@ -124,7 +124,11 @@ describe('the running command', () => {
     const errorMark = shell.errors.lines.length;
     shell.send(line);
     const index = await shell.errors.waitFor(message, errorMark);
-    expect(index).toBe(errorMark);
+    // Chromium's own background hosts may be refused at any moment; nothing else comes first.
+    const before = shell.errors.lines
+      .slice(errorMark, index)
+      .filter((l) => !l.endsWith('(reported once)'));
+    expect(before).toEqual([]);
     shell.send('lifecycle resumed');
     // The resume is the next thing the log shows: the malformed line did nothing.
     const resumed = [

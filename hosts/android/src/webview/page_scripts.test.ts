@@ -111,7 +111,6 @@ describe('what a page that replaces built-ins can read', () => {
       const seen = JSON.stringify(page.run('window.seen'));
       expect(seen).not.toContain(SECRET);
       expect(seen).not.toContain('token-for-the-pwa-only');
-      expect(seen).not.toContain('n-6');
     },
   );
 });

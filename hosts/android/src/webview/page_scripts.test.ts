@@ -105,7 +105,10 @@ describe('what a page that replaces built-ins can read', () => {
     async (name) => {
       const page = createTestPage('https://evil.test');
       page.run(spyOn(name));
-      page.run(pageShimScript(TRUSTED, SECRET));
+      const shim = pageShimScript(TRUSTED, SECRET);
+      // At page start the package runs the shim inside a function of its own, which is sloppy.
+      page.run(`(function() {\n${shim};\n})();`);
+      page.run(shim);
       page.run(evaluationScript(scripts.fcmTokenScript(TRUSTED, 'token-for-the-pwa-only'), 'n-6'));
       await flushPage();
       const seen = JSON.stringify(page.run('window.seen'));

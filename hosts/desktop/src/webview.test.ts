@@ -1,4 +1,5 @@
-import { backTarget, originOf } from './webview';
+import type { Frame } from 'playwright-core';
+import { backTarget, isMainFrameNavigation, originOf } from './webview';
 
 describe('backTarget', () => {
   const blank = { id: 1, url: 'about:blank' };
@@ -28,5 +29,23 @@ describe('originOf', () => {
     ['', undefined],
   ])('%s', (url, origin) => {
     expect(originOf(url)).toBe(origin);
+  });
+});
+
+describe('isMainFrameNavigation', () => {
+  const main = {} as Frame;
+  const child = {} as Frame;
+  const noFrame = (): Frame => {
+    throw new Error('Frame for this navigation request is not available');
+  };
+
+  test.each([
+    ['a navigation of the main frame', true, () => main, true],
+    ['a navigation of a child frame', true, () => child, false],
+    ['a sub-resource of the main frame', false, () => main, false],
+    ['a navigation whose frame the driver cannot give', true, noFrame, false],
+  ])('%s', (_what, navigation, frame, expected) => {
+    const request = { isNavigationRequest: () => navigation, frame };
+    expect(isMainFrameNavigation(request, main)).toBe(expected);
   });
 });

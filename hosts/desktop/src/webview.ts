@@ -78,6 +78,21 @@ export function backTarget(
   return target;
 }
 
+/** Whether `request` loads the main frame's document. */
+export function isMainFrameNavigation(
+  request: Pick<Request, 'isNavigationRequest' | 'frame'>,
+  mainFrame: Frame,
+): boolean {
+  if (!request.isNavigationRequest()) return false;
+  try {
+    return request.frame() === mainFrame;
+  } catch {
+    // The driver throws for a navigation issued before its frame was reported to it (a new
+    // frame's first load), and a throw here would end the host; the main frame always exists.
+    return false;
+  }
+}
+
 export function consoleLevel(type: string): ConsoleLevel {
   switch (type) {
     case 'error':
@@ -154,7 +169,7 @@ export class ChromiumWebView implements WebViewController {
     });
     page.on('requestfailed', (request: Request) => {
       events.loadError(
-        { url: request.url(), isMainFrame: this.isMainFrameNavigation(request) },
+        { url: request.url(), isMainFrame: isMainFrameNavigation(request, page.mainFrame()) },
         { description: request.failure()?.errorText ?? 'net::ERR_FAILED' },
       );
     });
@@ -193,10 +208,6 @@ export class ChromiumWebView implements WebViewController {
     const error = new PageGoneError(reason);
     for (const reject of this.pending) reject(error);
     this.pending.clear();
-  }
-
-  private isMainFrameNavigation(request: Request): boolean {
-    return request.isNavigationRequest() && request.frame() === this.page.mainFrame();
   }
 
   private async call(frame: Frame, name: unknown, args: unknown): Promise<unknown> {

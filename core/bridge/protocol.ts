@@ -28,6 +28,12 @@ export const HANDLER_ORDER: readonly HandlerName[] = [
   HandlerName.startOtpListening,
 ];
 
+/**
+ * The page-side entry of the bridge, the same on every host: the page calls
+ * `window.VeloraShell.invoke(name, ...args)`, which returns a Promise of the handler's result.
+ */
+export const PAGE_BRIDGE_OBJECT = 'VeloraShell';
+
 /** Page console lines with this prefix are copied to the native log. */
 export const PWA_CONSOLE_TAG = '[PWA_CHANNEL]';
 

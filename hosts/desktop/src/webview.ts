@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import { APP_START_URL } from './chromium';
+import { PAGE_BRIDGE_OBJECT } from '@velora/core';
 import type {
   ConsoleLevel,
   PageCaller,
@@ -17,12 +18,13 @@ export const BINDING_NAME = '__veloraShellCall';
  * at call time, so the shim works whichever init script runs first.
  */
 export const SHIM_SCRIPT = `(() => {
-  if (Object.prototype.hasOwnProperty.call(window, 'VeloraShell')) return;
+  const entry = ${JSON.stringify(PAGE_BRIDGE_OBJECT)};
+  if (Object.prototype.hasOwnProperty.call(window, entry)) return;
   const binding = ${JSON.stringify(BINDING_NAME)};
   const shell = Object.freeze({
     invoke: (name, ...args) => window[binding](String(name), args),
   });
-  Object.defineProperty(window, 'VeloraShell', { value: shell, enumerable: false });
+  Object.defineProperty(window, entry, { value: shell, enumerable: false });
 })();`;
 
 interface HistoryEntry {

@@ -1,3 +1,5 @@
+import { PAGE_BRIDGE_OBJECT } from '@velora/core';
+
 /**
  * The programs the host puts into the page. The web view gives `window.ReactNativeWebView` to
  * every frame of every origin and cannot tell which frame posted a message, so page calls are
@@ -5,9 +7,6 @@
  * needs before any page script runs, and signs its messages with a secret that only its closure
  * holds.
  */
-
-/** The page-side entry of the bridge, the same on every host. */
-export const PAGE_BRIDGE_OBJECT = 'VeloraShell';
 
 /** Where the host's answers to page calls are delivered in the page. */
 export const ANSWER_FUNCTION = '__veloraShellAnswer';

@@ -64,6 +64,16 @@ function loadPage(webView: FakeWebViewInstance, url: string, canGoBack = false) 
   webView.emit('onLoad', { url, canGoBack, loading: false });
 }
 
+/** Loads the trusted start page and waits until the core has taken it as the first page. */
+async function showFirstPage(webView: FakeWebViewInstance, entries: readonly string[]) {
+  act(() => {
+    loadPage(webView, TRUSTED);
+  });
+  await waitFor(() => {
+    expect(logged(entries, 'INITIAL_PWA_LOADED')).toBe(true);
+  });
+}
+
 beforeEach(() => {
   instances.length = 0;
   jest.mocked(AppState.addEventListener).mockClear();
@@ -229,12 +239,7 @@ describe('the web view', () => {
 
   test('the trip to the gateway and back raises the payment-returned event once', async () => {
     const { webView, entries } = await launched();
-    act(() => {
-      loadPage(webView, TRUSTED);
-    });
-    await waitFor(() => {
-      expect(logged(entries, 'INITIAL_PWA_LOADED')).toBe(true);
-    });
+    await showFirstPage(webView, entries);
     act(() => {
       loadPage(webView, GATEWAY, true);
     });
@@ -268,12 +273,7 @@ describe('the web view', () => {
 
   test('the trusted page calls a handler through VeloraShell; an iframe cannot', async () => {
     const { webView, entries } = await launched();
-    act(() => {
-      loadPage(webView, TRUSTED);
-    });
-    await waitFor(() => {
-      expect(logged(entries, 'INITIAL_PWA_LOADED')).toBe(true);
-    });
+    await showFirstPage(webView, entries);
     act(() => {
       webView.page!.run(
         `VeloraShell.invoke('testBridge').then(function (v) { window.answer = v; })`,

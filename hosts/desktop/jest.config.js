@@ -6,4 +6,5 @@ module.exports = {
     '^.+\\.ts$': ['ts-jest', { tsconfig: '<rootDir>/tsconfig.json' }],
   },
   setupFilesAfterEnv: ['<rootDir>/e2e/setup.ts'],
+  globalSetup: '<rootDir>/e2e/global-setup.ts',
 };

@@ -63,6 +63,17 @@ export class TrustedOrigin {
     if (parsed === undefined) return false;
     return parsed.protocol === 'https:' && parsed.hostname === this.trustedHost;
   }
+
+  /**
+   * Whether `origin`, a calling frame's security origin, is the trusted one. Only an origin as
+   * the engine serializes it counts ("https://" and the host, with a port where not the
+   * default): an opaque origin ("null", a sandboxed frame's) or a URL given in its place is
+   * never trusted, whatever host it names.
+   */
+  isTrustedOrigin(origin: string): boolean {
+    const parsed = parseUrl(origin);
+    return parsed !== undefined && parsed.origin === origin && this.isTrustedUrl(origin);
+  }
 }
 
 /**

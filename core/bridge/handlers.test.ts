@@ -175,7 +175,7 @@ describe('userLoggedIn', () => {
       (h) => {
         h.platform.push.calls.fail('requestPermission', new Error('no activity'));
       },
-      ['[VEL_FCM] TOKEN_ERROR=Error: no activity'],
+      ['[VEL_FCM] COOKIE_SAVED=true', '[VEL_FCM] TOKEN_SENT_TO_PWA', '[VEL_FCM] TOKEN_RECEIVED'],
     ],
     [
       'a failing hand-over script',

@@ -1,11 +1,18 @@
 import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import { findChromium } from '../src/chromium';
+
+/** Builds the command as it is installed, then names the Chromium it will find. */
+export default function setUp(): void {
+  execFileSync(process.execPath, [path.join(__dirname, '..', 'build.mjs')], { stdio: 'inherit' });
+  announceChromium();
+}
 
 /**
  * The first line of the end-to-end run: which Chromium the command will find (the same search
  * as the command's), its path and its version, so a failure can be read against the browser.
  */
-export default function announceChromium(): void {
+function announceChromium(): void {
   let line: string;
   try {
     const chromium = findChromium(undefined, process.env);

@@ -4,6 +4,7 @@ import {
   Tag,
   type BuildConfig,
   type DebugLog,
+  type MyApp,
   type Platform,
   type Shell,
 } from '@velora/core';
@@ -23,7 +24,7 @@ export interface ShellParts {
  * `main` starts the user interface once the push client is ready.
  */
 export function startShell(options: {
-  readonly createPlatform: (toolkit: NativeToolkit) => Platform;
+  readonly createPlatform: (toolkit: NativeToolkit) => Platform<MyApp>;
   readonly config: () => BuildConfig;
   readonly log: DebugLog;
   readonly randomHex: (bytes: number) => string;

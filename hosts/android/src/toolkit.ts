@@ -11,7 +11,7 @@ const LIFECYCLE: Partial<Record<AppStateStatus, LifecycleState>> = {
  * React Native as the core's toolkit. The root component subscribes to it: it draws nothing
  * until `runApp`, and draws again from the state's layout on each `redraw`.
  */
-export class NativeToolkit implements Toolkit {
+export class NativeToolkit implements Toolkit<MyApp> {
   private app: MyApp | undefined = undefined;
   private version = 0;
   private readonly listeners = new Set<() => void>();

@@ -5,7 +5,13 @@ import { AppState, BackHandler, DeviceEventEmitter } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import * as LaunchScreen from 'expo-splash-screen';
 import { FakePlatform, TEST_CONFIG, TRUSTED } from '@velora/core/testing';
-import { buildSplash, WEB_VIEW_SETTINGS, type Platform } from '@velora/core';
+import {
+  buildSplash,
+  MIN_SPLASH_TIME_MS,
+  WEB_VIEW_SETTINGS,
+  type MyApp,
+  type Platform,
+} from '@velora/core';
 import { instances, latest, type FakeWebViewInstance } from '../../testing/fake_webview';
 import { startShell } from '../start';
 import { ShellRoot } from './pwa_screen_view';
@@ -25,7 +31,7 @@ const GATEWAY = 'https://pay.gateway.test/checkout';
 /** Starts the shell on fakes of the core's ports, with React Native as the toolkit. */
 function launch(fake = new FakePlatform({ token: 'fcm-token-1' })) {
   const parts = startShell({
-    createPlatform: (toolkit): Platform => ({
+    createPlatform: (toolkit): Platform<MyApp> => ({
       toolkit,
       cookies: fake.cookies,
       push: fake.push,
@@ -185,7 +191,7 @@ describe('the web view', () => {
     });
     expect(entries.filter((e) => e.includes('INITIAL_PWA_LOADED'))).toHaveLength(1);
     act(() => {
-      fake.timers.advance(3000);
+      fake.timers.advance(MIN_SPLASH_TIME_MS);
     });
     await waitFor(() => {
       expect(screen.queryByTestId('splash')).toBeNull();

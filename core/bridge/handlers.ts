@@ -30,7 +30,7 @@ async function isTrustedCall(
   caller: PageCaller,
 ): Promise<boolean> {
   if (!(await isTrustedPage(s.origin, controller))) return false;
-  return caller.frameOrigin === undefined || s.origin.isTrustedUrl(caller.frameOrigin);
+  return caller.frameOrigin === undefined || s.origin.isTrustedOrigin(caller.frameOrigin);
 }
 
 async function getAppInfo(

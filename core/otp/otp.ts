@@ -5,7 +5,7 @@ import {
   type MethodChannel,
   type WebViewController,
 } from '../ports';
-import { errorText, textOf } from '../screen/log';
+import { errorText, textOf, type ShellLog } from '../screen/log';
 import type { TrustedOrigin } from '../screen/origin';
 import { isTrustedPage, loggedCall, type LogWriter } from '../screen/platform_calls';
 
@@ -18,6 +18,7 @@ export interface OtpContext {
   readonly mounted: boolean;
   readonly origin: TrustedOrigin;
   readonly webViewController: WebViewController | undefined;
+  readonly shellLog: Pick<ShellLog, 'rememberSecret'>;
   readonly logOtp: LogWriter;
 }
 
@@ -65,6 +66,7 @@ async function relayCode(s: OtpContext, code: string): Promise<void> {
     s.logOtp('INVALID_CODE');
     return;
   }
+  s.shellLog.rememberSecret(code);
   const controller = s.webViewController;
   if (!s.mounted || controller === undefined) return;
   // A failed URL query reaches the native side as an error answer.

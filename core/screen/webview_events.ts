@@ -3,6 +3,7 @@ import { sendChannelToPwa, type PageEventsContext } from '../bridge/page_events'
 import { PWA_CONSOLE_TAG } from '../bridge/protocol';
 import { paymentReturnedScript } from '../bridge/scripts';
 import type { WebViewController } from '../ports';
+import type { ShellLog } from './log';
 import { hostAndPath } from './origin';
 import { loggedCall, notCaught } from './platform_calls';
 import { _tryHideSplash, type SplashContext } from './splash';
@@ -23,6 +24,7 @@ export interface WebViewContext extends HandlerContext, PageEventsContext, Splas
   initialPageLoaded: boolean;
   /** Completes once the device cookie has been reset; never rejects. */
   readonly deviceCookieReady: Promise<void>;
+  readonly shellLog: Pick<ShellLog, 'rememberSecret' | 'logPageText'>;
 }
 
 /** "host" followed directly by "path", or "null" for an absent URL. */
@@ -108,8 +110,8 @@ export function onHttpError(
 }
 
 export function onConsoleMessage(s: WebViewContext, message: string, level: ConsoleLevel): void {
-  if (message.startsWith(PWA_CONSOLE_TAG)) s.log(`JS ${message}`);
-  if (level === 'error') s.log(`JS_ERROR ${message}`);
+  if (message.startsWith(PWA_CONSOLE_TAG)) s.shellLog.logPageText('JS ', message);
+  if (level === 'error') s.shellLog.logPageText('JS_ERROR ', message);
 }
 
 /**

@@ -126,7 +126,7 @@ describe('start-up', () => {
   test('the bundle alone starts nothing: start-up runs once the root is mounted, once', async () => {
     const fake = new FakePlatform({ token: 'fcm-token-1' });
     const parts = createShell({
-      createPlatform: (toolkit): Platform => ({
+      createPlatform: (toolkit): Platform<MyApp> => ({
         toolkit,
         cookies: fake.cookies,
         push: fake.push,

@@ -2,7 +2,8 @@
 // the demo PWA loads as it is (demo/pwa/page-client.js), and the size figure in the package's
 // README. With --check it writes nothing and fails when the demo's copy or the figure is stale.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,6 +46,16 @@ async function minGzipBytes() {
   return gzipSync(Buffer.from(minified), { level: 9 }).length;
 }
 
+/** Writes the type declarations into `outDir`; fails the build on any error of tsc. */
+function declarations(outDir) {
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  execFileSync(
+    process.execPath,
+    [tsc, '-p', path.join(pkg, 'tsconfig.build.json'), '--outDir', outDir],
+    { stdio: 'inherit' },
+  );
+}
+
 const SIZE_LINE = /(<!-- size -->)[^<]*(<!-- \/size -->)/;
 
 const index = await bundle('index.ts');
@@ -68,6 +79,14 @@ if (check) {
   if (!(Math.abs(stated - size) <= 16)) {
     problems.push(`the README states ${String(stated)} bytes min+gzip, the build gives ${size}`);
   }
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'page-client-types-'));
+  try {
+    declarations(scratch);
+  } catch {
+    problems.push('the type declarations do not build');
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
   if (problems.length > 0) {
     console.error(`${problems.join('\n')}\nrun: npm run build -w packages/page-client`);
     process.exit(1);
@@ -78,10 +97,7 @@ if (check) {
   mkdirSync(dist, { recursive: true });
   writeFileSync(path.join(dist, 'index.js'), index);
   writeFileSync(path.join(dist, 'testing.js'), await bundle('testing.ts'));
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  execFileSync(process.execPath, [tsc, '-p', path.join(pkg, 'tsconfig.build.json')], {
-    stdio: 'inherit',
-  });
+  declarations(dist);
   writeFileSync(demoCopy, demo);
   writeFileSync(readme, readmeText.replace(SIZE_LINE, `$1${figure}$2`));
   console.log(`page client built: ${figure} min+gzip`);

@@ -1,6 +1,6 @@
 // Built from packages/page-client by `npm run build -w packages/page-client`: edit the
 // package's sources, not this file; the test suite fails while this copy is stale.
-// src/protocol.ts
+// packages/page-client/src/protocol.ts
 var SHELL_OBJECT = 'VeloraShell';
 var HANDLER_NAMES = [
   'getAppInfo',
@@ -18,7 +18,7 @@ var SHELL_EVENT_NAMES = [
   'nativeAppResumed',
 ];
 
-// src/index.ts
+// packages/page-client/src/index.ts
 var DEFAULT_WAIT_MS = 3e3;
 var POLL_MS = 25;
 var ShellUnavailableError = class extends Error {

@@ -41,11 +41,12 @@ export async function configureDeviceCookie(
  * and the user interface never starts.
  */
 export async function main(platform: Platform, config: BuildConfig): Promise<Shell> {
+  // Checked before anything starts: a host that is not a DNS name never reaches the platform.
+  const origin = new TrustedOrigin(config.trustedHost);
   await platform.toolkit.ready();
   await platform.push.initialize(config.pushOptions);
   const shellLog = new ShellLog(platform.log);
   const boundary = new Boundary(shellLog);
-  const origin = new TrustedOrigin(config.trustedHost);
   // The first page load waits for this; nothing else does.
   const deviceCookieReady = configureDeviceCookie(platform, origin, shellLog);
   const app = new MyApp(new PwaScreen({ platform, origin, shellLog, boundary, deviceCookieReady }));

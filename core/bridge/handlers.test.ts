@@ -30,6 +30,11 @@ describe('refused callers', () => {
     ['an outside frame inside the trusted page', TRUSTED, OUTSIDE_FRAME],
     ['a trusted frame inside an outside page', GATEWAY, TRUSTED_FRAME],
     ['a sandboxed frame (origin "null")', TRUSTED, { frameOrigin: 'null', isTopFrame: false }],
+    [
+      'a frame reported by its URL instead of its origin',
+      TRUSTED,
+      { frameOrigin: 'https://app.velora.test/x.html', isTopFrame: false },
+    ],
     ['plain http of the trusted host', 'http://app.velora.test/', {}],
   ])('%s', (_name, pageUrl, caller) => {
     test.each(cases)('%s is refused', async (name, args, result, lines) => {
@@ -170,7 +175,7 @@ describe('userLoggedIn', () => {
       (h) => {
         h.platform.push.calls.fail('requestPermission', new Error('no activity'));
       },
-      ['[VEL_FCM] TOKEN_ERROR=Error: no activity'],
+      ['[VEL_FCM] COOKIE_SAVED=true', '[VEL_FCM] TOKEN_SENT_TO_PWA', '[VEL_FCM] TOKEN_RECEIVED'],
     ],
     [
       'a failing hand-over script',

@@ -21,7 +21,7 @@ async function isTrustedCall(
 ): Promise<boolean> {
   const pageUrl = await controller.currentUrl();
   if (!s.origin.isTrustedUrl(pageUrl)) return false;
-  return caller.frameOrigin === undefined || s.origin.isTrustedUrl(caller.frameOrigin);
+  return caller.frameOrigin === undefined || s.origin.isTrustedOrigin(caller.frameOrigin);
 }
 
 async function getAppInfo(

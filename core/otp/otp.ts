@@ -48,6 +48,7 @@ async function relayCode(s: _PwaScreenState, code: string): Promise<void> {
     s.logOtp('INVALID_CODE');
     return;
   }
+  s.deps.shellLog.rememberSecret(code);
   const controller = s.webViewController;
   if (!s.mounted || controller === undefined) return;
   // Not caught: a failed URL query reaches the native side as an error answer.

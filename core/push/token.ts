@@ -82,8 +82,10 @@ export async function registerFcmAfterLogin(
 ): Promise<void> {
   let token: string | undefined;
   try {
-    // The answer is not examined: a refused permission still lets the token through.
-    await s.platform.push.requestPermission(LOGIN_PERMISSION_REQUEST);
+    // The answer is not examined: a refused permission still lets the token through, and so
+    // does a request that could not be made (no activity to ask from while going to the
+    // background), which is an answer of the same kind.
+    await s.platform.push.requestPermission(LOGIN_PERMISSION_REQUEST).catch(() => undefined);
     token = await fetchToken(s);
     if (token === undefined) {
       s.logFcm('TOKEN_EMPTY');

@@ -88,8 +88,8 @@ export function onHttpError(
 }
 
 export function onConsoleMessage(s: _PwaScreenState, message: string, level: ConsoleLevel): void {
-  if (message.startsWith(PWA_CONSOLE_TAG)) s.log(`JS ${message}`);
-  if (level === 'error') s.log(`JS_ERROR ${message}`);
+  if (message.startsWith(PWA_CONSOLE_TAG)) s.deps.shellLog.logPageText('JS ', message);
+  if (level === 'error') s.deps.shellLog.logPageText('JS_ERROR ', message);
 }
 
 /**

@@ -1,5 +1,5 @@
-import { createHash, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
-import forge from 'node-forge';
+import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import * as asn1 from 'asn1js';
 
 /** A certificate made at start for the served hosts, and what Chromium needs to trust it. */
 export interface ServingCertificate {
@@ -9,34 +9,114 @@ export interface ServingCertificate {
   readonly spkiSha256: string;
 }
 
-/** A fresh key and a one-day certificate whose alternative names are exactly `hosts`. */
+const OID = {
+  ecdsaWithSha256: '1.2.840.10045.4.3.2',
+  commonName: '2.5.4.3',
+  basicConstraints: '2.5.29.19',
+  keyUsage: '2.5.29.15',
+  extKeyUsage: '2.5.29.37',
+  subjectAltName: '2.5.29.17',
+  serverAuth: '1.3.6.1.5.5.7.3.1',
+} as const;
+
+function contextTag(tagNumber: number, value: asn1.AsnType[]): asn1.Constructed {
+  return new asn1.Constructed({ idBlock: { tagClass: 3, tagNumber }, value });
+}
+
+function extension(oid: string, critical: boolean, value: asn1.AsnType): asn1.Sequence {
+  return new asn1.Sequence({
+    value: [
+      new asn1.ObjectIdentifier({ value: oid }),
+      ...(critical ? [new asn1.Boolean({ value: true })] : []),
+      new asn1.OctetString({ valueHex: value.toBER() }),
+    ],
+  });
+}
+
+function name(commonName: string): asn1.Sequence {
+  return new asn1.Sequence({
+    value: [
+      new asn1.Set({
+        value: [
+          new asn1.Sequence({
+            value: [
+              new asn1.ObjectIdentifier({ value: OID.commonName }),
+              new asn1.Utf8String({ value: commonName }),
+            ],
+          }),
+        ],
+      }),
+    ],
+  });
+}
+
+/**
+ * A fresh P-256 key and a one-day certificate whose alternative names are exactly `hosts`.
+ * The key and its signature come from Node's own crypto, which takes about a millisecond; an
+ * RSA key took a few hundred at every start. Only the certificate's structure is assembled here.
+ */
 export function makeCertificate(hosts: readonly string[]): ServingCertificate {
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const keyPem = privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
-  const publicPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
-
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(publicPem);
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const spkiDer = publicKey.export({ type: 'spki', format: 'der' });
+  const algorithm = new asn1.Sequence({
+    value: [new asn1.ObjectIdentifier({ value: OID.ecdsaWithSha256 })],
+  });
   // A positive serial: the first byte's high bit stays clear.
-  cert.serialNumber = `01${randomBytes(15).toString('hex')}`;
+  const serial = Buffer.concat([Buffer.from([0x01]), randomBytes(15)]);
   const now = Date.now();
-  cert.validity.notBefore = new Date(now - 60 * 60 * 1000);
-  cert.validity.notAfter = new Date(now + 24 * 60 * 60 * 1000);
-  const subject = [{ name: 'commonName', value: hosts[0] ?? 'localhost' }];
-  cert.setSubject(subject);
-  cert.setIssuer(subject);
-  cert.setExtensions([
-    { name: 'basicConstraints', cA: false },
-    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-    { name: 'extKeyUsage', serverAuth: true },
-    { name: 'subjectAltName', altNames: hosts.map((value) => ({ type: 2, value })) },
-  ]);
-  cert.sign(forge.pki.privateKeyFromPem(keyPem), forge.md.sha256.create());
-
-  const spkiDer = createPublicKey(publicPem).export({ type: 'spki', format: 'der' });
+  const subject = name(hosts[0] ?? 'localhost');
+  const dnsNames = hosts.map(
+    (host) =>
+      new asn1.Primitive({
+        idBlock: { tagClass: 3, tagNumber: 2 },
+        valueHex: Buffer.from(host, 'ascii'),
+      }),
+  );
+  const tbs = new asn1.Sequence({
+    value: [
+      contextTag(0, [new asn1.Integer({ value: 2 })]),
+      new asn1.Integer({ valueHex: serial }),
+      algorithm,
+      subject,
+      new asn1.Sequence({
+        value: [
+          new asn1.UTCTime({ valueDate: new Date(now - 60 * 60 * 1000) }),
+          new asn1.UTCTime({ valueDate: new Date(now + 24 * 60 * 60 * 1000) }),
+        ],
+      }),
+      subject,
+      asn1.fromBER(spkiDer).result,
+      contextTag(3, [
+        new asn1.Sequence({
+          value: [
+            extension(OID.basicConstraints, true, new asn1.Sequence()),
+            // digitalSignature only: an EC key signs the handshake and enciphers nothing.
+            extension(
+              OID.keyUsage,
+              true,
+              new asn1.BitString({ valueHex: Buffer.from([0x80]), unusedBits: 7 }),
+            ),
+            extension(
+              OID.extKeyUsage,
+              false,
+              new asn1.Sequence({ value: [new asn1.ObjectIdentifier({ value: OID.serverAuth })] }),
+            ),
+            extension(OID.subjectAltName, false, new asn1.Sequence({ value: dnsNames })),
+          ],
+        }),
+      ]),
+    ],
+  });
+  const tbsDer = Buffer.from(tbs.toBER());
+  // Node's ECDSA signature is DER (r, s) already, the form a certificate carries.
+  const signature = sign('sha256', tbsDer, privateKey);
+  const certificate = new asn1.Sequence({
+    value: [tbs, algorithm, new asn1.BitString({ valueHex: signature })],
+  });
+  const certBase64 = Buffer.from(certificate.toBER()).toString('base64');
   return {
-    keyPem,
-    certPem: forge.pki.certificateToPem(cert),
+    keyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    certPem: `-----BEGIN CERTIFICATE-----\n${(certBase64.match(/.{1,64}/g) ?? []).join('\n')}\n-----END CERTIFICATE-----\n`,
     spkiSha256: createHash('sha256').update(spkiDer).digest('base64'),
   };
 }

@@ -95,7 +95,11 @@ export class ShellProcess {
   readonly tempDir = mkdtempSync(path.join(os.tmpdir(), 'velora-e2e-'));
   private browser: Browser | undefined;
 
-  private constructor(readonly child: ChildProcessWithoutNullStreams) {
+  private constructor(
+    readonly child: ChildProcessWithoutNullStreams,
+    /** The child leads a process group of its own (npm, a shell), killed whole if it hangs. */
+    private readonly group = false,
+  ) {
     readline.createInterface({ input: child.stdout }).on('line', (line) => {
       this.log.push(line);
     });
@@ -123,6 +127,27 @@ export class ShellProcess {
     ];
     const child = spawn(process.execPath, args, { stdio: 'pipe' });
     return new ShellProcess(child);
+  }
+
+  /**
+   * Another way in than the bin itself (npm start, npx in a folder of its own), with the npm
+   * variables of the test's own run taken out of the environment.
+   */
+  static command(
+    file: string,
+    args: readonly string[],
+    options: { readonly cwd: string; readonly env?: NodeJS.ProcessEnv },
+  ): ShellProcess {
+    const env = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name) && name !== 'INIT_CWD'),
+    );
+    const child = spawn(file, args, {
+      cwd: options.cwd,
+      env: { ...env, ...options.env },
+      stdio: 'pipe',
+      detached: true,
+    });
+    return new ShellProcess(child, true);
   }
 
   send(line: string): void {
@@ -167,10 +192,25 @@ export class ShellProcess {
   /** Waits for the exit (bounded), killing the process if it hangs. */
   async stop(ms = 15000): Promise<number | null> {
     await this.browser?.close().catch(() => undefined);
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), ms);
+    const timer = setTimeout(() => {
+      this.kill('SIGKILL');
+    }, ms);
     const code = await this.exited;
     clearTimeout(timer);
     rmSync(this.tempDir, { recursive: true, force: true });
     return code;
+  }
+
+  kill(signal: NodeJS.Signals): void {
+    const pid = this.child.pid;
+    if (this.group && pid !== undefined) {
+      try {
+        process.kill(-pid, signal);
+      } catch {
+        // The group has ended already.
+      }
+    } else {
+      this.child.kill(signal);
+    }
   }
 }

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { DEMO_GATEWAY_HOST, DEMO_ROOT, parseArgs } from './args';
+import { DEMO_GATEWAY_HOST, DEMO_ROOT, invocationDir, parseArgs } from './args';
 
 const cwd = '/work/site';
 
@@ -52,5 +52,25 @@ describe('parseArgs', () => {
     [['serve'], /unknown option "serve"/],
   ])('%j is refused', (argv, message) => {
     expect(() => parseArgs(argv, {}, cwd)).toThrow(message);
+  });
+});
+
+describe('invocationDir', () => {
+  test.each([
+    ['run directly', {}, '/repo/app', '/repo/app'],
+    [
+      'a script npm runs in its package folder',
+      { INIT_CWD: '/repo/demo', npm_package_json: '/repo/package.json' },
+      '/repo',
+      '/repo/demo',
+    ],
+    [
+      'a command that moved away from where npm put it',
+      { INIT_CWD: '/repo/demo', npm_package_json: '/repo/package.json' },
+      '/elsewhere',
+      '/elsewhere',
+    ],
+  ])('%s', (_what, env, cwd, expected) => {
+    expect(invocationDir(env, cwd)).toBe(expected);
   });
 });

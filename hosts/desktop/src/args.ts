@@ -1,7 +1,8 @@
 import path from 'node:path';
+import { shippedFile } from './resources';
 
-/** Where the bundled demo lives, relative to this package. */
-export const DEMO_ROOT = path.resolve(__dirname, '../../../demo');
+/** Where the bundled demo lives. */
+export const DEMO_ROOT = shippedFile('demo', 'demo');
 export const DEMO_TRUSTED_HOST = 'app.velora.test';
 export const DEMO_GATEWAY_HOST = 'pay.velora-gateway.test';
 export const DEFAULT_SIZE = { width: 412, height: 892 } as const;
@@ -62,6 +63,18 @@ sms VALUE | otp-failed VALUE | otp-answer true|false|null|{"error":"CODE"} |
 lifecycle resumed|inactive|paused|stopped | back | screenshot "FILE.png" | crash | quit
 `;
 
+/**
+ * The directory the user ran the command in, which relative paths are taken from. npm runs a
+ * script in its package's folder and names the folder it was called from in INIT_CWD; that is
+ * trusted only while the working directory is still the one npm chose for the script.
+ */
+export function invocationDir(env: NodeJS.ProcessEnv, cwd: string): string {
+  const called = env.INIT_CWD ?? '';
+  const manifest = env.npm_package_json ?? '';
+  if (called !== '' && manifest !== '' && path.dirname(manifest) === cwd) return called;
+  return cwd;
+}
+
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
 }
@@ -80,7 +93,7 @@ function parseSize(text: string): { width: number; height: number } {
 export function parseArgs(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
-  cwd: string = process.cwd(),
+  cwd: string = invocationDir(env, process.cwd()),
 ): HostOptions {
   let trustedHost = DEMO_TRUSTED_HOST;
   let serve: string | undefined;

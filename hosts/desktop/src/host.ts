@@ -29,6 +29,7 @@ import {
   StdoutLog,
   type Notice,
 } from './platform';
+import { shippedFile } from './resources';
 import { SiteProxy } from './sites';
 import { splashHtml } from './splash';
 import { makeCertificate } from './tls';
@@ -76,7 +77,7 @@ function bounded<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
 }
 
 const ICON_URL = `data:image/png;base64,${readFileSync(
-  require.resolve(`@velora/core/${SPLASH_ICON_ASSET}`),
+  shippedFile(path.basename(SPLASH_ICON_ASSET), `core/${SPLASH_ICON_ASSET}`),
 ).toString('base64')}`;
 
 /**

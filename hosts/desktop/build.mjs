@@ -1,0 +1,69 @@
+/* global process, console */
+/**
+ * Compiles the command (and the benchmark) to plain JavaScript in dist/, the core bundled in:
+ * the installed command starts without a TypeScript loader. Run by the install (`prepare`),
+ * before the tests, and by `npm start`; `--pack` also copies the files the command reads at run
+ * time (the demo, the splash icon) beside the bundle, for a package used outside this repository.
+ */
+import { cp, mkdir, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repository = path.resolve(here, '../..');
+const dist = path.join(here, 'dist');
+/** Where the packed files go; the command looks there before the repository. */
+export const RESOURCES = path.join(dist, 'resources');
+
+export async function buildCommand({ withBench = true } = {}) {
+  const manifest = JSON.parse(await readFile(path.join(here, 'package.json'), 'utf8'));
+  const entryPoints = { cli: path.join(here, 'src/cli.ts') };
+  if (withBench) entryPoints.bench = path.join(here, 'bench/bench.ts');
+  await build({
+    entryPoints,
+    outdir: dist,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    // The installed package brings its dependencies; everything else (the core) is bundled.
+    external: Object.keys(manifest.dependencies ?? {}),
+    logLevel: 'warning',
+  });
+}
+
+export async function copyResources() {
+  await rm(RESOURCES, { recursive: true, force: true });
+  await mkdir(RESOURCES, { recursive: true });
+  for (const part of ['pwa', 'gateway', 'push-options.json']) {
+    await cp(path.join(repository, 'demo', part), path.join(RESOURCES, 'demo', part), {
+      recursive: true,
+    });
+  }
+  await cp(
+    path.join(repository, 'core/assets/icon/app_icon.png'),
+    path.join(RESOURCES, 'app_icon.png'),
+  );
+}
+
+/** Jest's global set-up: the end-to-end tests run the command as it is installed. */
+export default async function buildBeforeTests() {
+  await buildCommand({ withBench: false });
+}
+
+async function main(args) {
+  if (args.includes('--clean-resources')) {
+    await rm(RESOURCES, { recursive: true, force: true });
+    return;
+  }
+  await buildCommand();
+  if (args.includes('--pack')) await copyResources();
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).catch((error) => {
+    console.error(`build failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  });
+}

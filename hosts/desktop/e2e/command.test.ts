@@ -19,6 +19,16 @@ describe('start-up refusals: a clear message, exit 1, no window and no log', () 
       /trustedHost: .*it has a scheme/,
     ],
     [
+      'a trusted host that is an IP address',
+      ['--trusted-host', '10.0.0.1'],
+      /trustedHost: .*IP address/,
+    ],
+    [
+      'an outside site whose host is a hexadecimal address',
+      ['--site', `0x7f.1=${FIXTURES}`],
+      /--site 0x7f\.1: .*IP address/,
+    ],
+    [
       'a served directory that is missing',
       ['--serve', path.join(FIXTURES, 'missing')],
       /--serve: .* is not a directory/,

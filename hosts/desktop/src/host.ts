@@ -85,10 +85,10 @@ const ICON_URL = `data:image/png;base64,${readFileSync(
  * the push service and the SMS listener. It adds no behaviour of the shell: it maps Chromium's
  * and the keyboard's events onto the core.
  */
-export class DesktopHost implements Toolkit {
+export class DesktopHost implements Toolkit<MyApp> {
   readonly push: StandInPush;
   readonly otp: StandInOtpChannel;
-  readonly platform: Platform;
+  readonly platform: Platform<MyApp>;
 
   private proxy: SiteProxy | undefined;
   private context: BrowserContext | undefined;

@@ -50,6 +50,8 @@ export interface DesktopHostOptions {
   readonly pushToken: string | null;
   readonly devtoolsPort: number | undefined;
   readonly logRequests: boolean;
+  /** Served folders answer an HTML navigation with no file with their index.html (default). */
+  readonly routeFallback?: boolean;
   readonly stdout: (text: string) => void;
   readonly notice: Notice;
   /** Ends the process; called once, after teardown. */
@@ -151,6 +153,7 @@ export class DesktopHost implements Toolkit<MyApp> {
       sites: options.sites,
       remoteHosts: options.remoteHosts,
       certificate,
+      routeFallback: options.routeFallback,
       onNotice: options.notice,
       ...(options.logRequests
         ? {

@@ -19,16 +19,18 @@ describe('backTarget', () => {
   });
 });
 
-describe('originOf', () => {
+describe('originOf: the security origin Chromium reports for the calling context', () => {
   test.each([
-    ['https://app.velora.test/x?y#z', 'https://app.velora.test'],
-    ['https://app.velora.test:8443/', 'https://app.velora.test:8443'],
-    ['about:blank', undefined],
-    ['about:srcdoc', undefined],
-    ['data:text/html,hi', undefined],
-    ['', undefined],
-  ])('%s', (url, origin) => {
-    expect(originOf(url)).toBe(origin);
+    ['https://app.velora.test', 'https://app.velora.test'],
+    ['https://app.velora.test:8443', 'https://app.velora.test:8443'],
+    // Opaque origins (sandboxed frames, data: documents) and anything that is no origin.
+    ['null', 'null'],
+    ['://', 'null'],
+    ['', 'null'],
+    ['data:text/html,hi', 'null'],
+    ['https://app.velora.test/x', 'null'],
+  ])('%s', (origin, expected) => {
+    expect(originOf(origin)).toBe(expected);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Frame } from 'playwright-core';
-import { backTarget, isMainFrameNavigation, originOf } from './webview';
+import { backTarget, isFragmentNavigation, isMainFrameNavigation, originOf } from './webview';
 
 describe('backTarget', () => {
   const blank = { id: 1, url: 'about:blank' };
@@ -49,5 +49,25 @@ describe('isMainFrameNavigation', () => {
   ])('%s', (_what, navigation, frame, expected) => {
     const request = { isNavigationRequest: () => navigation, frame };
     expect(isMainFrameNavigation(request, main)).toBe(expected);
+  });
+});
+
+describe('isFragmentNavigation', () => {
+  const home = 'https://app.velora.test/a?q=1';
+  test.each([
+    ['Chromium says fragment', { url: `${home}#x`, navigationType: 'fragment' }, home, true],
+    ['Chromium says history API', { url: `${home}#x`, navigationType: 'historyApi' }, home, false],
+    ['no type: a new fragment', { url: `${home}#x` }, home, true],
+    ['no type: another fragment', { url: `${home}#y` }, `${home}#x`, true],
+    ['no type: pushState to another path', { url: 'https://app.velora.test/b' }, home, false],
+    [
+      'no type: pushState to a path with a fragment',
+      { url: 'https://app.velora.test/b#x' },
+      home,
+      false,
+    ],
+    ['no type: the fragment removed by the history API', { url: home }, `${home}#x`, false],
+  ])('%s', (_what, event, previous, expected) => {
+    expect(isFragmentNavigation(event, previous)).toBe(expected);
   });
 });

@@ -123,6 +123,31 @@ function parseCall(payload: string): BindingCall | undefined {
   }
 }
 
+interface SameDocumentNavigation {
+  readonly frameId: string;
+  readonly url: string;
+  /** What Chromium says made it; older builds leave it out. */
+  readonly navigationType?: string;
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** Whether a navigation within the document went to a fragment (`#x`), not by the history API. */
+export function isFragmentNavigation(
+  event: Pick<SameDocumentNavigation, 'url' | 'navigationType'>,
+  previous: ReportedUrl,
+): boolean {
+  if (event.navigationType !== undefined) return event.navigationType === 'fragment';
+  return (
+    event.url.includes('#') &&
+    previous !== undefined &&
+    withoutFragment(event.url) === withoutFragment(previous)
+  );
+}
+
 /** The first documents of a fresh page, before anything was loaded into it. */
 const FRESH_PAGE_URLS: readonly string[] = ['about:blank', APP_START_URL];
 
@@ -243,8 +268,13 @@ export class ChromiumWebView implements WebViewController {
       this.committedUrl = url;
       events.loadStart(url);
     });
-    session.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
-      if (event.frameId === this.mainFrameId) this.committedUrl = event.url;
+    session.on('Page.navigatedWithinDocument', (event: SameDocumentNavigation) => {
+      if (event.frameId !== this.mainFrameId) return;
+      const previous = this.committedUrl;
+      this.committedUrl = event.url;
+      // Android's web view reports a page finish for a fragment navigation of the main frame
+      // (and for no other navigation within the document, history API ones included).
+      if (isFragmentNavigation(event, previous)) events.loadStop(this, event.url);
     });
     session.on('Page.loadEventFired', () => {
       events.loadStop(this, this.committedUrl);

@@ -14,6 +14,7 @@ import type {
 } from '../ports';
 import * as payment from '../push/payment';
 import * as token from '../push/token';
+import { BoundedEvaluations } from './evaluation';
 import { Tag, type ShellLog } from './log';
 import { APP_CHANNEL, APP_VERSION, PAYMENT_MODE, type TrustedOrigin } from './origin';
 import * as splash from './splash';
@@ -78,11 +79,14 @@ export class _PwaScreenState {
   openedAppSubscription: Unsubscribe | undefined = undefined;
 
   readonly otpChannel: MethodChannel;
+  /** Every evaluation in the page goes through this bound. */
+  readonly evaluations: BoundedEvaluations;
   private lifecycleSubscription: Unsubscribe | undefined = undefined;
   private phase: 'created' | 'mounted' | 'disposed' = 'created';
 
   constructor(readonly deps: ScreenDeps) {
     this.otpChannel = deps.platform.methodChannel(OTP_CHANNEL_NAME);
+    this.evaluations = new BoundedEvaluations(deps.platform.timers);
   }
 
   get origin(): TrustedOrigin {
@@ -145,6 +149,8 @@ export class _PwaScreenState {
     this.tokenRefreshSubscription?.();
     this.foregroundMessageSubscription?.();
     this.openedAppSubscription?.();
+    // Nothing waits on a hung page past teardown.
+    this.evaluations.abandonAll();
   }
 
   /** The screen's layers, bottom first. */
@@ -251,7 +257,7 @@ export class _PwaScreenState {
   };
 
   onWebViewCreated(controller: WebViewController): Promise<void> {
-    return webView.onWebViewCreated(this, controller);
+    return webView.onWebViewCreated(this, this.evaluations.bound(controller));
   }
 
   onLoadStart(url: string | undefined): void {
@@ -259,7 +265,7 @@ export class _PwaScreenState {
   }
 
   onLoadStop(controller: WebViewController, url: string | undefined): Promise<void> {
-    return webView.onLoadStop(this, controller, url);
+    return webView.onLoadStop(this, this.evaluations.bound(controller), url);
   }
 
   onLoadError(request: WebRequest, error: { readonly description: string }): void {

@@ -380,7 +380,9 @@ describe('system back and lifecycle', () => {
     });
     view.unmount();
     await waitFor(() => {
-      expect(entries).toContain('[VEL_CHANNEL] INJECTION_ERROR=Error: the web view is gone');
+      expect(entries).toContain(
+        '[VEL_CHANNEL] INJECTION_ERROR=UnansweredEvaluationError: the screen was torn down before the page answered',
+      );
     });
   });
 });

@@ -1,4 +1,4 @@
-import { OTP_CHANNEL_NAME } from './state';
+import { OTP_CHANNEL_NAME } from '../otp/otp';
 import { EVALUATION_TIMEOUT_MS } from './evaluation';
 import { SPLASH_TIMEOUT_MS } from './splash';
 import { flushMicrotasks, GATEWAY, startShell, TRUSTED, type Harness } from '../testing';

@@ -491,9 +491,7 @@ describe('system back and lifecycle', () => {
     });
     view.unmount();
     await waitFor(() => {
-      expect(entries).toContain(
-        '[VEL_CHANNEL] INJECTION_ERROR=UnansweredEvaluationError: the screen was torn down before the page answered',
-      );
+      expect(entries).toContain('[VEL_CHANNEL] INJECTION_ERROR=Error: the web view is gone');
     });
     // Android mounts the root again in a new window (the app was left and opened again).
     render(<ShellRoot services={parts.services} />);

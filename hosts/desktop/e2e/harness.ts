@@ -27,6 +27,13 @@ interface Waiter {
   readonly fail: (why: string) => void;
 }
 
+function withEnv(changes: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const removed = Object.keys(changes).filter((name) => changes[name] === undefined);
+  return Object.fromEntries(
+    Object.entries({ ...process.env, ...changes }).filter(([name]) => !removed.includes(name)),
+  );
+}
+
 /** One stream of lines, kept whole, that tests can wait on. */
 class Lines {
   readonly lines: string[] = [];
@@ -85,6 +92,10 @@ export interface StartOptions {
   readonly args?: readonly string[];
   /** Connect a DevTools client for driving the page (as a person would click). */
   readonly drive?: boolean;
+  /** Where the command runs (default: the test's own directory). */
+  readonly cwd?: string;
+  /** Variables set or, as undefined, removed from the test's own environment. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 /** The command, run as a person runs it, with its standard streams in the test's hands. */
@@ -125,7 +136,11 @@ export class ShellProcess {
       ...(options.drive === true ? ['--devtools-port', '0'] : []),
       ...(options.args ?? []),
     ];
-    const child = spawn(process.execPath, args, { stdio: 'pipe' });
+    const child = spawn(process.execPath, args, {
+      stdio: 'pipe',
+      ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
+      ...(options.env === undefined ? {} : { env: withEnv(options.env) }),
+    });
     return new ShellProcess(child);
   }
 

@@ -1,5 +1,5 @@
 import { FakePlatform, startShell, TRUSTED } from './testing';
-import { OTP_CHANNEL_NAME } from './screen/state';
+import { OTP_CHANNEL_NAME } from './otp/otp';
 
 const TOKEN = 'dKq7:APA91bH-VELORA-distinctive-token_"quote\\slash';
 const CODE = '918273';
@@ -39,4 +39,25 @@ test('the push token and the one-time code never reach the log, failures include
   expect(log).toContain('[VEL_OTP] INJECTION_FAILED=');
   expect(log).not.toContain('distinctive-token');
   expect(log).not.toContain(CODE);
+});
+
+test('codes and tokens of any length that the shell handled are masked where the page prints them', async () => {
+  const shortToken = 'T7';
+  const h = await startShell({ token: shortToken });
+  const webView = await h.createWebView(TRUSTED);
+  await webView.call('userLoggedIn', [{ username: 'sara' }]);
+  await h.platform.methodChannel(OTP_CHANNEL_NAME).callFromNative('smsReceived', '4711');
+  h.platform.push.refreshToken('Q9z');
+  await h.settle();
+  h.platform.log.clear();
+
+  const { consoleMessage } = h.state.webViewEvents;
+  consoleMessage('[PWA_CHANNEL] otp 4711 arrived; order 47110 stays', 'log');
+  consoleMessage(`token=${shortToken}, then Q9z (T7x and Q9zz are other words)`, 'error');
+  await h.settle();
+
+  expect(h.entries).toEqual([
+    '[VEL_CHANNEL] JS [PWA_CHANNEL] otp *** arrived; order 47110 stays',
+    '[VEL_CHANNEL] JS_ERROR token=***, then *** (T7x and Q9zz are other words)',
+  ]);
 });

@@ -1,8 +1,13 @@
 // Draws the app icon: a white "V" mark with a small accent dot on the splash colour, as a
 // square anti-aliased PNG. Run: node tools/draw-icon.mjs [size] > core/assets/icon/app_icon.png
+// With "mono" after the size it draws the notification small icon instead: the same mark and dot
+// in white on transparency, which is all Android keeps of a small icon (its alpha):
+// node tools/draw-icon.mjs 96 mono > hosts/android/assets/notification_icon.png
 import { deflateSync } from 'node:zlib';
 
 const size = Number(process.argv[2] ?? 512);
+const mono = process.argv[3] === 'mono';
+const channels = mono ? 4 : 3;
 const bg = [0x0c, 0x1d, 0x27];
 const fg = [0xff, 0xff, 0xff];
 const accent = [0x3d, 0xd6, 0xc4];
@@ -27,9 +32,9 @@ function coverage(x, y) {
 }
 
 const samples = 4;
-const raw = Buffer.alloc((size * 3 + 1) * size);
+const raw = Buffer.alloc((size * channels + 1) * size);
 for (let y = 0; y < size; y += 1) {
-  raw[y * (size * 3 + 1)] = 0;
+  raw[y * (size * channels + 1)] = 0;
   for (let x = 0; x < size; x += 1) {
     let white = 0;
     let teal = 0;
@@ -41,7 +46,12 @@ for (let y = 0; y < size; y += 1) {
       }
     }
     const n = samples * samples;
-    const o = y * (size * 3 + 1) + 1 + x * 3;
+    const o = y * (size * channels + 1) + 1 + x * channels;
+    if (mono) {
+      raw.fill(0xff, o, o + 3);
+      raw[o + 3] = Math.round((255 * (white + teal)) / n);
+      continue;
+    }
     for (let i = 0; i < 3; i += 1) {
       raw[o + i] = Math.round((bg[i] * (n - white - teal) + fg[i] * white + accent[i] * teal) / n);
     }
@@ -70,7 +80,7 @@ const ihdr = Buffer.alloc(13);
 ihdr.writeUInt32BE(size, 0);
 ihdr.writeUInt32BE(size, 4);
 ihdr[8] = 8; // bit depth
-ihdr[9] = 2; // truecolour RGB
+ihdr[9] = mono ? 6 : 2; // truecolour with alpha, or truecolour RGB
 process.stdout.write(
   Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),

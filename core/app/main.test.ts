@@ -31,6 +31,20 @@ describe('start-up', () => {
     expect(platform.cookies.log).toEqual([]);
   });
 
+  test.each(["app.velora.test'; alert(1); '", '127.0.0.1', '0x7f.1', 'App.Velora.test'])(
+    'refuses the unchecked trusted host %p before touching the platform',
+    async (trustedHost) => {
+      const platform = new FakePlatform();
+      await expect(main(platform, { ...TEST_CONFIG, trustedHost })).rejects.toMatchObject({
+        name: 'ConfigError',
+        setting: 'trustedHost',
+      });
+      expect(platform.toolkit.readyCount).toBe(0);
+      expect(platform.push.initialized).toEqual([]);
+      expect(platform.toolkit.app).toBeUndefined();
+    },
+  );
+
   test('the user interface starts before the device cookie reset has finished', async () => {
     const platform = new FakePlatform();
     const reset = platform.cookies.calls.hold('deleteCookie');

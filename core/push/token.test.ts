@@ -66,6 +66,31 @@ describe('launch step', () => {
   });
 });
 
+describe('login step', () => {
+  test.each<[string, (h: Harness) => void]>([
+    ['is refused', (h) => (h.platform.push.permissionAnswer = 'denied')],
+    ['gets no answer value', (h) => (h.platform.push.permissionAnswer = undefined)],
+    [
+      'itself fails',
+      (h) => {
+        h.platform.push.calls.fail('requestPermission', new Error('no activity to ask from'));
+      },
+    ],
+  ])('when the permission request %s, the token is still stored and delivered', async (_n, set) => {
+    const h = await launched();
+    const webView = await h.createWebView(TRUSTED);
+    set(h);
+    h.platform.log.clear();
+    expect(await webView.call('userLoggedIn', [{ username: 'sara' }])).toEqual({
+      ok: true,
+      channel: 'direct',
+    });
+    expect(fcmLines(h)).toEqual(['COOKIE_SAVED=true', 'TOKEN_SENT_TO_PWA', 'TOKEN_RECEIVED']);
+    expect(h.platform.push.permissionRequests).toHaveLength(1);
+    expect(webView.evaluated.some((script) => script.includes('"fcm-token-1"'))).toBe(true);
+  });
+});
+
 describe('token refresh', () => {
   async function withPage(url = TRUSTED): Promise<{ h: Harness; webView: FakeWebView }> {
     const h = await launched();

@@ -44,6 +44,24 @@ describe('isTrustedUrl', () => {
   });
 });
 
+describe('isTrustedOrigin', () => {
+  test.each<[string, string, boolean]>([
+    ['the trusted origin', 'https://app.velora.test', true],
+    ['the trusted origin with a port', 'https://app.velora.test:8443', true],
+    ['an opaque origin', 'null', false],
+    ['the empty text', '', false],
+    ['a URL of the trusted origin', 'https://app.velora.test/x.html', false],
+    ['a trailing slash', 'https://app.velora.test/', false],
+    ['user information', 'https://u@app.velora.test', false],
+    ['the default port spelled out', 'https://app.velora.test:443', false],
+    ['upper case', 'https://APP.velora.test', false],
+    ['plain http', 'http://app.velora.test', false],
+    ['another host', 'https://ads.example.test', false],
+  ])('%s', (_name, given, trusted) => {
+    expect(origin.isTrustedOrigin(given)).toBe(trusted);
+  });
+});
+
 describe('origin values', () => {
   test('derive the origin and the start URL from the host', () => {
     expect(origin.trustedOrigin).toBe('https://app.velora.test');

@@ -1,5 +1,7 @@
 /** The one origin the shell serves, and the identity record it hands to the page. */
 
+import { validateTrustedHost } from '../app/config';
+
 /** The identity record. Its key order is part of the page protocol. */
 export interface AppInfo {
   readonly platform: 'android';
@@ -40,8 +42,12 @@ export class TrustedOrigin {
   readonly trustedOrigin: string;
   readonly startUrl: string;
 
-  /** `trustedHost` must already be validated as a lower-case DNS name (see the build config). */
+  /**
+   * Throws a `ConfigError` unless `trustedHost` is a lower-case DNS name: the origin stands in
+   * scripts as a quoted literal, so no host may reach it unchecked, whoever built the config.
+   */
   constructor(readonly trustedHost: string) {
+    validateTrustedHost(trustedHost);
     this.trustedOrigin = `https://${trustedHost}`;
     this.startUrl = `${this.trustedOrigin}/`;
   }
@@ -56,6 +62,17 @@ export class TrustedOrigin {
     const parsed = parseUrl(url);
     if (parsed === undefined) return false;
     return parsed.protocol === 'https:' && parsed.hostname === this.trustedHost;
+  }
+
+  /**
+   * Whether `origin`, a calling frame's security origin, is the trusted one. Only an origin as
+   * the engine serializes it counts ("https://" and the host, with a port where not the
+   * default): an opaque origin ("null", a sandboxed frame's) or a URL given in its place is
+   * never trusted, whatever host it names.
+   */
+  isTrustedOrigin(origin: string): boolean {
+    const parsed = parseUrl(origin);
+    return parsed !== undefined && parsed.origin === origin && this.isTrustedUrl(origin);
   }
 }
 

@@ -2,6 +2,7 @@ import './build/ts_require.cjs';
 import { join, relative } from 'node:path';
 import type { ExpoConfig } from 'expo/config';
 import { SPLASH_BACKGROUND, cssColor } from '@velora/core';
+import { withHandledConfigChanges, withNotificationIcon } from './build/plugins';
 import {
   ANDROID_PACKAGE,
   SETTINGS_FILE,
@@ -17,8 +18,8 @@ const buildConfig = readBuildConfig(join(__dirname, SETTINGS_FILE));
 // The native push client reads its options from this file; it is generated, never edited.
 writeGoogleServices(join(__dirname, GOOGLE_SERVICES), buildConfig, ANDROID_PACKAGE);
 
-// The launch screen is drawn like the splash overlay, so the hand-over is seamless.
 const splashColor = cssColor(SPLASH_BACKGROUND).slice(0, 7);
+const NOTIFICATION_ICON = './assets/notification_icon.png';
 
 const config: ExpoConfig = {
   name: 'VELORA',
@@ -43,11 +44,19 @@ const config: ExpoConfig = {
     '@react-native-firebase/app',
     '@preeternal/react-native-cookie-manager',
     [
+      '@react-native-firebase/messaging',
+      { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: splashColor } },
+    ],
+    // The launch screen is the splash colour alone: the system would centre an icon that the
+    // overlay draws higher, so the icon would jump at the hand-over.
+    [
       'expo-splash-screen',
-      { backgroundColor: splashColor, image: ICON, imageWidth: 96, resizeMode: 'contain' },
+      { backgroundColor: splashColor, drawable: { icon: './assets/launch_screen_icon.xml' } },
     ],
   ],
   extra: { velora: buildConfig },
 };
 
-export default config;
+export default withHandledConfigChanges(
+  withNotificationIcon(config, { icon: NOTIFICATION_ICON, color: splashColor }),
+);

@@ -51,6 +51,15 @@ describe('the app config step', () => {
           'expo-splash-screen',
           expect.objectContaining({ backgroundColor: cssColor(SPLASH_BACKGROUND).slice(0, 7) }),
         ],
+        [
+          '@react-native-firebase/messaging',
+          {
+            android: {
+              notificationIcon: './assets/notification_icon.png',
+              notificationColor: cssColor(SPLASH_BACKGROUND).slice(0, 7),
+            },
+          },
+        ],
       ]),
     );
     expect(existsSync(join(PROJECT, String(config.icon)))).toBe(true);

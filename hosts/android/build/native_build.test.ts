@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cssColor, SPLASH_BACKGROUND } from '@velora/core';
+import { HANDLED_CONFIG_CHANGES, NOTIFICATION_ICON } from './plugins';
 import { ANDROID_PACKAGE, googleServicesJson, readBuildConfig, SETTINGS_FILE } from './settings';
 
 const PROJECT = join(__dirname, '..');
@@ -63,11 +64,48 @@ describe('the native project generated from the app config', () => {
     expect(read('app/google-services.json')).toBe(googleServicesJson(config, ANDROID_PACKAGE));
   });
 
-  test('draws the launch screen in the splash colour with the icon', () => {
+  const splashColor = cssColor(SPLASH_BACKGROUND).slice(0, 7);
+
+  test('draws the launch screen in the splash colour alone, so no icon jumps at the hand-over', () => {
     expect(read('app/src/main/res/values/colors.xml')).toContain(
-      `<color name="splashscreen_background">${cssColor(SPLASH_BACKGROUND).slice(0, 7)}</color>`,
+      `<color name="splashscreen_background">${splashColor}</color>`,
     );
-    expect(read('app/src/main/res/values/styles.xml')).toContain('@drawable/splashscreen_logo');
+    expect(read('app/src/main/res/values/styles.xml')).toContain(
+      '<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>',
+    );
+    const logo = read('app/src/main/res/drawable/splashscreen_logo.xml');
+    expect(logo).toContain('<solid android:color="@android:color/transparent" />');
+    expect(readdirSync(join(android, 'app/src/main/res/drawable-xxxhdpi'))).not.toContain(
+      'splashscreen_logo.png',
+    );
+  });
+
+  test('keeps the activity through the configuration changes the shell handles itself', () => {
+    const manifest = read('app/src/main/AndroidManifest.xml');
+    const declared = /android:name="\.MainActivity"[^>]*android:configChanges="([^"]+)"/.exec(
+      manifest,
+    )?.[1];
+    expect(declared?.split('|')).toEqual(expect.arrayContaining([...HANDLED_CONFIG_CHANGES]));
+    for (const change of ['fontScale', 'locale', 'density', 'layoutDirection']) {
+      expect(declared?.split('|')).toContain(change);
+    }
+  });
+
+  test('gives background notifications a white small icon and the splash colour', () => {
+    const manifest = read('app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain(
+      `android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/${NOTIFICATION_ICON}"`,
+    );
+    expect(manifest).toContain(
+      'android:name="com.google.firebase.messaging.default_notification_color" android:resource="@color/notification_icon_color"',
+    );
+    expect(read('app/src/main/res/values/colors.xml')).toContain(
+      `<color name="notification_icon_color">${splashColor}</color>`,
+    );
+    const icon = readFileSync(join(android, `app/src/main/res/drawable-xxxhdpi/${NOTIFICATION_ICON}.png`));
+    // A PNG of colour type 6 (truecolour with alpha): the system keeps only the alpha.
+    expect(icon.subarray(1, 4).toString('ascii')).toBe('PNG');
+    expect(icon[25]).toBe(6);
   });
 });
 

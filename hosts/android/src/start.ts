@@ -4,6 +4,7 @@ import {
   Tag,
   type BuildConfig,
   type DebugLog,
+  type MyApp,
   type Platform,
   type Shell,
 } from '@velora/core';
@@ -14,16 +15,22 @@ import { NativeToolkit } from './toolkit';
 export interface ShellParts {
   readonly toolkit: NativeToolkit;
   readonly services: ScreenServices;
-  /** Settles with the shell once start-up has run; a failed start-up is logged, never thrown. */
-  readonly started: Promise<Shell | undefined>;
+  /**
+   * Runs start-up, once per process (later calls give the first run's result). Settles with the
+   * shell once `main` has run; a failed start-up is logged, never thrown.
+   */
+  readonly launch: () => Promise<Shell | undefined>;
 }
 
 /**
- * Starts the shell: the native launch screen stays until the screen has been laid out, and
- * `main` starts the user interface once the push client is ready.
+ * Prepares the shell at bundle start. Nothing of the shell runs yet: the bundle also starts
+ * without a window, for a push message that arrives while the app is not running, and start-up
+ * (push initialisation, the device-cookie reset, the screen) belongs to a real launch only. The
+ * root component calls `launch` when Android mounts it in a window; the native launch screen
+ * then stays until the screen has been laid out.
  */
-export function startShell(options: {
-  readonly createPlatform: (toolkit: NativeToolkit) => Platform;
+export function createShell(options: {
+  readonly createPlatform: (toolkit: NativeToolkit) => Platform<MyApp>;
   readonly config: () => BuildConfig;
   readonly log: DebugLog;
   readonly randomHex: (bytes: number) => string;
@@ -37,10 +44,23 @@ export function startShell(options: {
   });
   const toolkit = new NativeToolkit();
   let launchScreenShown = true;
+  let started: Promise<Shell | undefined> | undefined;
+  const launch = (): Promise<Shell | undefined> => {
+    started ??= (async () => main(options.createPlatform(toolkit), options.config()))().catch(
+      (error: unknown) => {
+        report('main', error);
+        return undefined;
+      },
+    );
+    return started;
+  };
   const services: ScreenServices = {
     toolkit,
     log,
     randomHex: options.randomHex,
+    launch: () => {
+      void launch();
+    },
     onFirstLayout: () => {
       if (!launchScreenShown) return;
       launchScreenShown = false;
@@ -49,11 +69,5 @@ export function startShell(options: {
       });
     },
   };
-  const started = (async () => main(options.createPlatform(toolkit), options.config()))().catch(
-    (error: unknown) => {
-      report('main', error);
-      return undefined;
-    },
-  );
-  return { toolkit, services, started };
+  return { toolkit, services, launch };
 }

@@ -1,5 +1,5 @@
 import { AppState, BackHandler, type AppStateStatus } from 'react-native';
-import type { LifecycleState, MyApp, Toolkit, Unsubscribe } from '@velora/core';
+import type { _PwaScreenState, LifecycleState, MyApp, Toolkit, Unsubscribe } from '@velora/core';
 
 const LIFECYCLE: Partial<Record<AppStateStatus, LifecycleState>> = {
   active: 'resumed',
@@ -10,9 +10,15 @@ const LIFECYCLE: Partial<Record<AppStateStatus, LifecycleState>> = {
 /**
  * React Native as the core's toolkit. The root component subscribes to it: it draws nothing
  * until `runApp`, and draws again from the state's layout on each `redraw`.
+ *
+ * The screen's state belongs to the process, not to a React tree: Android may destroy the
+ * activity and React mount the root again (a new window after the app was left), and the shell
+ * must keep its one state, login and timers. So `runApp` creates and starts it, before React
+ * draws anything, and every mount of the screen draws that same state.
  */
-export class NativeToolkit implements Toolkit {
+export class NativeToolkit implements Toolkit<MyApp> {
   private app: MyApp | undefined = undefined;
+  private screen: _PwaScreenState | undefined = undefined;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -22,7 +28,13 @@ export class NativeToolkit implements Toolkit {
   }
 
   runApp(app: MyApp): void {
+    if (this.app !== undefined) return;
+    const screen = app.home.createState();
+    // Started here, outside React: a child's effect runs before its parent's, and the web view's
+    // creation must come after screen start.
+    screen.start();
     this.app = app;
+    this.screen = screen;
     this.notify();
   }
 
@@ -53,6 +65,9 @@ export class NativeToolkit implements Toolkit {
   };
 
   readonly currentApp = (): MyApp | undefined => this.app;
+
+  /** The screen's one state, once `runApp` has started it. */
+  readonly currentScreen = (): _PwaScreenState | undefined => this.screen;
 
   readonly drawCount = (): number => this.version;
 

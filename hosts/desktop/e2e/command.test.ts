@@ -19,6 +19,16 @@ describe('start-up refusals: a clear message, exit 1, no window and no log', () 
       /trustedHost: .*it has a scheme/,
     ],
     [
+      'a trusted host that is an IP address',
+      ['--trusted-host', '10.0.0.1'],
+      /trustedHost: .*IP address/,
+    ],
+    [
+      'an outside site whose host is a hexadecimal address',
+      ['--site', `0x7f.1=${FIXTURES}`],
+      /--site 0x7f\.1: .*IP address/,
+    ],
+    [
       'a served directory that is missing',
       ['--serve', path.join(FIXTURES, 'missing')],
       /--serve: .* is not a directory/,
@@ -95,7 +105,11 @@ describe('the running command', () => {
   let shell: ShellProcess;
 
   beforeAll(async () => {
-    shell = ShellProcess.start({ drive: true, args: ['--push-token', 'semi;colon-token'] });
+    // Without the route fallback: the HTTP error cases need pages that are missing.
+    shell = ShellProcess.start({
+      drive: true,
+      args: ['--push-token', 'semi;colon-token', '--no-route-fallback'],
+    });
     // The demo's start: its identity, then its own call for it.
     await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
     await shell.log.waitFor(/^\[VEL_CHANNEL\] JS \[PWA_CHANNEL\] ANSWER getAppInfo /);

@@ -152,6 +152,7 @@ export async function run(argv: readonly string[]): Promise<void> {
     devtoolsPort: options.devtoolsPort,
     logRequests: options.logRequests,
     baseDir,
+    routeFallback: options.routeFallback,
     stdout: (text) => process.stdout.write(text),
     notice: say,
     exit: (code) => {

@@ -4,6 +4,7 @@ import { getApp } from '@react-native-firebase/app';
 import { NativeCallError, type ShellCookie } from '@velora/core';
 import { MemoryLog, TEST_CONFIG } from '@velora/core/testing';
 import { NativeCookieStore, setCookieHeader } from './cookies';
+import { randomHex } from './index';
 import { SmsRetrieverChannel, type SmsRetriever } from './otp_channel';
 import { NativePushClient } from './push';
 
@@ -20,6 +21,11 @@ jest.mock('@react-native-firebase/messaging', () => ({
   onNotificationOpenedApp: jest.fn(() => () => undefined),
 }));
 jest.mock('@avasapp/react-native-otp-autofill', () => ({ AvasOtpAutofill: {} }));
+jest.mock('expo-crypto', () => ({
+  getRandomValues: jest.fn((bytes: Uint8Array) => bytes.map((_, i) => 0xa0 + i)),
+  // What the package falls back to in a debug build without the synchronous native hook.
+  getRandomBytes: jest.fn((count: number) => new Uint8Array(count)),
+}));
 
 const COOKIE: ShellCookie = {
   name: 'fcm_token',
@@ -216,5 +222,12 @@ describe('the push client', () => {
     }
     request.mockRestore();
     version.mockRestore();
+  });
+});
+
+describe('random text', () => {
+  test('comes from the native secure source in every build, never the debug fallback', () => {
+    expect(randomHex(4)).toBe('a0a1a2a3');
+    expect(randomHex(32)).toHaveLength(64);
   });
 });

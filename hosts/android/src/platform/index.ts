@@ -1,9 +1,17 @@
-import { getRandomBytes } from 'expo-crypto';
-import { OTP_CHANNEL_NAME, type DebugLog, type Platform, type Timers } from '@velora/core';
+import { getRandomValues } from 'expo-crypto';
+import {
+  OTP_CHANNEL_NAME,
+  type DebugLog,
+  type MyApp,
+  type Platform,
+  type Timers,
+} from '@velora/core';
 import type { NativeToolkit } from '../toolkit';
 import { NativeCookieStore } from './cookies';
 import { SmsRetrieverChannel } from './otp_channel';
 import { NativePushClient } from './push';
+
+export { registerBackgroundPushHandler } from './push';
 
 /** React Native's console is Android's debug log: one call, one entry. */
 export const consoleLog: DebugLog = {
@@ -23,13 +31,21 @@ export const timers: Timers = {
   },
 };
 
-/** Hexadecimal text of `bytes` bytes from the platform's secure random source. */
+/**
+ * Hexadecimal text of `bytes` bytes from the platform's secure random source. This calls the
+ * native source directly: the package's `getRandomBytes` falls back to `Math.random` in debug
+ * builds without the synchronous native hook (bridgeless ones among them).
+ */
 export function randomHex(bytes: number): string {
-  return Array.from(getRandomBytes(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+  const values = getRandomValues(new Uint8Array(bytes));
+  return Array.from(values, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** The composition root: the only place that builds the adapters. */
-export function createPlatform(toolkit: NativeToolkit, log: DebugLog = consoleLog): Platform {
+export function createPlatform(
+  toolkit: NativeToolkit,
+  log: DebugLog = consoleLog,
+): Platform<MyApp> {
   // One channel object, so a later screen's handler replaces the earlier one's subscriptions.
   let otp: SmsRetrieverChannel | undefined;
   return {

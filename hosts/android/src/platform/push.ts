@@ -6,6 +6,7 @@ import {
   onMessage,
   onNotificationOpenedApp,
   onTokenRefresh,
+  setBackgroundMessageHandler,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 import type {
@@ -68,4 +69,14 @@ export class NativePushClient implements PushClient {
       listener(toMessage(message));
     });
   }
+}
+
+/**
+ * Gives the messaging package the handler it runs when a data message arrives while no screen
+ * is up (the bundle then starts without a window). The shell has nothing to do then: payment
+ * updates reach the page from foreground messages and notification taps, and the system draws
+ * a notification message by itself. Without a handler the package's headless task is missing.
+ */
+export function registerBackgroundPushHandler(): void {
+  setBackgroundMessageHandler(getMessaging(), () => Promise.resolve());
 }

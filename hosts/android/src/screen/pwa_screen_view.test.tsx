@@ -1,13 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type React from 'react';
-import { AppState, BackHandler, DeviceEventEmitter } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { AppState, BackHandler, DeviceEventEmitter, StatusBar, StyleSheet } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import * as LaunchScreen from 'expo-splash-screen';
 import { FakePlatform, TEST_CONFIG, TRUSTED } from '@velora/core/testing';
-import { buildSplash, WEB_VIEW_SETTINGS, type Platform } from '@velora/core';
+import {
+  buildSplash,
+  MIN_SPLASH_TIME_MS,
+  SPLASH_TIMEOUT_MS,
+  WEB_VIEW_SETTINGS,
+  type MyApp,
+  type Platform,
+} from '@velora/core';
 import { instances, latest, type FakeWebViewInstance } from '../../testing/fake_webview';
-import { startShell } from '../start';
+import { createShell } from '../start';
 import { ShellRoot } from './pwa_screen_view';
 
 jest.mock('react-native-webview', () => jest.requireActual<object>('../../testing/fake_webview'));
@@ -24,8 +31,8 @@ const GATEWAY = 'https://pay.gateway.test/checkout';
 
 /** Starts the shell on fakes of the core's ports, with React Native as the toolkit. */
 function launch(fake = new FakePlatform({ token: 'fcm-token-1' })) {
-  const parts = startShell({
-    createPlatform: (toolkit): Platform => ({
+  const parts = createShell({
+    createPlatform: (toolkit): Platform<MyApp> => ({
       toolkit,
       cookies: fake.cookies,
       push: fake.push,
@@ -44,7 +51,7 @@ function launch(fake = new FakePlatform({ token: 'fcm-token-1' })) {
 async function launched() {
   const shell = launch();
   await act(async () => {
-    await shell.parts.started;
+    await shell.parts.launch();
   });
   const webView = await waitFor(() => latest());
   await waitFor(() => {
@@ -88,10 +95,61 @@ describe('start-up', () => {
     expect(LaunchScreen.preventAutoHideAsync).toHaveBeenCalled();
     heldPush.release();
     await act(async () => {
-      await parts.started;
+      await parts.launch();
     });
     expect(screen.getByTestId('splash')).toBeTruthy();
     expect(screen.getByTestId('webview')).toBeTruthy();
+  });
+
+  test('screen start and its timers come before the web view reports its creation', async () => {
+    const fake = new FakePlatform({ token: 'fcm-token-1' });
+    const { parts } = launch(fake);
+    await act(async () => {
+      await parts.launch();
+    });
+    await waitFor(() => {
+      expect(logged(fake.log.entries, 'WEBVIEW_CREATED')).toBe(true);
+    });
+    const at = (text: string) => fake.log.entries.findIndex((e) => e.includes(text));
+    expect(at('APP_STARTED channel=direct')).toBeGreaterThanOrEqual(0);
+    expect(at('APP_STARTED')).toBeLessThan(at('PAYMENT_MODE='));
+    expect(at('APP_VERSION=')).toBeLessThan(at('WEBVIEW_CREATED'));
+    // Both splash timers were running when the web view was created: the timeout is due.
+    act(() => {
+      fake.timers.advance(SPLASH_TIMEOUT_MS);
+    });
+    await waitFor(() => {
+      expect(logged(fake.log.entries, 'SPLASH_HIDDEN force=true')).toBe(true);
+    });
+  });
+
+  test('the bundle alone starts nothing: start-up runs once the root is mounted, once', async () => {
+    const fake = new FakePlatform({ token: 'fcm-token-1' });
+    const parts = createShell({
+      createPlatform: (toolkit): Platform<MyApp> => ({
+        toolkit,
+        cookies: fake.cookies,
+        push: fake.push,
+        timers: fake.timers,
+        log: fake.log,
+        methodChannel: (name) => fake.methodChannel(name),
+      }),
+      config: () => TEST_CONFIG,
+      log: fake.log,
+      randomHex: (bytes) => randomBytes(bytes).toString('hex'),
+    });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(fake.push.initialized).toEqual([]);
+    expect(fake.cookies.log).toEqual([]);
+    expect(fake.log.entries).toEqual([]);
+    render(<ShellRoot services={parts.services} />);
+    await act(async () => {
+      await parts.launch();
+    });
+    expect(parts.launch()).toBe(parts.launch());
+    expect(fake.log.entries.filter((e) => e.includes('APP_STARTED'))).toHaveLength(1);
   });
 
   test('the first load waits for the device cookie reset', async () => {
@@ -99,7 +157,7 @@ describe('start-up', () => {
     const held = fake.cookies.calls.hold('deleteCookie');
     const { parts } = launch(fake);
     await act(async () => {
-      await parts.started;
+      await parts.launch();
     });
     await waitFor(() => {
       expect(logged(fake.log.entries, 'WEBVIEW_CREATED')).toBe(true);
@@ -107,7 +165,7 @@ describe('start-up', () => {
     expect(latest().props.source).toBeUndefined();
     await act(async () => {
       held.release();
-      await parts.started.then((shell) => shell?.deviceCookieReady);
+      await parts.launch().then((shell) => shell?.deviceCookieReady);
     });
     await waitFor(() => {
       expect(latest().props.source).toEqual({ uri: TRUSTED });
@@ -119,7 +177,7 @@ describe('start-up', () => {
     fake.push.calls.fail('initialize', new Error('no default app'));
     const { parts, view } = launch(fake);
     await act(async () => {
-      await expect(parts.started).resolves.toBeUndefined();
+      await expect(parts.launch()).resolves.toBeUndefined();
     });
     expect(view.toJSON()).toBeNull();
     expect(fake.log.entries).toContain(
@@ -185,7 +243,7 @@ describe('the web view', () => {
     });
     expect(entries.filter((e) => e.includes('INITIAL_PWA_LOADED'))).toHaveLength(1);
     act(() => {
-      fake.timers.advance(3000);
+      fake.timers.advance(MIN_SPLASH_TIME_MS);
     });
     await waitFor(() => {
       expect(screen.queryByTestId('splash')).toBeNull();
@@ -316,6 +374,57 @@ describe('the web view', () => {
   });
 });
 
+describe('keyboard and system bars', () => {
+  /** The style of the safe-area container that holds the web view. */
+  function webViewContainer() {
+    const node = screen
+      .UNSAFE_getAllByType(
+        SafeAreaView as React.ComponentType<{ edges?: unknown; style?: unknown }>,
+      )
+      .find((n) => JSON.stringify((n.props as { edges?: unknown }).edges) === '["left","right"]');
+    return StyleSheet.flatten((node?.props as { style?: object }).style) as {
+      paddingBottom?: number;
+    };
+  }
+
+  test('the web view ends at the keyboard while it is shown, and reaches the bottom edge otherwise', async () => {
+    jest.mocked(useSafeAreaInsets).mockReturnValue({ top: 24, bottom: 48, left: 0, right: 0 });
+    await launched();
+    expect(webViewContainer().paddingBottom).toBe(0);
+    const keyboard = (height: number) => ({
+      endCoordinates: { height, screenX: 0, screenY: 640 - height, width: 320 },
+    });
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', keyboard(300));
+    });
+    // React Native reports the height above the navigation bar, under which the web view reaches.
+    expect(webViewContainer().paddingBottom).toBe(348);
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', keyboard(340));
+    });
+    expect(webViewContainer().paddingBottom).toBe(388);
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', keyboard(0));
+    });
+    expect(webViewContainer().paddingBottom).toBe(0);
+    jest.mocked(useSafeAreaInsets).mockReset();
+  });
+
+  test('status bar icons are light over the splash, then dark over a page without a theme colour', async () => {
+    const { webView, entries, fake } = await launched();
+    const barStyle = () => screen.UNSAFE_getByType(StatusBar).props.barStyle as unknown;
+    expect(barStyle()).toBe('light-content');
+    await showFirstPage(webView, entries);
+    act(() => {
+      fake.timers.advance(MIN_SPLASH_TIME_MS);
+    });
+    await waitFor(() => {
+      expect(screen.queryByTestId('splash')).toBeNull();
+    });
+    expect(barStyle()).toBe('dark-content');
+  });
+});
+
 describe('system back and lifecycle', () => {
   test('back goes back in the history while it can, and leaves the app otherwise', async () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
@@ -369,8 +478,10 @@ describe('system back and lifecycle', () => {
     );
   });
 
-  test('unmounting tears the screen down and fails pending evaluations', async () => {
-    const { webView, view, entries } = await launched();
+  test('unmounting fails pending evaluations and keeps the state; a new mount draws that state', async () => {
+    const { webView, view, entries, parts } = await launched();
+    const state = parts.toolkit.currentScreen();
+    state!.isUserLoggedIn = true;
     act(() => {
       loadPage(webView, TRUSTED);
     });
@@ -382,5 +493,18 @@ describe('system back and lifecycle', () => {
     await waitFor(() => {
       expect(entries).toContain('[VEL_CHANNEL] INJECTION_ERROR=Error: the web view is gone');
     });
+    // Android mounts the root again in a new window (the app was left and opened again).
+    render(<ShellRoot services={parts.services} />);
+    await waitFor(() => {
+      expect(entries.filter((e) => e.includes('WEBVIEW_CREATED'))).toHaveLength(2);
+    });
+    await waitFor(() => {
+      expect(latest().props.source).toEqual({ uri: TRUSTED });
+    });
+    expect(parts.toolkit.currentScreen()).toBe(state);
+    expect(state!.isUserLoggedIn).toBe(true);
+    expect(entries.filter((e) => e.includes('APP_STARTED'))).toHaveLength(1);
+    expect(logged(entries, 'DEVICE_COOKIE_CLEARED')).toBe(true);
+    expect(entries.filter((e) => e.includes('DEVICE_COOKIE_CLEARED'))).toHaveLength(1);
   });
 });

@@ -1,39 +1,59 @@
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
-import type { DebugLog, MyApp } from '@velora/core';
+import { BackHandler, Keyboard, StatusBar, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { _PwaScreenState, DebugLog } from '@velora/core';
 import type { NativeToolkit } from '../toolkit';
 import { ShellWebView } from '../webview/shell_webview';
 import { SplashView } from './splash_view';
+import { statusBarStyle } from './system_bars';
 
 export interface ScreenServices {
   readonly toolkit: NativeToolkit;
   readonly log: DebugLog;
   readonly randomHex: (bytes: number) => string;
+  /** Runs start-up, once per process: the root component calls it when it is mounted. */
+  readonly launch: () => void;
   /** Called once the screen has been laid out: the native launch screen may go. */
   readonly onFirstLayout: () => void;
 }
 
-/** `PwaScreen`: one state for the screen's life, drawn from its layout. */
+/**
+ * The soft keyboard's height while it is shown. The window is edge-to-edge, so the manifest's
+ * `adjustResize` no longer shrinks it: React Native reports the keyboard from the window's IME
+ * inset instead, as its height above the navigation bar.
+ */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (event) => {
+      setHeight(Math.max(0, event.endCoordinates.height));
+    });
+    const hidden = Keyboard.addListener('keyboardDidHide', () => {
+      setHeight(0);
+    });
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
+/** `PwaScreen`: the process's one state, drawn from its layout. */
 export function PwaScreenView({
-  app,
+  state,
   services,
 }: {
-  readonly app: MyApp;
+  readonly state: _PwaScreenState;
   readonly services: ScreenServices;
 }): ReactElement {
   const { toolkit } = services;
-  const [state] = useState(() => app.home.createState());
   // A new renderer needs a new web view: its generation is the web view's key.
   const [generation, setGeneration] = useState(0);
+  const [themeColor] = useState<string | undefined>(undefined);
   useSyncExternalStore(toolkit.subscribe, toolkit.drawCount);
-
-  useEffect(() => {
-    state.start();
-    return () => {
-      state.dispose();
-    };
-  }, [state]);
+  const keyboard = useKeyboardHeight();
+  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -46,9 +66,16 @@ export function PwaScreenView({
   }, [state]);
 
   const layout = state.layout();
+  // The web view reaches the bottom edge, under the navigation bar: while the keyboard is up it
+  // ends at the keyboard's top, which is the bar's height above the reported keyboard height.
+  const keyboardInset = keyboard > 0 ? keyboard + insets.bottom : 0;
   return (
     <View style={styles.stack} onLayout={services.onFirstLayout}>
-      <SafeAreaView edges={layout.webView.safeAreaEdges} style={styles.fill}>
+      <StatusBar barStyle={statusBarStyle(layout.splash !== null, themeColor)} />
+      <SafeAreaView
+        edges={layout.webView.safeAreaEdges}
+        style={[styles.fill, { paddingBottom: keyboardInset }]}
+      >
         <ShellWebView
           key={generation}
           events={state.webViewEvents}
@@ -67,16 +94,19 @@ export function PwaScreenView({
 
 /** `MyApp`: its home screen and nothing else (no title bar, no routes, no debug marker). */
 export function MyAppView({
-  app,
+  state,
   services,
 }: {
-  readonly app: MyApp;
+  readonly state: _PwaScreenState;
   readonly services: ScreenServices;
 }): ReactElement {
-  return <PwaScreenView app={app} services={services} />;
+  return <PwaScreenView state={state} services={services} />;
 }
 
-/** The component registered at bundle start: empty until `main` starts the user interface. */
+/**
+ * The component registered at bundle start. Android mounts it only for a real launch, in a
+ * window; it starts the shell then and stays empty until `main` has started the user interface.
+ */
 export function ShellRoot({
   services,
 }: {
@@ -84,10 +114,14 @@ export function ShellRoot({
 }): ReactElement | null {
   const { toolkit } = services;
   const app = useSyncExternalStore(toolkit.subscribe, toolkit.currentApp);
-  if (app === undefined) return null;
+  useEffect(() => {
+    services.launch();
+  }, [services]);
+  const state = toolkit.currentScreen();
+  if (app === undefined || state === undefined) return null;
   return (
     <SafeAreaProvider>
-      <MyAppView app={app} services={services} />
+      <MyAppView state={state} services={services} />
     </SafeAreaProvider>
   );
 }

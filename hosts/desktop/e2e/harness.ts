@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../src/chromium';
 
 export const BIN = path.resolve(__dirname, '../bin/velora-shell.cjs');
 export const FIXTURES = path.resolve(__dirname, 'fixtures');
@@ -11,6 +12,9 @@ export const TRUSTED = 'https://app.velora.test/';
 export const GATEWAY_HOST = 'pay.velora-gateway.test';
 
 const DEFAULT_WAIT_MS = 20000;
+
+/** The Chromium the command finds in this environment (the same search as the command's). */
+export const CHROMIUM = findChromium(undefined, process.env);
 
 type Matcher = string | RegExp | ((line: string) => boolean);
 
@@ -139,7 +143,7 @@ export class ShellProcess {
     const child = spawn(process.execPath, args, {
       stdio: 'pipe',
       ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
-      ...(options.env === undefined ? {} : { env: withEnv(options.env) }),
+      env: withEnv(options.env ?? {}),
     });
     return new ShellProcess(child);
   }

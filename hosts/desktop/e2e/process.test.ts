@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ShellProcess } from './harness';
+import { FIXTURES, ShellProcess } from './harness';
 
 const READY = '[VEL_CHANNEL] INJECTED channel=direct result=OK';
 const ESCAPE = '\u001b';
@@ -20,6 +20,15 @@ function childrenOf(pid: number): number[] {
       .map(Number);
   } catch {
     return [];
+  }
+}
+
+/** Resolves once `file` exists, within a bound. */
+async function appears(file: string): Promise<void> {
+  const deadline = Date.now() + 10000;
+  while (!existsSync(file)) {
+    if (Date.now() > deadline) throw new Error(`${file} never appeared`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
 
@@ -66,12 +75,22 @@ describe('a window without a display', () => {
 });
 
 describe('a signal in the first half second', () => {
-  test.each([150, 300, 500])(
-    'SIGTERM after %i ms tears down and exits 0, leaving no profile behind',
+  // Timed from the moment Node runs code of the command's process: before that, Node itself is
+  // starting (50 to 150 ms on a busy machine), and no code of the command can catch a signal.
+  test.each([20, 150, 300, 500])(
+    'SIGTERM %i ms after Node started tears down and exits 0, leaving no profile behind',
     async (ms) => {
       const tmp = tempDir();
+      const mark = path.join(tmp, 'started');
       try {
-        const shell = ShellProcess.start({ env: { TMPDIR: tmp } });
+        const shell = ShellProcess.start({
+          env: {
+            TMPDIR: tmp,
+            VELORA_E2E_STARTED_MARK: mark,
+            NODE_OPTIONS: `--require ${path.join(FIXTURES, 'started-mark.cjs')}`,
+          },
+        });
+        await appears(mark);
         await new Promise((resolve) => setTimeout(resolve, ms));
         shell.child.kill('SIGTERM');
         expect(await shell.stop()).toBe(0);

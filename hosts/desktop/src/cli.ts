@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { ConfigError, parseBuildConfig, validateTrustedHost, type BuildConfig } from '@velora/core';
 import { invocationDir, parseArgs, UsageError, USAGE, type HostOptions } from './args';
-import { findChromium } from './chromium';
+import { findChromium, HEADED_NEEDS_SYSTEM_CHROMIUM } from './chromium';
 import { parseCommand, type Command } from './commands';
 import { DesktopHost } from './host';
 import { readPushOptions } from './input';
@@ -23,6 +23,9 @@ export function prepare(options: HostOptions): {
   config: BuildConfig;
   sites: Map<string, string>;
   chromiumPath: string;
+  headless: boolean;
+  /** Something the user should know before the run starts. */
+  note: string | undefined;
 } {
   const pushOptions = readPushOptions(options.pushOptionsFile);
   const config = parseBuildConfig({ trustedHost: options.trustedHost, pushOptions });
@@ -45,7 +48,24 @@ export function prepare(options: HostOptions): {
     validateTrustedHost(host, '--remote-host');
     if (sites.has(host)) throw new ConfigError('--remote-host', `${host} is served here`);
   }
-  return { config, sites, chromiumPath: findChromium(options.chromium, process.env) };
+  const chromium = findChromium(options.chromium, process.env);
+  if (chromium.bundled && !options.headless) {
+    if (options.headedAsked) throw new ConfigError('--headed', HEADED_NEEDS_SYSTEM_CHROMIUM);
+    return {
+      config,
+      sites,
+      chromiumPath: chromium.path,
+      headless: true,
+      note: `running headless (${HEADED_NEEDS_SYSTEM_CHROMIUM})`,
+    };
+  }
+  return {
+    config,
+    sites,
+    chromiumPath: chromium.path,
+    headless: options.headless,
+    note: undefined,
+  };
 }
 
 function generatedToken(): string {
@@ -131,6 +151,7 @@ export async function run(argv: readonly string[]): Promise<void> {
       return;
     }
     prepared = prepare(options);
+    if (prepared.note !== undefined) say(prepared.note);
   } catch (error: unknown) {
     say(error instanceof Error ? error.message : String(error));
     if (error instanceof UsageError) say('see velora-shell --help');
@@ -141,7 +162,7 @@ export async function run(argv: readonly string[]): Promise<void> {
   const started = new DesktopHost({
     config: prepared.config,
     chromiumPath: prepared.chromiumPath,
-    headless: options.headless,
+    headless: prepared.headless,
     size: options.size,
     sites: prepared.sites,
     remoteHosts: new Set([

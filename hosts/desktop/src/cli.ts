@@ -15,6 +15,7 @@ function say(text: string): void {
 export function prepare(options: HostOptions): {
   config: BuildConfig;
   sites: Map<string, string>;
+  upstreams: Map<string, URL>;
   chromiumPath: string;
 } {
   let pushOptions: unknown;
@@ -36,6 +37,8 @@ export function prepare(options: HostOptions): {
     sites.set(host, dir);
   };
   if (options.serve !== undefined) addSite(config.trustedHost, options.serve, '--serve');
+  const upstreams = new Map<string, URL>();
+  if (options.serveUrl !== undefined) upstreams.set(config.trustedHost, options.serveUrl);
   for (const [host, dir] of options.sites) {
     if (host === config.trustedHost) {
       throw new ConfigError('--site', `${host} is the trusted host; use --serve for it`);
@@ -44,9 +47,10 @@ export function prepare(options: HostOptions): {
   }
   for (const host of options.remoteHosts) {
     validateTrustedHost(host, '--remote-host');
-    if (sites.has(host)) throw new ConfigError('--remote-host', `${host} is served here`);
+    if (sites.has(host) || upstreams.has(host))
+      throw new ConfigError('--remote-host', `${host} is served here`);
   }
-  return { config, sites, chromiumPath: findChromium(options.chromium, process.env) };
+  return { config, sites, upstreams, chromiumPath: findChromium(options.chromium, process.env) };
 }
 
 function generatedToken(): string {
@@ -76,6 +80,7 @@ export async function run(argv: readonly string[]): Promise<void> {
     headless: options.headless,
     size: options.size,
     sites: prepared.sites,
+    upstreams: prepared.upstreams,
     remoteHosts: new Set([
       ...(options.remote ? [prepared.config.trustedHost] : []),
       ...options.remoteHosts,

@@ -19,7 +19,11 @@ function listen(server: http.Server | net.Server): Promise<number> {
 
 function closeServer(server: http.Server | net.Server): Promise<void> {
   if ('closeAllConnections' in server) server.closeAllConnections();
-  return new Promise((resolve) => server.close(() => resolve()));
+  return new Promise((resolve) =>
+    server.close(() => {
+      resolve();
+    }),
+  );
 }
 
 /** A port nobody listens on: one that was free a moment ago. */

@@ -59,9 +59,11 @@ describe('--serve with a dev server on this machine', () => {
       await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] WS reload', mark);
       await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/', mark);
       await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] WS echo hello', mark);
-    } finally {
-      expect(await shell.quit()).toBe(0);
+    } catch (error: unknown) {
+      await shell.stop(1);
+      throw error;
     }
+    expect(await shell.quit()).toBe(0);
   });
 
   test('a dev server that is not running: an error page, one line on standard error', async () => {
@@ -80,8 +82,10 @@ describe('--serve with a dev server on this machine', () => {
           ),
         ),
       ]);
-    } finally {
-      expect(await shell.quit()).toBe(0);
+    } catch (error: unknown) {
+      await shell.stop(1);
+      throw error;
     }
+    expect(await shell.quit()).toBe(0);
   });
 });

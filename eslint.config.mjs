@@ -1,41 +1,8 @@
 import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
-
-/** Packages the core must never import: it reaches every platform through its ports. */
-const platformPackages = [
-  'react',
-  'react/*',
-  'react-native',
-  'react-native-*',
-  '@react-native-*/*',
-  'expo',
-  'expo-*',
-  'playwright',
-  'playwright-core',
-  'playwright-*',
-  'firebase',
-  'firebase/*',
-  '@react-native-firebase/*',
-  '@preeternal/*',
-  '*cookie*',
-  '@*/*cookie*',
-  'node:*',
-  'fs',
-  'path',
-  'os',
-  'http',
-  'https',
-  'net',
-  'tls',
-  'crypto',
-  'child_process',
-  'events',
-  'stream',
-  'url',
-  'util',
-  'zlib',
-];
 
 export default tseslint.config(
   {
@@ -70,9 +37,41 @@ export default tseslint.config(
     },
   },
   {
+    // The core reaches every platform through its ports: it imports its own files and nothing
+    // else, and its files import each other in one direction only (type-only imports count).
     files: ['core/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver()],
+    },
     rules: {
-      'no-restricted-imports': ['error', { patterns: platformPackages }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\.\\.?/)',
+              message: 'The core imports only its own files; a platform comes in through a port.',
+            },
+          ],
+        },
+      ],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './core',
+              from: '.',
+              except: ['./core'],
+              message: 'The core imports only its own files.',
+            },
+          ],
+        },
+      ],
+      'import-x/no-cycle': ['error', { includeTypes: true }],
       'no-console': 'error',
     },
   },

@@ -1,4 +1,9 @@
 /** One runner for the whole repository: one project per package. */
 module.exports = {
-  projects: ['<rootDir>/core', '<rootDir>/hosts/desktop', '<rootDir>/hosts/android'],
+  projects: [
+    '<rootDir>/core',
+    '<rootDir>/hosts/desktop',
+    '<rootDir>/hosts/android',
+    '<rootDir>/packages/page-client',
+  ],
 };

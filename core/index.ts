@@ -9,14 +9,8 @@ export {
   type BuildConfig,
 } from './app/config';
 export * from './ports';
-export {
-  _PwaScreenState,
-  OTP_CHANNEL_NAME,
-  type ConsoleLevel,
-  type ScreenLayout,
-  type WebRequest,
-  type WebViewEvents,
-} from './screen/state';
+export { _PwaScreenState, type ScreenLayout, type WebViewEvents } from './screen/state';
+export type { ConsoleLevel, WebRequest } from './screen/webview_events';
 export { TrustedOrigin, appInfo, type AppInfo } from './screen/origin';
 export {
   buildSplash,
@@ -30,9 +24,8 @@ export {
 } from './screen/splash';
 export { WEB_VIEW_SETTINGS, WEB_VIEW_SAFE_AREA_EDGES } from './screen/webview_settings';
 export { oneLine, Tag } from './screen/log';
+export { HandlerName, HANDLER_ORDER } from './bridge/handlers';
 export {
-  HandlerName,
-  HANDLER_ORDER,
   OTP_FIELD_SELECTOR,
   PAGE_BRIDGE_OBJECT,
   PageEvent,
@@ -42,4 +35,4 @@ export {
 export * as scripts from './bridge/scripts';
 export { FCM_COOKIE_NAME } from './push/token';
 export { PAYMENT_UPDATED_EVENT } from './push/payment';
-export { OtpMethod, isValidOtpCode } from './otp/otp';
+export { OTP_CHANNEL_NAME, OtpMethod, isValidOtpCode } from './otp/otp';

@@ -8,8 +8,6 @@
  * operation that made the call.
  */
 
-import type { MyApp } from './app/my_app';
-
 /** Cancels a subscription. Calling it more than once is harmless. */
 export type Unsubscribe = () => void;
 
@@ -161,12 +159,15 @@ export interface Timers {
 /** Application lifecycle states as the toolkit reports them. */
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'stopped' | 'hidden' | 'detached';
 
-/** The application toolkit: its UI event loop runs everything the core does. */
-export interface Toolkit {
+/**
+ * The application toolkit: its UI event loop runs everything the core does. `App` is the root
+ * object it is started with; start-up fixes it.
+ */
+export interface Toolkit<App> {
   /** Makes the toolkit ready for platform calls; resolves when it is. */
   ready(): Promise<void>;
   /** Starts the user interface with the root object. */
-  runApp(app: MyApp): void;
+  runApp(app: App): void;
   /** Asks the toolkit to draw the screen again from the state's layout. */
   redraw(): void;
   /** Leaves the app (closes its last screen). */
@@ -179,9 +180,12 @@ export interface DebugLog {
   write(entry: string): void;
 }
 
-/** Everything `main` needs from a host, built once by the host's composition root. */
-export interface Platform {
-  readonly toolkit: Toolkit;
+/**
+ * Everything `main` needs from a host, built once by the host's composition root. `App` is the
+ * root object the toolkit is started with; start-up fixes it.
+ */
+export interface Platform<App> {
+  readonly toolkit: Toolkit<App>;
   readonly cookies: CookieStore;
   readonly push: PushClient;
   readonly timers: Timers;

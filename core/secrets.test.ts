@@ -1,5 +1,5 @@
 import { FakePlatform, startShell, TRUSTED } from './testing';
-import { OTP_CHANNEL_NAME } from './screen/state';
+import { OTP_CHANNEL_NAME } from './otp/otp';
 
 const TOKEN = 'dKq7:APA91bH-VELORA-distinctive-token_"quote\\slash';
 const CODE = '918273';

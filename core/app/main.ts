@@ -1,7 +1,7 @@
-import type { Platform } from '../ports';
+import type { CookieStore, Platform } from '../ports';
 import { ShellLog, Tag } from '../screen/log';
 import { TrustedOrigin } from '../screen/origin';
-import { errorText } from '../screen/log';
+import { loggedCall } from '../screen/platform_calls';
 import { Boundary } from './boundary';
 import type { BuildConfig } from './config';
 import { MyApp, PwaScreen } from './my_app';
@@ -23,16 +23,17 @@ export interface Shell {
  * absent cookie and a deleted one give the same log line.
  */
 export async function configureDeviceCookie(
-  platform: Platform,
+  platform: { readonly cookies: CookieStore },
   origin: TrustedOrigin,
   shellLog: ShellLog,
 ): Promise<void> {
-  try {
-    await platform.cookies.deleteCookie(origin.startUrl, DEVICE_COOKIE_NAME, '/');
-    shellLog.write(Tag.channel, 'DEVICE_COOKIE_CLEARED');
-  } catch (error: unknown) {
-    shellLog.write(Tag.channel, `DEVICE_COOKIE_ERROR=${errorText(error)}`);
-  }
+  await loggedCall(
+    (message) => {
+      shellLog.write(Tag.channel, message);
+    },
+    () => platform.cookies.deleteCookie(origin.startUrl, DEVICE_COOKIE_NAME, '/'),
+    { done: 'DEVICE_COOKIE_CLEARED', failed: 'DEVICE_COOKIE_ERROR' },
+  );
 }
 
 /**
@@ -40,7 +41,7 @@ export async function configureDeviceCookie(
  * cookie reset without waiting, start the user interface. A failed push initialisation rejects
  * and the user interface never starts.
  */
-export async function main(platform: Platform, config: BuildConfig): Promise<Shell> {
+export async function main(platform: Platform<MyApp>, config: BuildConfig): Promise<Shell> {
   // Checked before anything starts: a host that is not a DNS name never reaches the platform.
   const origin = new TrustedOrigin(config.trustedHost);
   await platform.toolkit.ready();

@@ -1,7 +1,8 @@
 import { flushMicrotasks, GATEWAY, startShell, TRUSTED, type Harness } from '../testing';
 import type { FakeWebView } from '../testing';
-import { OTP_CHANNEL_NAME } from '../screen/state';
+import { OTP_CHANNEL_NAME } from '../otp/otp';
 import type { PageCaller } from '../ports';
+import { HANDLER_ORDER, type HandlerName } from './handlers';
 
 const TOKEN = 'fcm-token-1';
 
@@ -17,13 +18,15 @@ const OUTSIDE_FRAME: PageCaller = { frameOrigin: 'https://ads.example.test', isT
 const TRUSTED_FRAME: PageCaller = { frameOrigin: 'https://app.velora.test', isTopFrame: false };
 
 describe('refused callers', () => {
-  const cases: [string, unknown[], unknown, string[]][] = [
-    ['getAppInfo', [], { ok: false }, ['[VEL_CHANNEL] GET_APP_INFO_REJECTED']],
-    ['userLoggedIn', [{ username: 'sara' }], { ok: false }, ['[VEL_CHANNEL] USER_LOGIN_REJECTED']],
-    ['userLoggedOut', [], { ok: false }, []],
-    ['testBridge', [], { ok: false }, []],
-    ['startOtpListening', [], { ok: false, error: 'UNTRUSTED_ORIGIN' }, []],
-  ];
+  // One refusal per handler: a handler added to the table fails to compile here until it has one.
+  const refusals: Record<HandlerName, [unknown[], unknown, string[]]> = {
+    getAppInfo: [[], { ok: false }, ['[VEL_CHANNEL] GET_APP_INFO_REJECTED']],
+    userLoggedIn: [[{ username: 'sara' }], { ok: false }, ['[VEL_CHANNEL] USER_LOGIN_REJECTED']],
+    userLoggedOut: [[], { ok: false }, []],
+    testBridge: [[], { ok: false }, []],
+    startOtpListening: [[], { ok: false, error: 'UNTRUSTED_ORIGIN' }, []],
+  };
+  const cases = HANDLER_ORDER.map((name) => [name, ...refusals[name]] as const);
 
   describe.each<[string, string, PageCaller]>([
     ['an outside top-level page', GATEWAY, {}],

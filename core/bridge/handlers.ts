@@ -1,8 +1,18 @@
+import { _startOtpListening, type OtpContext } from '../otp/otp';
 import type { PageCaller, PageHandler, WebViewController } from '../ports';
+import { deleteFcmCookie, registerFcmAfterLogin, type TokenContext } from '../push/token';
 import { textOf } from '../screen/log';
 import { APP_CHANNEL, appInfo, PAYMENT_MODE } from '../screen/origin';
-import type { _PwaScreenState } from '../screen/state';
-import { HandlerName, HANDLER_ORDER, UNTRUSTED_ORIGIN } from './protocol';
+import { isTrustedPage, type LogWriter } from '../screen/platform_calls';
+import { UNTRUSTED_ORIGIN } from './protocol';
+
+/** What the page-callable handlers read and write of the screen's state. */
+export interface HandlerContext extends TokenContext, OtpContext {
+  isUserLoggedIn: boolean;
+  readonly log: LogWriter;
+  /** Draws again; only while the screen is mounted. */
+  redraw(): void;
+}
 
 /** A handler's answer: members stand in the order they are written. */
 type HandlerResult = Readonly<Record<string, string | boolean>>;
@@ -15,17 +25,16 @@ const REFUSED: HandlerResult = { ok: false };
  * a widget, the gateway in a frame) is refused like an outside page.
  */
 async function isTrustedCall(
-  s: _PwaScreenState,
+  s: HandlerContext,
   controller: WebViewController,
   caller: PageCaller,
 ): Promise<boolean> {
-  const pageUrl = await controller.currentUrl();
-  if (!s.origin.isTrustedUrl(pageUrl)) return false;
+  if (!(await isTrustedPage(s.origin, controller))) return false;
   return caller.frameOrigin === undefined || s.origin.isTrustedOrigin(caller.frameOrigin);
 }
 
 async function getAppInfo(
-  s: _PwaScreenState,
+  s: HandlerContext,
   controller: WebViewController,
   caller: PageCaller,
 ): Promise<HandlerResult> {
@@ -42,7 +51,7 @@ function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
 }
 
 async function userLoggedIn(
-  s: _PwaScreenState,
+  s: HandlerContext,
   controller: WebViewController,
   caller: PageCaller,
   args: readonly unknown[],
@@ -66,12 +75,12 @@ async function userLoggedIn(
   s.redraw();
   s.log(`USER_LOGGED_IN username=${username} channel=${APP_CHANNEL}`);
   // The page is answered only once its token has been requested, stored and handed over.
-  await s.registerFcmAfterLogin(controller);
+  await registerFcmAfterLogin(s, controller);
   return { ok: true, channel: APP_CHANNEL };
 }
 
 async function userLoggedOut(
-  s: _PwaScreenState,
+  s: HandlerContext,
   controller: WebViewController,
   caller: PageCaller,
 ): Promise<HandlerResult> {
@@ -79,13 +88,13 @@ async function userLoggedOut(
   // Cleared before the cookie goes, so no refresh in between hands the token to the page.
   s.isUserLoggedIn = false;
   s.redraw();
-  await s.deleteFcmCookie();
+  await deleteFcmCookie(s);
   s.log('USER_LOGGED_OUT');
   return { ok: true };
 }
 
 async function testBridge(
-  s: _PwaScreenState,
+  s: HandlerContext,
   controller: WebViewController,
   caller: PageCaller,
 ): Promise<HandlerResult> {
@@ -95,39 +104,55 @@ async function testBridge(
 }
 
 async function startOtpListening(
-  s: _PwaScreenState,
+  s: HandlerContext,
   controller: WebViewController,
   caller: PageCaller,
 ): Promise<HandlerResult> {
   if (!(await isTrustedCall(s, controller, caller))) {
     return { ok: false, error: UNTRUSTED_ORIGIN };
   }
-  return { ok: await s._startOtpListening() };
+  return { ok: await _startOtpListening(s) };
 }
 
 type Handler = (
-  s: _PwaScreenState,
+  s: HandlerContext,
   controller: WebViewController,
   caller: PageCaller,
   args: readonly unknown[],
 ) => Promise<HandlerResult>;
 
-const HANDLERS: Readonly<Record<HandlerName, Handler>> = {
-  [HandlerName.getAppInfo]: getAppInfo,
-  [HandlerName.userLoggedIn]: userLoggedIn,
-  [HandlerName.userLoggedOut]: userLoggedOut,
-  [HandlerName.testBridge]: testBridge,
-  [HandlerName.startOtpListening]: startOtpListening,
+/**
+ * The page-callable handlers, in the order they are registered; the page calls each by its
+ * key. A handler added here is registered and named in `HandlerName`, with no other list to
+ * keep in step.
+ */
+const HANDLERS = {
+  getAppInfo,
+  userLoggedIn,
+  userLoggedOut,
+  testBridge,
+  startOtpListening,
+} as const satisfies Readonly<Record<string, Handler>>;
+
+/** The name of a handler the page can call. */
+export type HandlerName = keyof typeof HANDLERS;
+
+/** The handlers' names in registration order. */
+export const HANDLER_ORDER = Object.keys(HANDLERS) as readonly HandlerName[];
+
+/** The handlers' names as constants, so a misspelt name fails the compiler. */
+export const HandlerName = Object.fromEntries(HANDLER_ORDER.map((name) => [name, name])) as {
+  readonly [N in HandlerName]: N;
 };
 
 /**
- * Registers the five handlers on `controller`. Each answers a JSON text once it has finished,
+ * Registers the handlers on `controller`. Each answers a JSON text once it has finished,
  * everything it waits for included; what escapes one rejects, and the web view answers the
  * page's call with an error.
  */
-export function registerPageHandlers(s: _PwaScreenState, controller: WebViewController): void {
+export function registerPageHandlers(s: HandlerContext, controller: WebViewController): void {
   for (const name of HANDLER_ORDER) {
-    const handler = HANDLERS[name];
+    const handler: Handler = HANDLERS[name];
     const pageHandler: PageHandler = async (args, caller) =>
       JSON.stringify(await handler(s, controller, caller, args));
     controller.addHandler(name, pageHandler);

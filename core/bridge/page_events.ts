@@ -1,33 +1,39 @@
 import type { WebViewController } from '../ports';
-import { errorText, textOf } from '../screen/log';
-import { APP_CHANNEL, appInfo } from '../screen/origin';
-import type { _PwaScreenState } from '../screen/state';
+import { textOf } from '../screen/log';
+import { APP_CHANNEL, appInfo, type TrustedOrigin } from '../screen/origin';
+import { isTrustedPage, loggedCall, type LogWriter } from '../screen/platform_calls';
 import { appInfoScript, appResumedScript } from './scripts';
+
+/** What the identity and resume events read of the screen's state. */
+export interface PageEventsContext {
+  readonly origin: TrustedOrigin;
+  readonly webViewController: WebViewController | undefined;
+  readonly log: LogWriter;
+}
 
 /** Hands the identity to a trusted page that has finished loading at `url`. */
 export async function sendChannelToPwa(
-  s: _PwaScreenState,
+  s: PageEventsContext,
   controller: WebViewController,
   url: string | undefined,
 ): Promise<void> {
   if (!s.origin.isTrustedUrl(url)) return;
-  try {
-    const result = await controller.evaluate(appInfoScript(s.origin.trustedOrigin, appInfo()));
-    s.log(`INJECTED channel=${APP_CHANNEL} result=${textOf(result)}`);
-  } catch (error: unknown) {
-    s.log(`INJECTION_ERROR=${errorText(error)}`);
-  }
+  await loggedCall(
+    s.log,
+    () => controller.evaluate(appInfoScript(s.origin.trustedOrigin, appInfo())),
+    {
+      done: (result) => `INJECTED channel=${APP_CHANNEL} result=${textOf(result)}`,
+      failed: 'INJECTION_ERROR',
+    },
+  );
 }
 
-export async function notifyPwaAppResumed(s: _PwaScreenState): Promise<void> {
+export async function notifyPwaAppResumed(s: PageEventsContext): Promise<void> {
   const controller = s.webViewController;
   if (controller === undefined) return;
-  // Not caught: a failed URL query ends the notification.
-  if (!s.origin.isTrustedUrl(await controller.currentUrl())) return;
-  try {
-    await controller.evaluate(appResumedScript());
-    s.log('APP_RESUMED_EVENT_SENT');
-  } catch (error: unknown) {
-    s.log(`APP_RESUMED_EVENT_ERROR=${errorText(error)}`);
-  }
+  if (!(await isTrustedPage(s.origin, controller))) return;
+  await loggedCall(s.log, () => controller.evaluate(appResumedScript()), {
+    done: 'APP_RESUMED_EVENT_SENT',
+    failed: 'APP_RESUMED_EVENT_ERROR',
+  });
 }

@@ -10,24 +10,6 @@ export const PageEvent = {
   appResumed: 'nativeAppResumed',
 } as const;
 
-/** Handlers the page can call, in the order the shell registers them. */
-export const HandlerName = {
-  getAppInfo: 'getAppInfo',
-  userLoggedIn: 'userLoggedIn',
-  userLoggedOut: 'userLoggedOut',
-  testBridge: 'testBridge',
-  startOtpListening: 'startOtpListening',
-} as const;
-export type HandlerName = (typeof HandlerName)[keyof typeof HandlerName];
-
-export const HANDLER_ORDER: readonly HandlerName[] = [
-  HandlerName.getAppInfo,
-  HandlerName.userLoggedIn,
-  HandlerName.userLoggedOut,
-  HandlerName.testBridge,
-  HandlerName.startOtpListening,
-];
-
 /**
  * The page-side entry of the bridge, the same on every host: the page calls
  * `window.VeloraShell.invoke(name, ...args)`, which returns a Promise of the handler's result.

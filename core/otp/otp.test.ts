@@ -1,7 +1,6 @@
 import { NativeCallError } from '../ports';
 import { GATEWAY, startShell, TRUSTED, type Harness } from '../testing';
-import { OTP_CHANNEL_NAME } from '../screen/state';
-import { isValidOtpCode } from './otp';
+import { isValidOtpCode, OTP_CHANNEL_NAME } from './otp';
 
 async function onPage(url: string | undefined = TRUSTED) {
   const h = await startShell();

@@ -1,7 +1,26 @@
 import { otpScript } from '../bridge/scripts';
-import { NativeCallError, type MethodCall } from '../ports';
-import { errorText, maskSecrets, textOf } from '../screen/log';
-import type { _PwaScreenState } from '../screen/state';
+import {
+  NativeCallError,
+  type MethodCall,
+  type MethodChannel,
+  type WebViewController,
+} from '../ports';
+import { errorText, textOf, type ShellLog } from '../screen/log';
+import type { TrustedOrigin } from '../screen/origin';
+import { isTrustedPage, loggedCall, type LogWriter } from '../screen/platform_calls';
+
+/** The one-time-code channel's name on the native side. */
+export const OTP_CHANNEL_NAME = 'velora/otp';
+
+/** What the one-time-code relay reads of the screen's state. */
+export interface OtpContext {
+  readonly otpChannel: MethodChannel;
+  readonly mounted: boolean;
+  readonly origin: TrustedOrigin;
+  readonly webViewController: WebViewController | undefined;
+  readonly shellLog: Pick<ShellLog, 'rememberSecret'>;
+  readonly logOtp: LogWriter;
+}
 
 /** The methods of the one-time-code channel. */
 export const OtpMethod = {
@@ -18,19 +37,18 @@ export function isValidOtpCode(code: string): boolean {
   return OTP_CODE_PATTERN.test(code);
 }
 
-export async function _startOtpListening(s: _PwaScreenState): Promise<boolean> {
-  try {
-    const answer = await s.otpChannel.invoke(OtpMethod.startListening);
-    s.logOtp(`LISTENING_STARTED=${textOf(answer)}`);
-    return answer === true;
-  } catch (error: unknown) {
-    s.logOtp(`START_FAILED=${error instanceof NativeCallError ? error.code : errorText(error)}`);
-    return false;
-  }
+export async function _startOtpListening(s: OtpContext): Promise<boolean> {
+  const answer = await loggedCall(s.logOtp, () => s.otpChannel.invoke(OtpMethod.startListening), {
+    done: (value) => `LISTENING_STARTED=${textOf(value)}`,
+    // An error answer of the native side is logged by its code alone.
+    failed: (error) =>
+      `START_FAILED=${error instanceof NativeCallError ? error.code : errorText(error)}`,
+  });
+  return answer === true;
 }
 
 /** Handles a call from the native listener. Its result goes back as the call's answer. */
-export async function _handleNativeOtp(s: _PwaScreenState, call: MethodCall): Promise<unknown> {
+export async function _handleNativeOtp(s: OtpContext, call: MethodCall): Promise<unknown> {
   switch (call.method) {
     case OtpMethod.otpFailed:
       s.logOtp(`FAILED=${textOf(call.argument)}`);
@@ -43,29 +61,26 @@ export async function _handleNativeOtp(s: _PwaScreenState, call: MethodCall): Pr
   }
 }
 
-async function relayCode(s: _PwaScreenState, code: string): Promise<void> {
+async function relayCode(s: OtpContext, code: string): Promise<void> {
   if (!isValidOtpCode(code)) {
     s.logOtp('INVALID_CODE');
     return;
   }
-  s.deps.shellLog.rememberSecret(code);
+  s.shellLog.rememberSecret(code);
   const controller = s.webViewController;
   if (!s.mounted || controller === undefined) return;
-  // Not caught: a failed URL query reaches the native side as an error answer.
-  if (!s.origin.isTrustedUrl(await controller.currentUrl())) return;
-  try {
-    await controller.evaluate(otpScript(s.origin.trustedOrigin, code));
-    s.logOtp('CODE_SENT_TO_PWA');
-  } catch (error: unknown) {
-    s.logOtp(`INJECTION_FAILED=${maskSecrets(errorText(error), [code])}`);
-  }
+  // A failed URL query reaches the native side as an error answer.
+  if (!(await isTrustedPage(s.origin, controller))) return;
+  await loggedCall(s.logOtp, () => controller.evaluate(otpScript(s.origin.trustedOrigin, code)), {
+    done: 'CODE_SENT_TO_PWA',
+    failed: 'INJECTION_FAILED',
+    secrets: [code],
+  });
 }
 
 /** Sent at teardown without waiting; only a failure is logged. */
-export async function stopOtpListening(s: _PwaScreenState): Promise<void> {
-  try {
-    await s.otpChannel.invoke(OtpMethod.stopListening);
-  } catch (error: unknown) {
-    s.logOtp(`STOP_ERROR=${errorText(error)}`);
-  }
+export async function stopOtpListening(s: OtpContext): Promise<void> {
+  await loggedCall(s.logOtp, () => s.otpChannel.invoke(OtpMethod.stopListening), {
+    failed: 'STOP_ERROR',
+  });
 }

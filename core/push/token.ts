@@ -1,7 +1,24 @@
 import { fcmTokenScript } from '../bridge/scripts';
-import type { NotificationPermissionRequest, ShellCookie, WebViewController } from '../ports';
-import { errorText, maskSecrets } from '../screen/log';
-import type { _PwaScreenState } from '../screen/state';
+import type {
+  CookieStore,
+  NotificationPermissionRequest,
+  PushClient,
+  ShellCookie,
+  WebViewController,
+} from '../ports';
+import { errorText, maskSecrets, type ShellLog } from '../screen/log';
+import type { TrustedOrigin } from '../screen/origin';
+import { isTrustedPage, loggedCall, type LogWriter } from '../screen/platform_calls';
+
+/** What the push token's way to the cookie and the page reads of the screen's state. */
+export interface TokenContext {
+  readonly origin: TrustedOrigin;
+  readonly platform: { readonly push: PushClient; readonly cookies: CookieStore };
+  readonly shellLog: Pick<ShellLog, 'rememberSecret'>;
+  readonly isUserLoggedIn: boolean;
+  readonly webViewController: WebViewController | undefined;
+  readonly logFcm: LogWriter;
+}
 
 /** The cookie that carries the push token to the trusted host. */
 export const FCM_COOKIE_NAME = 'fcm_token';
@@ -34,33 +51,35 @@ function failureText(error: unknown, token: string | undefined): string {
   return maskSecrets(errorText(error), [token]);
 }
 
-async function fetchToken(s: _PwaScreenState): Promise<string | undefined> {
+async function fetchToken(s: TokenContext): Promise<string | undefined> {
   const token = await s.platform.push.getToken();
   if (token === undefined || token === null || token === '') return undefined;
-  s.deps.shellLog.rememberSecret(token);
+  s.shellLog.rememberSecret(token);
   return token;
 }
 
-export async function saveFcmTokenToCookie(s: _PwaScreenState, token: string): Promise<void> {
-  try {
-    const saved = await s.platform.cookies.setCookie(s.origin.startUrl, fcmCookie(token));
-    s.logFcm(`COOKIE_SAVED=${saved}`);
-  } catch (error: unknown) {
-    s.logFcm(`COOKIE_ERROR=${failureText(error, token)}`);
-  }
+export async function saveFcmTokenToCookie(s: TokenContext, token: string): Promise<void> {
+  await loggedCall(
+    s.logFcm,
+    () => s.platform.cookies.setCookie(s.origin.startUrl, fcmCookie(token)),
+    {
+      done: (saved) => `COOKIE_SAVED=${saved}`,
+      failed: 'COOKIE_ERROR',
+      secrets: [token],
+    },
+  );
 }
 
-export async function deleteFcmCookie(s: _PwaScreenState): Promise<void> {
-  try {
-    await s.platform.cookies.deleteCookie(s.origin.startUrl, FCM_COOKIE_NAME, COOKIE_PATH);
-    s.logFcm('COOKIE_CLEARED');
-  } catch (error: unknown) {
-    s.logFcm(`COOKIE_CLEAR_ERROR=${errorText(error)}`);
-  }
+export async function deleteFcmCookie(s: TokenContext): Promise<void> {
+  await loggedCall(
+    s.logFcm,
+    () => s.platform.cookies.deleteCookie(s.origin.startUrl, FCM_COOKIE_NAME, COOKIE_PATH),
+    { done: 'COOKIE_CLEARED', failed: 'COOKIE_CLEAR_ERROR' },
+  );
 }
 
 /** At launch the token goes into the cookie only; no permission is asked. */
-export async function _prepareFcmCookieOnLaunch(s: _PwaScreenState): Promise<void> {
+export async function _prepareFcmCookieOnLaunch(s: TokenContext): Promise<void> {
   s.logFcm('REQUESTING_STARTUP_TOKEN');
   let token: string | undefined;
   try {
@@ -69,7 +88,7 @@ export async function _prepareFcmCookieOnLaunch(s: _PwaScreenState): Promise<voi
       s.logFcm('TOKEN_EMPTY_AT_START');
       return;
     }
-    await s.saveFcmTokenToCookie(token);
+    await saveFcmTokenToCookie(s, token);
     s.logFcm('STARTUP_COOKIE_READY');
   } catch (error: unknown) {
     s.logFcm(`STARTUP_COOKIE_ERROR=${failureText(error, token)}`);
@@ -77,7 +96,7 @@ export async function _prepareFcmCookieOnLaunch(s: _PwaScreenState): Promise<voi
 }
 
 export async function registerFcmAfterLogin(
-  s: _PwaScreenState,
+  s: TokenContext,
   controller: WebViewController,
 ): Promise<void> {
   let token: string | undefined;
@@ -91,8 +110,8 @@ export async function registerFcmAfterLogin(
       s.logFcm('TOKEN_EMPTY');
       return;
     }
-    await s.saveFcmTokenToCookie(token);
-    await s.sendFcmTokenToPwa(controller, token);
+    await saveFcmTokenToCookie(s, token);
+    await sendFcmTokenToPwa(s, controller, token);
     s.logFcm('TOKEN_RECEIVED');
   } catch (error: unknown) {
     s.logFcm(`TOKEN_ERROR=${failureText(error, token)}`);
@@ -100,28 +119,31 @@ export async function registerFcmAfterLogin(
 }
 
 export async function sendFcmTokenToPwa(
-  s: _PwaScreenState,
+  s: TokenContext,
   controller: WebViewController,
   token: string,
 ): Promise<void> {
   if (!s.isUserLoggedIn) return;
-  // Not caught here: the caller decides what a failed URL query means.
-  if (!s.origin.isTrustedUrl(await controller.currentUrl())) return;
-  try {
-    await controller.evaluate(fcmTokenScript(s.origin.trustedOrigin, token));
-    s.logFcm('TOKEN_SENT_TO_PWA');
-  } catch (error: unknown) {
-    s.logFcm(`SEND_TO_PWA_ERROR=${failureText(error, token)}`);
-  }
+  // The caller decides what a failed URL query means.
+  if (!(await isTrustedPage(s.origin, controller))) return;
+  await loggedCall(
+    s.logFcm,
+    () => controller.evaluate(fcmTokenScript(s.origin.trustedOrigin, token)),
+    {
+      done: 'TOKEN_SENT_TO_PWA',
+      failed: 'SEND_TO_PWA_ERROR',
+      secrets: [token],
+    },
+  );
 }
 
 /** A refresh always updates the cookie, and reaches the page only while a user is logged in. */
-export async function onTokenRefresh(s: _PwaScreenState, token: string): Promise<void> {
-  s.deps.shellLog.rememberSecret(token);
-  await s.saveFcmTokenToCookie(token);
+export async function onTokenRefresh(s: TokenContext, token: string): Promise<void> {
+  s.shellLog.rememberSecret(token);
+  await saveFcmTokenToCookie(s, token);
   const controller = s.webViewController;
   if (s.isUserLoggedIn && controller !== undefined) {
-    await s.sendFcmTokenToPwa(controller, token);
+    await sendFcmTokenToPwa(s, controller, token);
   }
   s.logFcm('TOKEN_REFRESHED');
 }

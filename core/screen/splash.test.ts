@@ -1,5 +1,5 @@
 import { FakeWebView, GATEWAY, startShell, TRUSTED, type Harness } from '../testing';
-import { buildSplash, cssColor } from './splash';
+import { buildSplash, cssColor, MIN_SPLASH_TIME_MS, SPLASH_TIMEOUT_MS } from './splash';
 
 type Step = (h: Harness, webView: FakeWebView) => void;
 
@@ -24,8 +24,18 @@ const httpStatus =
 
 const SPLASH_LINES = /SPLASH|INITIAL_PWA_LOADED/;
 
+/** Times after screen start: before the minimum time, between it and the limit, the two. */
+const EARLY = MIN_SPLASH_TIME_MS / 3;
+const LATER = EARLY * 1.5;
+const BETWEEN = (MIN_SPLASH_TIME_MS + SPLASH_TIMEOUT_MS) / 2;
+const MIN = MIN_SPLASH_TIME_MS;
+const LIMIT = SPLASH_TIMEOUT_MS;
+
 /** Runs `steps` at their times (ms after screen start) and answers the splash lines with times. */
-async function timeline(steps: readonly [number, Step][], until = 6000): Promise<string[]> {
+async function timeline(
+  steps: readonly [number, Step][],
+  until = SPLASH_TIMEOUT_MS + EARLY,
+): Promise<string[]> {
   const h = await startShell();
   const webView = await h.createWebView();
   const seen: string[] = [];
@@ -49,67 +59,99 @@ async function timeline(steps: readonly [number, Step][], until = 6000): Promise
 describe('splash timeline', () => {
   test.each<[string, [number, Step][], string[]]>([
     [
-      'first page at 1 s: hidden at 3 s',
-      [[1000, trustedLoad]],
-      ['1000 INITIAL_PWA_LOADED', '3000 SPLASH_MIN_TIME_PASSED', '3000 SPLASH_HIDDEN force=false'],
+      'first page before the minimum time: hidden at the minimum time',
+      [[EARLY, trustedLoad]],
+      [
+        `${EARLY} INITIAL_PWA_LOADED`,
+        `${MIN} SPLASH_MIN_TIME_PASSED`,
+        `${MIN} SPLASH_HIDDEN force=false`,
+      ],
     ],
     [
-      'first page at 4 s: hidden at once',
-      [[4000, trustedLoad]],
-      ['3000 SPLASH_MIN_TIME_PASSED', '4000 INITIAL_PWA_LOADED', '4000 SPLASH_HIDDEN force=false'],
+      'first page after the minimum time: hidden at once',
+      [[BETWEEN, trustedLoad]],
+      [
+        `${MIN} SPLASH_MIN_TIME_PASSED`,
+        `${BETWEEN} INITIAL_PWA_LOADED`,
+        `${BETWEEN} SPLASH_HIDDEN force=false`,
+      ],
     ],
     [
-      'page never finishes: forced at 5 s',
+      'page never finishes: forced at the limit',
       [],
-      ['3000 SPLASH_MIN_TIME_PASSED', '5000 SPLASH_TIMEOUT', '5000 SPLASH_HIDDEN force=true'],
+      [
+        `${MIN} SPLASH_MIN_TIME_PASSED`,
+        `${LIMIT} SPLASH_TIMEOUT`,
+        `${LIMIT} SPLASH_HIDDEN force=true`,
+      ],
     ],
     [
-      'main-frame load error at 1 s: forced at once',
-      [[1000, mainFrameError]],
-      ['1000 SPLASH_LOAD_ERROR', '1000 SPLASH_HIDDEN force=true'],
+      'main-frame load error early: forced at once',
+      [[EARLY, mainFrameError]],
+      [`${EARLY} SPLASH_LOAD_ERROR`, `${EARLY} SPLASH_HIDDEN force=true`],
     ],
     [
       'HTTP 404 on the first load: forced at once',
-      [[1000, httpStatus(404)]],
-      ['1000 SPLASH_HTTP_ERROR', '1000 SPLASH_HIDDEN force=true'],
+      [[EARLY, httpStatus(404)]],
+      [`${EARLY} SPLASH_HTTP_ERROR`, `${EARLY} SPLASH_HIDDEN force=true`],
     ],
     [
       'HTTP 399 does not hide',
-      [[1000, httpStatus(399)]],
-      ['3000 SPLASH_MIN_TIME_PASSED', '5000 SPLASH_TIMEOUT', '5000 SPLASH_HIDDEN force=true'],
+      [[EARLY, httpStatus(399)]],
+      [
+        `${MIN} SPLASH_MIN_TIME_PASSED`,
+        `${LIMIT} SPLASH_TIMEOUT`,
+        `${LIMIT} SPLASH_HIDDEN force=true`,
+      ],
     ],
     [
       'a missing status does not hide',
-      [[1000, httpStatus()]],
-      ['3000 SPLASH_MIN_TIME_PASSED', '5000 SPLASH_TIMEOUT', '5000 SPLASH_HIDDEN force=true'],
+      [[EARLY, httpStatus()]],
+      [
+        `${MIN} SPLASH_MIN_TIME_PASSED`,
+        `${LIMIT} SPLASH_TIMEOUT`,
+        `${LIMIT} SPLASH_HIDDEN force=true`,
+      ],
     ],
     [
       'a load error after the first page neither shows nor hides',
       [
-        [1000, trustedLoad],
-        [2000, mainFrameError],
+        [EARLY, trustedLoad],
+        [EARLY * 2, mainFrameError],
       ],
-      ['1000 INITIAL_PWA_LOADED', '3000 SPLASH_MIN_TIME_PASSED', '3000 SPLASH_HIDDEN force=false'],
+      [
+        `${EARLY} INITIAL_PWA_LOADED`,
+        `${MIN} SPLASH_MIN_TIME_PASSED`,
+        `${MIN} SPLASH_HIDDEN force=false`,
+      ],
     ],
     [
       'an outside page that finishes does not count as the first page',
       [
         [
-          1000,
+          EARLY,
           (h, webView) => {
             h.state.webViewEvents.loadStop(webView, GATEWAY);
           },
         ],
       ],
-      ['3000 SPLASH_MIN_TIME_PASSED', '5000 SPLASH_TIMEOUT', '5000 SPLASH_HIDDEN force=true'],
+      [
+        `${MIN} SPLASH_MIN_TIME_PASSED`,
+        `${LIMIT} SPLASH_TIMEOUT`,
+        `${LIMIT} SPLASH_HIDDEN force=true`,
+      ],
     ],
     [
       'a second trigger before the first page is logged but hides nothing more',
       [
-        [1000, mainFrameError],
-        [1500, httpStatus(500)],
+        [EARLY, mainFrameError],
+        [LATER, httpStatus(500)],
       ],
-      ['1000 SPLASH_LOAD_ERROR', '1000 SPLASH_HIDDEN force=true', '1500 SPLASH_HTTP_ERROR'],
+      [
+        `${EARLY} SPLASH_LOAD_ERROR`,
+        `${EARLY} SPLASH_HIDDEN force=true`,
+        `${LATER} SPLASH_HTTP_ERROR`,
+      ],
     ],
   ])('%s', async (_name, steps, expected) => {
     expect(await timeline(steps)).toEqual(expected);

@@ -1,4 +1,5 @@
-import type { _PwaScreenState } from './state';
+import type { Timer } from '../ports';
+import type { LogWriter } from './platform_calls';
 
 /**
  * The splash overlay, described once; every host draws exactly this tree and spells none of
@@ -86,8 +87,20 @@ export function cssColor(argb: number): string {
   return `#${hex(16)}${hex(8)}${hex(0)}${hex(24)}`;
 }
 
+/** What the splash reads and writes of the screen's state. */
+export interface SplashContext {
+  readonly mounted: boolean;
+  showSplash: boolean;
+  readonly initialPageLoaded: boolean;
+  minSplashTimePassed: boolean;
+  readonly minSplashTimer: Timer | undefined;
+  readonly splashTimeoutTimer: Timer | undefined;
+  readonly log: LogWriter;
+  redraw(): void;
+}
+
 /** Hides the overlay for good, once the first page and the minimum time allow it or `force`. */
-export function _tryHideSplash(s: _PwaScreenState, force: boolean): void {
+export function _tryHideSplash(s: SplashContext, force = false): void {
   if (!s.mounted || !s.showSplash) return;
   if (!force && !(s.initialPageLoaded && s.minSplashTimePassed)) return;
   s.minSplashTimer?.cancel();
@@ -97,14 +110,14 @@ export function _tryHideSplash(s: _PwaScreenState, force: boolean): void {
   s.log(`SPLASH_HIDDEN force=${force}`);
 }
 
-export function onMinSplashTime(s: _PwaScreenState): void {
+export function onMinSplashTime(s: SplashContext): void {
   s.minSplashTimePassed = true;
   s.log('SPLASH_MIN_TIME_PASSED');
-  s._tryHideSplash();
+  _tryHideSplash(s);
 }
 
-export function onSplashTimeout(s: _PwaScreenState): void {
+export function onSplashTimeout(s: SplashContext): void {
   if (!s.showSplash) return;
   s.log('SPLASH_TIMEOUT');
-  s._tryHideSplash(true);
+  _tryHideSplash(s, true);
 }

@@ -1,5 +1,6 @@
 import { FakePlatform, FakeWebView, GATEWAY, startShell, TRUSTED, type Harness } from '../testing';
-import { OTP_CHANNEL_NAME } from './state';
+import { OTP_CHANNEL_NAME } from '../otp/otp';
+import { MIN_SPLASH_TIME_MS, SPLASH_BACKGROUND, SPLASH_TIMEOUT_MS } from './splash';
 
 function otpChannel(h: Harness) {
   return h.platform.methodChannel(OTP_CHANNEL_NAME);
@@ -42,8 +43,8 @@ describe('screen start', () => {
     expect(order).toEqual([
       '[VEL_CHANNEL] DEVICE_COOKIE_CLEARED',
       'otp handler installed',
-      'timer 3000',
-      'timer 5000',
+      `timer ${MIN_SPLASH_TIME_MS}`,
+      `timer ${SPLASH_TIMEOUT_MS}`,
       'lifecycle observer',
       '[VEL_CHANNEL] APP_STARTED channel=direct',
       '[VEL_CHANNEL] PAYMENT_MODE=existing_web_gateway',
@@ -87,7 +88,7 @@ describe('screen teardown', () => {
     await h.settle();
     h.state.dispose();
     h.platform.log.clear();
-    h.platform.timers.advance(10_000);
+    h.platform.timers.advance(SPLASH_TIMEOUT_MS * 2);
     h.platform.push.refreshToken('fcm-token-after');
     h.platform.push.receiveMessage({ event: 'subscription.payment.updated' });
     await h.settle();
@@ -198,8 +199,8 @@ describe('layout', () => {
   test('is the web view, with the splash on top only while it is shown', async () => {
     const h = await startShell();
     expect(h.state.layout().webView.safeAreaEdges).toEqual(['left', 'right']);
-    expect(h.state.layout().splash?.backgroundColor).toBe(0xff0c1d27);
-    h.platform.timers.advance(5000);
+    expect(h.state.layout().splash?.backgroundColor).toBe(SPLASH_BACKGROUND);
+    h.platform.timers.advance(SPLASH_TIMEOUT_MS);
     await h.settle();
     expect(h.state.layout().splash).toBeNull();
     expect(h.platform.toolkit.redraws).toBe(1);

@@ -1,31 +1,34 @@
 import type { Boundary } from '../app/boundary';
-import * as handlers from '../bridge/handlers';
-import * as pageEvents from '../bridge/page_events';
-import * as otp from '../otp/otp';
+import { notifyPwaAppResumed } from '../bridge/page_events';
+import {
+  _handleNativeOtp,
+  _startOtpListening,
+  OTP_CHANNEL_NAME,
+  stopOtpListening,
+} from '../otp/otp';
 import type {
   LifecycleState,
   MethodCall,
   MethodChannel,
   Platform,
-  PushMessage,
   Timer,
   Unsubscribe,
   WebViewController,
 } from '../ports';
-import * as payment from '../push/payment';
-import * as token from '../push/token';
+import { onForegroundMessage, onNotificationOpened } from '../push/payment';
+import { _prepareFcmCookieOnLaunch, onTokenRefresh } from '../push/token';
 import { Tag, type ShellLog } from './log';
 import { APP_CHANNEL, APP_VERSION, PAYMENT_MODE, type TrustedOrigin } from './origin';
+import { notCaught } from './platform_calls';
 import * as splash from './splash';
 import { WEB_VIEW_SAFE_AREA_EDGES } from './webview_settings';
 import * as webView from './webview_events';
-
-/** The one-time-code channel's name on the native side. */
-export const OTP_CHANNEL_NAME = 'velora/otp';
+import type { ConsoleLevel, WebRequest, WebViewContext } from './webview_events';
 
 /** What the screen needs, handed down from start-up. */
 export interface ScreenDeps {
-  readonly platform: Platform;
+  /** The screen never starts the app, so the root object's type plays no part here. */
+  readonly platform: Platform<unknown>;
   readonly origin: TrustedOrigin;
   readonly shellLog: ShellLog;
   readonly boundary: Boundary;
@@ -38,15 +41,6 @@ export interface ScreenLayout {
   readonly webView: { readonly safeAreaEdges: readonly ('left' | 'right')[] };
   readonly splash: splash.SplashOverlay | null;
 }
-
-/** A request as the web view's error events report it. */
-export interface WebRequest {
-  readonly url?: string;
-  /** Absent counts as not the main frame. */
-  readonly isMainFrame?: boolean;
-}
-
-export type ConsoleLevel = 'debug' | 'log' | 'info' | 'warning' | 'error';
 
 /**
  * The web view's events as a host reports them. Each callback returns at once and runs its
@@ -63,8 +57,13 @@ export interface WebViewEvents {
   renderProcessGone(didCrash: boolean): void;
 }
 
-/** All runtime state of the shell, for the life of the screen. */
-export class _PwaScreenState {
+/**
+ * All runtime state of the shell, for the life of the screen. Each subsystem sees it through
+ * its own narrow context (`WebViewContext` takes in the others) and calls its siblings
+ * directly; the state itself keeps the fields, start, teardown, layout and the entry points
+ * the host calls.
+ */
+export class _PwaScreenState implements WebViewContext {
   webViewController: WebViewController | undefined = undefined;
   isUserLoggedIn = false;
   awaitingPaymentReturn = false;
@@ -89,8 +88,16 @@ export class _PwaScreenState {
     return this.deps.origin;
   }
 
-  get platform(): Platform {
+  get platform(): Platform<unknown> {
     return this.deps.platform;
+  }
+
+  get shellLog(): ShellLog {
+    return this.deps.shellLog;
+  }
+
+  get deviceCookieReady(): Promise<void> {
+    return this.deps.deviceCookieReady;
   }
 
   /** Attached to the toolkit: from screen start until teardown. */
@@ -122,13 +129,13 @@ export class _PwaScreenState {
     this.log(`APP_VERSION=${APP_VERSION}`);
     this.detach(Tag.fcm, 'prepareFcmCookieOnLaunch', () => this._prepareFcmCookieOnLaunch());
     this.tokenRefreshSubscription = platform.push.onTokenRefresh((refreshed) => {
-      this.detach(Tag.fcm, 'tokenRefresh', () => this.onTokenRefresh(refreshed), [refreshed]);
+      this.detach(Tag.fcm, 'tokenRefresh', () => onTokenRefresh(this, refreshed), [refreshed]);
     });
     this.foregroundMessageSubscription = platform.push.onMessage((message) => {
-      this.detach(Tag.fcm, 'foregroundMessage', () => this.onForegroundMessage(message));
+      this.detach(Tag.fcm, 'foregroundMessage', () => onForegroundMessage(this, message));
     });
     this.openedAppSubscription = platform.push.onNotificationOpened((message) => {
-      this.detach(Tag.fcm, 'notificationOpened', () => this.onNotificationOpened(message));
+      this.detach(Tag.fcm, 'notificationOpened', () => onNotificationOpened(this, message));
     });
   }
 
@@ -139,7 +146,7 @@ export class _PwaScreenState {
     this.lifecycleSubscription?.();
     this.lifecycleSubscription = undefined;
     this.otpChannel.setHandler(null);
-    this.detach(Tag.otp, 'stopOtpListening', () => otp.stopOtpListening(this));
+    this.detach(Tag.otp, 'stopOtpListening', () => stopOtpListening(this));
     this.minSplashTimer?.cancel();
     this.splashTimeoutTimer?.cancel();
     this.tokenRefreshSubscription?.();
@@ -151,23 +158,19 @@ export class _PwaScreenState {
   layout(): ScreenLayout {
     return {
       webView: { safeAreaEdges: WEB_VIEW_SAFE_AREA_EDGES },
-      splash: this.showSplash ? this.buildSplash() : null,
+      splash: this.showSplash ? splash.buildSplash() : null,
     };
   }
 
-  buildSplash(): splash.SplashOverlay {
-    return splash.buildSplash();
-  }
-
-  /** System back, when the toolkit did not handle it. */
+  /** System back, when the toolkit did not handle it. The history calls are not caught. */
   async handleBack(): Promise<void> {
     const controller = this.webViewController;
     if (controller === undefined) {
       this.platform.toolkit.leaveApp();
       return;
     }
-    if (await controller.canGoBack()) {
-      await controller.goBack();
+    if (await notCaught(controller.canGoBack())) {
+      await notCaught(controller.goBack());
     } else {
       this.platform.toolkit.leaveApp();
     }
@@ -180,20 +183,21 @@ export class _PwaScreenState {
 
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (state !== 'resumed') return;
-    this.detach(Tag.channel, 'notifyPwaAppResumed', () => this.notifyPwaAppResumed());
+    this.detach(Tag.channel, 'notifyPwaAppResumed', () => notifyPwaAppResumed(this));
   }
 
-  log(message: string): void {
+  // The log helpers are values, so a subsystem can hand one on as the writer of its entries.
+  readonly log = (message: string): void => {
     this.deps.shellLog.log(message);
-  }
+  };
 
-  logFcm(message: string): void {
+  readonly logFcm = (message: string): void => {
     this.deps.shellLog.logFcm(message);
-  }
+  };
 
-  logOtp(message: string): void {
+  readonly logOtp = (message: string): void => {
     this.deps.shellLog.logOtp(message);
-  }
+  };
 
   /** Runs work that nobody waits for through the boundary. */
   detach(
@@ -210,133 +214,56 @@ export class _PwaScreenState {
     if (this.mounted) this.platform.toolkit.redraw();
   }
 
+  // The members the system's own vocabulary names; each is the subsystem's function.
+
   _tryHideSplash(force = false): void {
     splash._tryHideSplash(this, force);
   }
 
-  // Web view events.
+  _startOtpListening(): Promise<boolean> {
+    return _startOtpListening(this);
+  }
 
+  _handleNativeOtp(call: MethodCall): Promise<unknown> {
+    return _handleNativeOtp(this, call);
+  }
+
+  _prepareFcmCookieOnLaunch(): Promise<void> {
+    return _prepareFcmCookieOnLaunch(this);
+  }
+
+  /** The web view's events, for the host to report them. */
   readonly webViewEvents: WebViewEvents = {
     created: (controller) => {
-      this.detach(Tag.channel, 'webViewCreated', () => this.onWebViewCreated(controller));
+      this.detach(Tag.channel, 'webViewCreated', () => webView.onWebViewCreated(this, controller));
     },
     loadStart: (url) => {
       this.detach(Tag.channel, 'loadStart', () => {
-        this.onLoadStart(url);
+        webView.onLoadStart(this, url);
       });
     },
     loadStop: (controller, url) => {
-      this.detach(Tag.channel, 'loadStop', () => this.onLoadStop(controller, url));
+      this.detach(Tag.channel, 'loadStop', () => webView.onLoadStop(this, controller, url));
     },
     loadError: (request, error) => {
       this.detach(Tag.channel, 'loadError', () => {
-        this.onLoadError(request, error);
+        webView.onLoadError(this, request, error);
       });
     },
     httpError: (request, response) => {
       this.detach(Tag.channel, 'httpError', () => {
-        this.onHttpError(request, response);
+        webView.onHttpError(this, request, response);
       });
     },
     consoleMessage: (message, level) => {
       this.detach(Tag.channel, 'consoleMessage', () => {
-        this.onConsoleMessage(message, level);
+        webView.onConsoleMessage(this, message, level);
       });
     },
     renderProcessGone: (didCrash) => {
       this.detach(Tag.channel, 'renderProcessGone', () => {
-        this.onRenderProcessGone(didCrash);
+        webView.onRenderProcessGone(this, didCrash);
       });
     },
   };
-
-  onWebViewCreated(controller: WebViewController): Promise<void> {
-    return webView.onWebViewCreated(this, controller);
-  }
-
-  onLoadStart(url: string | undefined): void {
-    webView.onLoadStart(this, url);
-  }
-
-  onLoadStop(controller: WebViewController, url: string | undefined): Promise<void> {
-    return webView.onLoadStop(this, controller, url);
-  }
-
-  onLoadError(request: WebRequest, error: { readonly description: string }): void {
-    webView.onLoadError(this, request, error);
-  }
-
-  onHttpError(request: WebRequest, response: { readonly statusCode?: number }): void {
-    webView.onHttpError(this, request, response);
-  }
-
-  onConsoleMessage(message: string, level: ConsoleLevel): void {
-    webView.onConsoleMessage(this, message, level);
-  }
-
-  onRenderProcessGone(didCrash: boolean): void {
-    webView.onRenderProcessGone(this, didCrash);
-  }
-
-  // Page bridge.
-
-  registerPageHandlers(controller: WebViewController): void {
-    handlers.registerPageHandlers(this, controller);
-  }
-
-  sendChannelToPwa(controller: WebViewController, url: string | undefined): Promise<void> {
-    return pageEvents.sendChannelToPwa(this, controller, url);
-  }
-
-  notifyPwaAppResumed(): Promise<void> {
-    return pageEvents.notifyPwaAppResumed(this);
-  }
-
-  // Push messaging.
-
-  saveFcmTokenToCookie(fcmToken: string): Promise<void> {
-    return token.saveFcmTokenToCookie(this, fcmToken);
-  }
-
-  deleteFcmCookie(): Promise<void> {
-    return token.deleteFcmCookie(this);
-  }
-
-  _prepareFcmCookieOnLaunch(): Promise<void> {
-    return token._prepareFcmCookieOnLaunch(this);
-  }
-
-  registerFcmAfterLogin(controller: WebViewController): Promise<void> {
-    return token.registerFcmAfterLogin(this, controller);
-  }
-
-  sendFcmTokenToPwa(controller: WebViewController, fcmToken: string): Promise<void> {
-    return token.sendFcmTokenToPwa(this, controller, fcmToken);
-  }
-
-  onTokenRefresh(fcmToken: string): Promise<void> {
-    return token.onTokenRefresh(this, fcmToken);
-  }
-
-  onForegroundMessage(message: PushMessage): Promise<void> {
-    return payment.onForegroundMessage(this, message);
-  }
-
-  onNotificationOpened(message: PushMessage): Promise<void> {
-    return payment.onNotificationOpened(this, message);
-  }
-
-  notifyPwaPaymentUpdate(message: PushMessage): Promise<void> {
-    return payment.notifyPwaPaymentUpdate(this, message);
-  }
-
-  // One-time codes.
-
-  _startOtpListening(): Promise<boolean> {
-    return otp._startOtpListening(this);
-  }
-
-  _handleNativeOtp(call: MethodCall): Promise<unknown> {
-    return otp._handleNativeOtp(this, call);
-  }
 }

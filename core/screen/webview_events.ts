@@ -1,8 +1,31 @@
-import type { WebViewController } from '../ports';
-import { hostAndPath } from './origin';
-import type { _PwaScreenState, ConsoleLevel, WebRequest } from './state';
-import { paymentReturnedScript } from '../bridge/scripts';
+import { registerPageHandlers, type HandlerContext } from '../bridge/handlers';
+import { sendChannelToPwa, type PageEventsContext } from '../bridge/page_events';
 import { PWA_CONSOLE_TAG } from '../bridge/protocol';
+import { paymentReturnedScript } from '../bridge/scripts';
+import type { WebViewController } from '../ports';
+import type { ShellLog } from './log';
+import { hostAndPath } from './origin';
+import { loggedCall, notCaught } from './platform_calls';
+import { _tryHideSplash, type SplashContext } from './splash';
+
+/** A request as the web view's error events report it. */
+export interface WebRequest {
+  readonly url?: string;
+  /** Absent counts as not the main frame. */
+  readonly isMainFrame?: boolean;
+}
+
+export type ConsoleLevel = 'debug' | 'log' | 'info' | 'warning' | 'error';
+
+/** What the web view's page events read and write of the screen's state. */
+export interface WebViewContext extends HandlerContext, PageEventsContext, SplashContext {
+  webViewController: WebViewController | undefined;
+  awaitingPaymentReturn: boolean;
+  initialPageLoaded: boolean;
+  /** Completes once the device cookie has been reset; never rejects. */
+  readonly deviceCookieReady: Promise<void>;
+  readonly shellLog: Pick<ShellLog, 'rememberSecret' | 'logPageText'>;
+}
 
 /** "host" followed directly by "path", or "null" for an absent URL. */
 function where(url: string | undefined): string {
@@ -16,19 +39,19 @@ function hostOf(url: string | undefined): string {
 }
 
 export async function onWebViewCreated(
-  s: _PwaScreenState,
+  s: WebViewContext,
   controller: WebViewController,
 ): Promise<void> {
   s.webViewController = controller;
   s.log('WEBVIEW_CREATED');
-  s.registerPageHandlers(controller);
-  await s.deps.deviceCookieReady;
+  registerPageHandlers(s, controller);
+  await s.deviceCookieReady;
   if (!s.mounted) return;
-  // Not caught: a failed first request ends here, and the splash ends through the error events.
-  await controller.loadUrl(s.origin.startUrl);
+  // A failed first request ends here; the splash ends through the error events.
+  await notCaught(controller.loadUrl(s.origin.startUrl));
 }
 
-export function onLoadStart(s: _PwaScreenState, url: string | undefined): void {
+export function onLoadStart(s: WebViewContext, url: string | undefined): void {
   s.log(`LOAD_START ${where(url)}`);
   if (url !== undefined && !s.origin.isTrustedUrl(url)) {
     s.awaitingPaymentReturn = true;
@@ -37,7 +60,7 @@ export function onLoadStart(s: _PwaScreenState, url: string | undefined): void {
 }
 
 export async function onLoadStop(
-  s: _PwaScreenState,
+  s: WebViewContext,
   controller: WebViewController,
   url: string | undefined,
 ): Promise<void> {
@@ -46,57 +69,56 @@ export async function onLoadStop(
   if (!s.initialPageLoaded) {
     s.initialPageLoaded = true;
     s.log('INITIAL_PWA_LOADED');
-    s._tryHideSplash();
+    _tryHideSplash(s);
   }
-  await s.sendChannelToPwa(controller, url);
+  await sendChannelToPwa(s, controller, url);
   if (s.awaitingPaymentReturn) {
     // Cleared before the wait, so an overlapping load stop cannot raise the event twice.
     s.awaitingPaymentReturn = false;
-    try {
-      await controller.evaluate(paymentReturnedScript());
-      s.log('PAYMENT_RETURNED_STATUS_CHECK_REQUIRED');
-    } catch {
-      s.log('PAYMENT_RETURN_EVENT_FAILED');
-    }
+    await loggedCall(s.log, () => controller.evaluate(paymentReturnedScript()), {
+      done: 'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED',
+      // The failure's text is left out of this entry.
+      failed: () => 'PAYMENT_RETURN_EVENT_FAILED',
+    });
   }
 }
 
 export function onLoadError(
-  s: _PwaScreenState,
+  s: WebViewContext,
   request: WebRequest,
   error: { readonly description: string },
 ): void {
   if (request.isMainFrame !== true) return;
   if (!s.initialPageLoaded) {
     s.log('SPLASH_LOAD_ERROR');
-    s._tryHideSplash(true);
+    _tryHideSplash(s, true);
   }
   s.log(`WEB_ERROR ${where(request.url)} ${error.description}`);
 }
 
 export function onHttpError(
-  s: _PwaScreenState,
+  s: WebViewContext,
   request: WebRequest,
   response: { readonly statusCode?: number },
 ): void {
   if (request.isMainFrame !== true) return;
   if (!s.initialPageLoaded && (response.statusCode ?? 0) > 399) {
     s.log('SPLASH_HTTP_ERROR');
-    s._tryHideSplash(true);
+    _tryHideSplash(s, true);
   }
   s.log(`HTTP_ERROR ${hostOf(request.url)} ${response.statusCode ?? 'null'}`);
 }
 
-export function onConsoleMessage(s: _PwaScreenState, message: string, level: ConsoleLevel): void {
-  if (message.startsWith(PWA_CONSOLE_TAG)) s.deps.shellLog.logPageText('JS ', message);
-  if (level === 'error') s.deps.shellLog.logPageText('JS_ERROR ', message);
+export function onConsoleMessage(s: WebViewContext, message: string, level: ConsoleLevel): void {
+  if (message.startsWith(PWA_CONSOLE_TAG)) s.shellLog.logPageText('JS ', message);
+  if (level === 'error') s.shellLog.logPageText('JS_ERROR ', message);
 }
 
 /**
  * The page's renderer died. The dead page's controller is dropped, so nothing reaches it
  * until the host's fresh web view reports its creation and loads the start URL again.
  */
-export function onRenderProcessGone(s: _PwaScreenState, didCrash: boolean): void {
+export function onRenderProcessGone(s: WebViewContext, didCrash: boolean): void {
   s.webViewController = undefined;
   s.log(`WEBVIEW_RENDERER_GONE crashed=${didCrash}`);
 }

@@ -370,7 +370,7 @@ export class FakeTimers implements Timers {
 }
 
 /** A toolkit that records what the core asked of it. */
-export class FakeToolkit implements Toolkit {
+export class FakeToolkit implements Toolkit<MyApp> {
   readonly calls = new CallPlans<'ready'>();
   readyCount = 0;
   app: MyApp | undefined;
@@ -427,7 +427,7 @@ export class MemoryLog implements DebugLog {
 }
 
 /** A whole platform of fakes; every member stays reachable for assertions. */
-export class FakePlatform implements Platform {
+export class FakePlatform implements Platform<MyApp> {
   readonly toolkit = new FakeToolkit();
   readonly cookies = new FakeCookieStore();
   readonly push: FakePushClient;

@@ -3,7 +3,7 @@ import {
   channelLog,
   createStatusLog,
   readShellState,
-  shellBridge,
+  shell,
   shorten,
   watchNativeEvents,
 } from './channel.js';
@@ -56,12 +56,39 @@ function refreshShellState() {
   }
 }
 
-function showBridgePresence() {
-  const present = shellBridge() !== null;
+function showBridgePresence(present) {
   const badge = byId('bridge');
   badge.dataset.present = String(present);
   badge.textContent = present ? 'In the shell' : 'No shell bridge';
   byId('plain-browser').hidden = present;
+}
+
+// The shell keeps the login for the life of the app, across every page load, the round trip
+// through the payment gateway included; the page keeps its side for the same span, the web
+// view's session, so that both count the same user.
+const ACCOUNT_KEY = 'velora-demo-user';
+
+function rememberAccount(username) {
+  try {
+    if (username === null) sessionStorage.removeItem(ACCOUNT_KEY);
+    else sessionStorage.setItem(ACCOUNT_KEY, username);
+  } catch {
+    // Storage switched off: the login shows until the next page load only.
+  }
+}
+
+function showAccount(username) {
+  setText('account', username === null ? 'Signed out' : `Signed in as ${username}`);
+}
+
+function restoreAccount() {
+  let username = null;
+  try {
+    username = sessionStorage.getItem(ACCOUNT_KEY);
+  } catch {
+    // As above.
+  }
+  if (username !== null) showAccount(username);
 }
 
 function showReturnFromGateway() {
@@ -112,7 +139,8 @@ byId('login-form').addEventListener('submit', (event) => {
     run(byId('login'), async () => {
       const answer = await callShell(record, 'userLoggedIn', { username });
       if (answer.outcome === 'result' && answer.value?.ok === true) {
-        setText('account', `Signed in as ${username.trim()}`);
+        rememberAccount(username.trim());
+        showAccount(username.trim());
       }
     }),
     'userLoggedIn',
@@ -124,7 +152,8 @@ byId('logout').addEventListener('click', () => {
     run(byId('logout'), async () => {
       const answer = await callShell(record, 'userLoggedOut');
       if (answer.outcome === 'result' && answer.value?.ok === true) {
-        setText('account', 'Signed out');
+        rememberAccount(null);
+        showAccount(null);
       }
     }),
     'userLoggedOut',
@@ -166,22 +195,26 @@ document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') refreshShellState();
 });
 
-showBridgePresence();
 showReturnFromGateway();
+restoreAccount();
 refreshShellState();
 
-if (shellBridge() === null) {
-  channelLog('NO_BRIDGE page runs as a plain web page');
-} else {
-  report(
-    callShell(record, 'getAppInfo').then((answer) => {
-      if (answer.outcome !== 'result') return;
-      if (answer.value?.ok === false) setText('identity-source', 'getAppInfo was refused');
-      else showIdentity(answer.value, 'getAppInfo');
-    }),
-    'getAppInfo',
-  );
-}
+// On a phone the shell's object appears a moment after the page's first scripts; the client
+// waits for it, within a bound, and a plain browser gets the page without the shell.
+report(
+  shell.ready().then(async (presence) => {
+    showBridgePresence(presence.inShell);
+    if (!presence.inShell) {
+      channelLog('NO_BRIDGE page runs as a plain web page');
+      return;
+    }
+    const answer = await callShell(record, 'getAppInfo');
+    if (answer.outcome !== 'result') return;
+    if (answer.value?.ok === false) setText('identity-source', 'getAppInfo was refused');
+    else showIdentity(answer.value, 'getAppInfo');
+  }),
+  'getAppInfo',
+);
 
 if ('serviceWorker' in navigator) {
   navigator.serviceWorker.register('./sw.js').then(

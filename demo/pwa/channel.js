@@ -1,14 +1,13 @@
-// The page side of the shell protocol, shared by the demo's pages: the event names, the calling
-// convention of `window.VeloraShell`, and how what arrives is shown without giving away secrets.
+// The page side of the shell protocol, shared by the demo's pages: one client of the shell for
+// the page, and how what arrives is shown without giving away secrets. The client itself is the
+// page client package, loaded from its built copy.
 
-export const NATIVE_EVENTS = Object.freeze([
-  'nativeAppInfoReady',
-  'nativeFcmTokenReady',
-  'nativeOtpReceived',
-  'nativePaymentUpdate',
-  'nativePaymentReturned',
-  'nativeAppResumed',
-]);
+import { createShellClient, SHELL_EVENT_NAMES, ShellUnavailableError } from './page-client.js';
+
+/** The page's one client of the shell. */
+export const shell = createShellClient();
+
+export const NATIVE_EVENTS = SHELL_EVENT_NAMES;
 
 const TAG = '[PWA_CHANNEL]';
 const MAX_STATUS_ENTRIES = 200;
@@ -55,23 +54,6 @@ export function createStatusLog(list) {
   };
 }
 
-/** The bridge object, or null in a plain browser (or a frame the shell left alone). */
-export function shellBridge() {
-  const shell = window.VeloraShell;
-  return shell !== null && typeof shell === 'object' && typeof shell.invoke === 'function'
-    ? shell
-    : null;
-}
-
-function asResult(answer) {
-  if (typeof answer !== 'string') return answer;
-  try {
-    return JSON.parse(answer);
-  } catch {
-    return answer;
-  }
-}
-
 function reasonText(error) {
   if (error instanceof Error) return error.message || error.name;
   return typeof error === 'string' ? error : describe(error) || String(error);
@@ -80,21 +62,20 @@ function reasonText(error) {
 /**
  * Calls a shell handler and reports the outcome on screen and console. Never rejects: the
  * outcome is `{ outcome: 'result', value }`, `{ outcome: 'rejected', reason }` or
- * `{ outcome: 'absent' }`.
+ * `{ outcome: 'absent' }` (a plain browser: no shell object appeared).
  */
 export async function callShell(record, name, ...args) {
-  const shell = shellBridge();
-  if (shell === null) {
-    record(`${name} unavailable: no shell bridge on this page`, 'error');
-    channelLog(`NO_BRIDGE ${name}`);
-    return { outcome: 'absent' };
-  }
   try {
-    const value = asResult(await shell.invoke(name, ...args));
+    const value = await shell.invoke(name, ...args);
     record(withDetail(name, value), 'answer');
     channelLog(`ANSWER ${withDetail(name, value, { forConsole: true })}`);
     return { outcome: 'result', value };
   } catch (error) {
+    if (error instanceof ShellUnavailableError) {
+      record(`${name} unavailable: no shell bridge on this page`, 'error');
+      channelLog(`NO_BRIDGE ${name}`);
+      return { outcome: 'absent' };
+    }
     const reason = reasonText(error);
     record(`${name} rejected: ${reason}`, 'error');
     channelLog(`REJECTED ${name} ${reason}`);
@@ -105,11 +86,10 @@ export async function callShell(record, name, ...args) {
 /** Shows every native event as it arrives, then hands it to `onEvent` for the page's own use. */
 export function watchNativeEvents(record, onEvent = () => {}) {
   for (const name of NATIVE_EVENTS) {
-    window.addEventListener(name, (event) => {
-      const detail = event instanceof CustomEvent ? event.detail : null;
+    shell.on(name, (detail) => {
       record(withDetail(name, detail), 'event');
       channelLog(`EVENT ${withDetail(name, detail, { forConsole: true })}`);
-      onEvent(name, detail);
+      onEvent(name, detail ?? null);
     });
   }
 }
@@ -127,9 +107,9 @@ export function readCookie(name) {
 /** What the shell has left on `window` and in the cookie jar for this page. */
 export function readShellState() {
   return {
-    nativeAppInfo: window.NativeAppInfo ?? null,
+    nativeAppInfo: shell.appInfo,
     appChannel: window.APP_CHANNEL ?? null,
-    currentFcmToken: typeof window.currentFcmToken === 'string' ? window.currentFcmToken : null,
+    currentFcmToken: shell.fcmToken,
     cookieToken: readCookie('fcm_token'),
   };
 }

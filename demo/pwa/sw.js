@@ -11,6 +11,7 @@ const SHELL = [
   './app.js',
   './embed.js',
   './channel.js',
+  './page-client.js',
   './manifest.webmanifest',
   './icon-192.png',
   './icon-512.png',

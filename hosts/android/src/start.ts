@@ -4,6 +4,7 @@ import {
   Tag,
   type BuildConfig,
   type DebugLog,
+  type MyApp,
   type Platform,
   type Shell,
 } from '@velora/core';
@@ -29,7 +30,7 @@ export interface ShellParts {
  * then stays until the screen has been laid out.
  */
 export function createShell(options: {
-  readonly createPlatform: (toolkit: NativeToolkit) => Platform;
+  readonly createPlatform: (toolkit: NativeToolkit) => Platform<MyApp>;
   readonly config: () => BuildConfig;
   readonly log: DebugLog;
   readonly randomHex: (bytes: number) => string;

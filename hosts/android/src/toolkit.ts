@@ -16,7 +16,7 @@ const LIFECYCLE: Partial<Record<AppStateStatus, LifecycleState>> = {
  * must keep its one state, login and timers. So `runApp` creates and starts it, before React
  * draws anything, and every mount of the screen draws that same state.
  */
-export class NativeToolkit implements Toolkit {
+export class NativeToolkit implements Toolkit<MyApp> {
   private app: MyApp | undefined = undefined;
   private screen: _PwaScreenState | undefined = undefined;
   private version = 0;

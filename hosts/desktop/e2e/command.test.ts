@@ -105,7 +105,11 @@ describe('the running command', () => {
   let shell: ShellProcess;
 
   beforeAll(async () => {
-    shell = ShellProcess.start({ drive: true, args: ['--push-token', 'semi;colon-token'] });
+    // Without the route fallback: the HTTP error cases need pages that are missing.
+    shell = ShellProcess.start({
+      drive: true,
+      args: ['--push-token', 'semi;colon-token', '--no-route-fallback'],
+    });
     // The demo's start: its identity, then its own call for it.
     await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
     await shell.log.waitFor(/^\[VEL_CHANNEL\] JS \[PWA_CHANNEL\] ANSWER getAppInfo /);

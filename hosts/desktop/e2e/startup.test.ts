@@ -26,7 +26,7 @@ describe('start-up on the demo', () => {
 
   test('resets the device cookie before the first load, then loads and injects the identity', async () => {
     const started = await shell.log.waitFor('[VEL_CHANNEL] APP_STARTED channel=direct');
-    // As early as can be: the splash has three seconds to be seen.
+    // As early as can be: the splash is sure to be seen only for its minimum time.
     shell.send(`screenshot ${JSON.stringify(splashShot())}`);
     const cleared = await shell.log.waitFor('[VEL_CHANNEL] DEVICE_COOKIE_CLEARED');
     const loadStart = await shell.log.waitFor('[VEL_CHANNEL] LOAD_START app.velora.test/');

@@ -26,6 +26,8 @@ export interface HostOptions {
   readonly devtoolsPort: number | undefined;
   /** Write one line per served request (cookie names only) on standard error. */
   readonly logRequests: boolean;
+  /** An HTML navigation to a path with no file gets the served folder's index.html. */
+  readonly routeFallback: boolean;
   readonly help: boolean;
 }
 
@@ -52,6 +54,8 @@ Runs the VELORA shell on Chromium. Standard output carries the debug log only.
   --chromium PATH         the Chromium to run (default: CHROMIUM_PATH, then chromium on PATH)
   --devtools-port PORT    open the DevTools protocol on 127.0.0.1:PORT (0: any free port)
   --log-requests          one line per served request on standard error (cookie names only)
+  --no-route-fallback     answer 404 to a page navigation with no file, instead of the
+                          folder's index.html (for apps without client-side routes)
   --help                  this text
 
 Standard input, one command a line: token-refresh "T" | push {DATA} | tap {DATA} |
@@ -103,6 +107,7 @@ export function parseArgs(
   let size: { width: number; height: number } = { ...DEFAULT_SIZE };
   let devtoolsPort: number | undefined;
   let logRequests = false;
+  let routeFallback = true;
   let help = false;
 
   const rest = [...argv];
@@ -168,6 +173,9 @@ export function parseArgs(
       case '--log-requests':
         logRequests = true;
         break;
+      case '--no-route-fallback':
+        routeFallback = false;
+        break;
       case '--help':
       case '-h':
         help = true;
@@ -193,6 +201,7 @@ export function parseArgs(
     size,
     devtoolsPort,
     logRequests,
+    routeFallback,
     help,
   };
 }

@@ -83,6 +83,7 @@ export async function run(argv: readonly string[]): Promise<void> {
     pushToken: options.pushToken === undefined ? generatedToken() : options.pushToken,
     devtoolsPort: options.devtoolsPort,
     logRequests: options.logRequests,
+    routeFallback: options.routeFallback,
     stdout: (text) => process.stdout.write(text),
     notice: say,
     exit: (code) => {

@@ -50,6 +50,8 @@ export interface DesktopHostOptions {
   readonly pushToken: string | null;
   readonly devtoolsPort: number | undefined;
   readonly logRequests: boolean;
+  /** Served folders answer an HTML navigation with no file with their index.html (default). */
+  readonly routeFallback?: boolean;
   readonly stdout: (text: string) => void;
   readonly notice: Notice;
   /** Ends the process; called once, after teardown. */
@@ -83,10 +85,10 @@ const ICON_URL = `data:image/png;base64,${readFileSync(
  * the push service and the SMS listener. It adds no behaviour of the shell: it maps Chromium's
  * and the keyboard's events onto the core.
  */
-export class DesktopHost implements Toolkit {
+export class DesktopHost implements Toolkit<MyApp> {
   readonly push: StandInPush;
   readonly otp: StandInOtpChannel;
-  readonly platform: Platform;
+  readonly platform: Platform<MyApp>;
 
   private proxy: SiteProxy | undefined;
   private context: BrowserContext | undefined;
@@ -151,6 +153,7 @@ export class DesktopHost implements Toolkit {
       sites: options.sites,
       remoteHosts: options.remoteHosts,
       certificate,
+      routeFallback: options.routeFallback,
       onNotice: options.notice,
       ...(options.logRequests
         ? {

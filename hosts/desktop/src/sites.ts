@@ -1,28 +1,8 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
-import path from 'node:path';
 import tls from 'node:tls';
+import { ServedFolder } from './folder';
 import type { ServingCertificate } from './tls';
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 /** One request as the request log reports it: cookie names only, never their values. */
 export interface ServedRequest {
@@ -38,6 +18,8 @@ export interface SitesOptions {
   /** Hosts tunnelled to the real network on port 443 instead of being served. */
   readonly remoteHosts: ReadonlySet<string>;
   readonly certificate: ServingCertificate;
+  /** An HTML navigation to a path with no file gets the folder's index.html (default: on). */
+  readonly routeFallback?: boolean | undefined;
   readonly onRequest?: (request: ServedRequest) => void;
   /** What the proxy itself says (refused hosts, failures): the host's own messages. */
   readonly onNotice?: (text: string) => void;
@@ -52,11 +34,23 @@ export class SiteProxy {
   private readonly proxy: http.Server;
   private readonly sitesServer: http.Server;
   private readonly sockets = new Set<net.Socket>();
+  private readonly folders = new Map<string, ServedFolder>();
   /** Refused hosts already reported: Chromium retries its own background hosts often. */
   private readonly refused = new Set<string>();
   private port = 0;
 
   constructor(private readonly options: SitesOptions) {
+    for (const [host, root] of options.sites) {
+      this.folders.set(
+        host,
+        new ServedFolder(root, {
+          routeFallback: options.routeFallback ?? true,
+          notice: (text) => {
+            this.notice(text);
+          },
+        }),
+      );
+    }
     this.sitesServer = http.createServer((request, response) => {
       this.serve(request, response).catch((error: unknown) => {
         this.notice(`serving ${request.url ?? ''} failed: ${String(error)}`);
@@ -166,92 +160,27 @@ export class SiteProxy {
 
   private async serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const host = (request.headers.host ?? '').replace(/:443$/, '');
-    const root = this.options.sites.get(host);
-    const target = new URL(request.url ?? '/', `https://${host}`);
-    let status = 421;
-    if (root === undefined) response.writeHead(status).end();
-    else status = await this.answer(root, target, request, response);
+    const folder = this.folders.get(host);
+    const url = request.url ?? '';
+    let status: number;
+    if (folder === undefined) {
+      response.writeHead((status = 421)).end();
+    } else if (!url.startsWith('/')) {
+      response.writeHead((status = 400)).end();
+    } else {
+      // Origin form only: "//other.host/x" is a path of this host, never another host.
+      status = await folder.answer(new URL(`https://${host}${url}`), request, response);
+    }
     this.options.onRequest?.({
       method: request.method ?? 'GET',
-      url: target.href,
+      url: `https://${host}${url}`,
       status,
       cookieNames: cookieNames(request.headers.cookie),
     });
-  }
-
-  private async answer(
-    root: string,
-    target: URL,
-    request: http.IncomingMessage,
-    response: http.ServerResponse,
-  ): Promise<number> {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
-      return 405;
-    }
-    const file = await resolveFile(root, target.pathname);
-    if (file === undefined) {
-      if (target.pathname === '/favicon.ico') {
-        // Sites without an icon of their own get an empty answer instead of an error.
-        response.writeHead(204).end();
-        return 204;
-      }
-      response.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8' });
-      response.end('<!doctype html><title>Not found</title><h1>404 Not found</h1>');
-      return 404;
-    }
-    response.writeHead(200, {
-      'Content-Type':
-        CONTENT_TYPES[path.extname(file.path).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': file.size,
-      // A preview tool: every reload shows the files as they are now.
-      'Cache-Control': 'no-cache',
-    });
-    if (request.method === 'HEAD') {
-      response.end();
-      return 200;
-    }
-    await new Promise<void>((resolve, reject) => {
-      const stream = createReadStream(file.path);
-      stream.on('error', reject);
-      response.on('close', resolve);
-      stream.pipe(response);
-    });
-    return 200;
   }
 }
 
 function cookieNames(header: string | undefined): string[] {
   if (header === undefined || header === '') return [];
   return header.split(';').map((pair) => pair.split('=')[0]?.trim() ?? '');
-}
-
-/**
- * The file a URL path names inside `root`, or undefined. Paths that decode outside the root, or
- * that carry a NUL, name nothing; a directory stands for its index.html.
- */
-export async function resolveFile(
-  root: string,
-  pathname: string,
-): Promise<{ path: string; size: number } | undefined> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0')) return undefined;
-  const base = path.resolve(root);
-  let candidate = path.resolve(base, `.${path.posix.normalize(`/${decoded}`)}`);
-  if (candidate !== base && !candidate.startsWith(`${base}${path.sep}`)) return undefined;
-  try {
-    let info = await stat(candidate);
-    if (info.isDirectory()) {
-      candidate = path.join(candidate, 'index.html');
-      info = await stat(candidate);
-    }
-    return info.isFile() ? { path: candidate, size: info.size } : undefined;
-  } catch {
-    return undefined;
-  }
 }

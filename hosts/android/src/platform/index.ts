@@ -1,5 +1,11 @@
 import { getRandomValues } from 'expo-crypto';
-import { OTP_CHANNEL_NAME, type DebugLog, type Platform, type Timers } from '@velora/core';
+import {
+  OTP_CHANNEL_NAME,
+  type DebugLog,
+  type MyApp,
+  type Platform,
+  type Timers,
+} from '@velora/core';
 import type { NativeToolkit } from '../toolkit';
 import { NativeCookieStore } from './cookies';
 import { SmsRetrieverChannel } from './otp_channel';
@@ -36,7 +42,10 @@ export function randomHex(bytes: number): string {
 }
 
 /** The composition root: the only place that builds the adapters. */
-export function createPlatform(toolkit: NativeToolkit, log: DebugLog = consoleLog): Platform {
+export function createPlatform(
+  toolkit: NativeToolkit,
+  log: DebugLog = consoleLog,
+): Platform<MyApp> {
   // One channel object, so a later screen's handler replaces the earlier one's subscriptions.
   let otp: SmsRetrieverChannel | undefined;
   return {

@@ -5,7 +5,14 @@ import { AppState, BackHandler, DeviceEventEmitter, StatusBar, StyleSheet } from
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import * as LaunchScreen from 'expo-splash-screen';
 import { FakePlatform, TEST_CONFIG, TRUSTED } from '@velora/core/testing';
-import { buildSplash, WEB_VIEW_SETTINGS, type Platform } from '@velora/core';
+import {
+  buildSplash,
+  MIN_SPLASH_TIME_MS,
+  SPLASH_TIMEOUT_MS,
+  WEB_VIEW_SETTINGS,
+  type MyApp,
+  type Platform,
+} from '@velora/core';
 import { instances, latest, type FakeWebViewInstance } from '../../testing/fake_webview';
 import type { TestPage } from '../../testing/page';
 import { createShell } from '../start';
@@ -26,7 +33,7 @@ const GATEWAY = 'https://pay.gateway.test/checkout';
 /** Starts the shell on fakes of the core's ports, with React Native as the toolkit. */
 function launch(fake = new FakePlatform({ token: 'fcm-token-1' })) {
   const parts = createShell({
-    createPlatform: (toolkit): Platform => ({
+    createPlatform: (toolkit): Platform<MyApp> => ({
       toolkit,
       cookies: fake.cookies,
       push: fake.push,
@@ -114,9 +121,9 @@ describe('start-up', () => {
     expect(at('APP_STARTED channel=direct')).toBeGreaterThanOrEqual(0);
     expect(at('APP_STARTED')).toBeLessThan(at('PAYMENT_MODE='));
     expect(at('APP_VERSION=')).toBeLessThan(at('WEBVIEW_CREATED'));
-    // Both splash timers were running when the web view was created: the 5 s timeout is due.
+    // Both splash timers were running when the web view was created: the timeout is due.
     act(() => {
-      fake.timers.advance(5000);
+      fake.timers.advance(SPLASH_TIMEOUT_MS);
     });
     await waitFor(() => {
       expect(logged(fake.log.entries, 'SPLASH_HIDDEN force=true')).toBe(true);
@@ -126,7 +133,7 @@ describe('start-up', () => {
   test('the bundle alone starts nothing: start-up runs once the root is mounted, once', async () => {
     const fake = new FakePlatform({ token: 'fcm-token-1' });
     const parts = createShell({
-      createPlatform: (toolkit): Platform => ({
+      createPlatform: (toolkit): Platform<MyApp> => ({
         toolkit,
         cookies: fake.cookies,
         push: fake.push,
@@ -244,7 +251,7 @@ describe('the web view', () => {
     });
     expect(entries.filter((e) => e.includes('INITIAL_PWA_LOADED'))).toHaveLength(1);
     act(() => {
-      fake.timers.advance(3000);
+      fake.timers.advance(MIN_SPLASH_TIME_MS);
     });
     await waitFor(() => {
       expect(screen.queryByTestId('splash')).toBeNull();
@@ -551,7 +558,7 @@ describe('keyboard and system bars', () => {
     expect(barStyle()).toBe('light-content');
     await showFirstPage(webView, entries);
     act(() => {
-      fake.timers.advance(3000);
+      fake.timers.advance(MIN_SPLASH_TIME_MS);
     });
     await waitFor(() => {
       expect(screen.queryByTestId('splash')).toBeNull();

@@ -1,0 +1,106 @@
+/** The shell's page protocol as the PWA sees it: names, argument and result types. */
+
+/** The object the shell installs on the trusted page's `window`. */
+export const SHELL_OBJECT = 'VeloraShell';
+
+/** The app's identity, handed to every trusted page and answered by "getAppInfo". */
+export interface AppInfo {
+  readonly platform: string;
+  /** A constant of the build: the app is distributed directly. */
+  readonly channel: 'direct';
+  readonly appVersion: string;
+  readonly paymentMode: 'existing_web_gateway';
+}
+
+/** What a handler answers when the top-level page is not the trusted origin, or the data is bad. */
+export interface Refused {
+  readonly ok: false;
+}
+
+/** The user reported at login; the shell trims the name and refuses an empty one. */
+export interface UserData {
+  readonly username: string;
+}
+
+/** Each handler the page can call: the arguments it takes and the result it answers. */
+export interface ShellHandlers {
+  getAppInfo: { args: []; result: AppInfo | Refused };
+  /** Answers once the push token has been handed to the page (or that step logged its failure). */
+  userLoggedIn: {
+    args: [user: UserData];
+    result: { readonly ok: true; readonly channel: 'direct' } | Refused;
+  };
+  /** Answers once the "fcm_token" cookie is deleted. */
+  userLoggedOut: { args: []; result: { readonly ok: true } | Refused };
+  testBridge: {
+    args: [];
+    result:
+      | {
+          readonly ok: true;
+          readonly channel: 'direct';
+          readonly paymentMode: 'existing_web_gateway';
+        }
+      | Refused;
+  };
+  /** `ok` tells whether the SMS listener started. */
+  startOtpListening: {
+    args: [];
+    result: { readonly ok: boolean } | { readonly ok: false; readonly error: 'UNTRUSTED_ORIGIN' };
+  };
+}
+export type HandlerName = keyof ShellHandlers;
+export type HandlerArgs<K extends HandlerName> = ShellHandlers[K]['args'];
+export type HandlerResult<K extends HandlerName> = ShellHandlers[K]['result'];
+
+/** The payment push the shell relays; `payment_id` is null when the push carried none. */
+export interface PaymentUpdate {
+  readonly event: string;
+  readonly payment_id: string | null;
+}
+
+/** Each CustomEvent the shell raises on `window`, with its `detail`. */
+export interface ShellEvents {
+  /** Every trusted page load; also sets `window.NativeAppInfo` and `window.APP_CHANNEL`. */
+  nativeAppInfoReady: AppInfo;
+  /** While a user is logged in; also sets `window.currentFcmToken`. */
+  nativeFcmTokenReady: { readonly token: string };
+  /** A code from the SMS listener; the shell has filled the first code field too. */
+  nativeOtpReceived: { readonly code: string };
+  nativePaymentUpdate: PaymentUpdate;
+  /** Back on the trusted origin from an outside site (the payment gateway). */
+  nativePaymentReturned: undefined;
+  /** The app came back to the foreground. */
+  nativeAppResumed: undefined;
+}
+export type ShellEventName = keyof ShellEvents;
+
+export const HANDLER_NAMES: readonly HandlerName[] = [
+  'getAppInfo',
+  'userLoggedIn',
+  'userLoggedOut',
+  'testBridge',
+  'startOtpListening',
+];
+
+export const SHELL_EVENT_NAMES: readonly ShellEventName[] = [
+  'nativeAppInfoReady',
+  'nativeFcmTokenReady',
+  'nativeOtpReceived',
+  'nativePaymentUpdate',
+  'nativePaymentReturned',
+  'nativeAppResumed',
+];
+
+/** The page-side entry the shell installs: `invoke` answers a Promise of the handler's result. */
+export interface ShellBridge {
+  invoke(name: string, ...args: unknown[]): Promise<unknown>;
+}
+
+/** The part of a browser `window` the client uses; a real `window` is one. */
+export interface ShellWindow {
+  readonly [SHELL_OBJECT]?: unknown;
+  readonly NativeAppInfo?: unknown;
+  readonly currentFcmToken?: unknown;
+  addEventListener(type: string, listener: (event: Event) => void): void;
+  removeEventListener(type: string, listener: (event: Event) => void): void;
+}

@@ -1,0 +1,104 @@
+// Builds the page client: ES modules and type declarations in packages/page-client/dist, the copy
+// the demo PWA loads as it is (demo/pwa/page-client.js), and the size figure in the package's
+// README. With --check it writes nothing and fails when the demo's copy or the figure is stale.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import * as esbuild from 'esbuild';
+import * as prettier from 'prettier';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const pkg = path.join(root, 'packages/page-client');
+const demoCopy = path.join(root, 'demo/pwa/page-client.js');
+const readme = path.join(pkg, 'README.md');
+const check = process.argv.includes('--check');
+
+/** Browsers that run the PWA: the web views of supported Android versions and current desktops. */
+const common = { bundle: true, format: 'esm', target: 'es2020', platform: 'browser', write: false };
+
+async function bundle(entry, extra = {}) {
+  const result = await esbuild.build({
+    ...common,
+    ...extra,
+    entryPoints: [path.join(pkg, 'src', entry)],
+  });
+  const file = result.outputFiles[0];
+  if (file === undefined) throw new Error(`esbuild gave no output for ${entry}`);
+  return file.text;
+}
+
+const HEADER = `// Built from packages/page-client by \`npm run build -w packages/page-client\`: edit the
+// package's sources, not this file; the test suite fails while this copy is stale.
+`;
+
+async function demoText(code) {
+  const options = (await prettier.resolveConfig(demoCopy)) ?? {};
+  return prettier.format(HEADER + code, { ...options, filepath: demoCopy });
+}
+
+/** The figure the README states: bytes of the minified module after gzip. */
+async function minGzipBytes() {
+  const minified = await bundle('index.ts', { minify: true });
+  return gzipSync(Buffer.from(minified), { level: 9 }).length;
+}
+
+/** Writes the type declarations into `outDir`; fails the build on any error of tsc. */
+function declarations(outDir) {
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  execFileSync(
+    process.execPath,
+    [tsc, '-p', path.join(pkg, 'tsconfig.build.json'), '--outDir', outDir],
+    { stdio: 'inherit' },
+  );
+}
+
+const SIZE_LINE = /(<!-- size -->)[^<]*(<!-- \/size -->)/;
+
+const index = await bundle('index.ts');
+const demo = await demoText(index);
+const size = await minGzipBytes();
+const readmeText = readFileSync(readme, 'utf8');
+if (!SIZE_LINE.test(readmeText)) throw new Error(`${readme} has no <!-- size --> marker`);
+const figure = `${size} bytes`;
+
+if (check) {
+  const problems = [];
+  let current = '';
+  try {
+    current = readFileSync(demoCopy, 'utf8');
+  } catch {
+    // Missing counts as stale.
+  }
+  if (current !== demo) problems.push(`${path.relative(root, demoCopy)} is stale`);
+  const stated = Number(/<!-- size -->(\d+) bytes/.exec(readmeText)?.[1]);
+  // zlib of another Node release may differ by a few bytes; a real change of the code does more.
+  if (!(Math.abs(stated - size) <= 16)) {
+    problems.push(`the README states ${String(stated)} bytes min+gzip, the build gives ${size}`);
+  }
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'page-client-types-'));
+  try {
+    declarations(scratch);
+  } catch {
+    problems.push('the type declarations do not build');
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  if (problems.length > 0) {
+    console.error(`${problems.join('\n')}\nrun: npm run build -w packages/page-client`);
+    process.exit(1);
+  }
+  console.log(`page client up to date: ${figure} min+gzip`);
+} else {
+  const dist = path.join(pkg, 'dist');
+  mkdirSync(dist, { recursive: true });
+  writeFileSync(path.join(dist, 'index.js'), index);
+  writeFileSync(path.join(dist, 'testing.js'), await bundle('testing.ts'));
+  declarations(dist);
+  writeFileSync(demoCopy, demo);
+  writeFileSync(readme, readmeText.replace(SIZE_LINE, `$1${figure}$2`));
+  console.log(`page client built: ${figure} min+gzip`);
+}

@@ -78,13 +78,19 @@ async function shimInstalled(webView: FakeWebViewInstance) {
   return webView.page!;
 }
 
-/** Loads the trusted start page and waits until the core has taken it as the first page. */
+/**
+ * Loads the trusted start page and waits until the core has taken it as the first page and the
+ * page has its identity: the page is then shown, as before anything a user does next.
+ */
 async function showFirstPage(webView: FakeWebViewInstance, entries: readonly string[]) {
   act(() => {
     loadPage(webView, TRUSTED);
   });
   await waitFor(() => {
     expect(logged(entries, 'INITIAL_PWA_LOADED')).toBe(true);
+  });
+  await waitFor(() => {
+    expect(logged(entries, 'INJECTED channel=direct result=OK')).toBe(true);
   });
 }
 

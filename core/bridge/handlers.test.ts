@@ -235,6 +235,24 @@ describe('userLoggedOut', () => {
     expect(h.entries).toEqual(['[VEL_FCM] COOKIE_CLEARED', '[VEL_CHANNEL] USER_LOGGED_OUT']);
   });
 
+  test('the login is cleared before the cookie goes: a refresh during the deletion stays off the page', async () => {
+    const { h, webView } = await onPage();
+    await webView.call('userLoggedIn', [{ username: 'sara' }]);
+    const deletion = h.platform.cookies.calls.hold('deleteCookie');
+    const logout = webView.call('userLoggedOut');
+    await deletion.reached;
+    expect(h.state.isUserLoggedIn).toBe(false);
+    const handed = webView.evaluated.length;
+    h.platform.push.refreshToken('fcm-token-2');
+    await flushMicrotasks();
+    deletion.release();
+    await logout;
+    await h.settle();
+    expect(webView.evaluated.slice(handed).some((s) => s.includes('nativeFcmTokenReady'))).toBe(
+      false,
+    );
+  });
+
   test('a failing deletion is logged and the logout still answers ok', async () => {
     const { h, webView } = await onPage();
     h.platform.cookies.calls.fail('deleteCookie', new Error('store closed'));

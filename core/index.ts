@@ -23,7 +23,8 @@ export {
   type SplashOverlay,
 } from './screen/splash';
 export { WEB_VIEW_SETTINGS, WEB_VIEW_SAFE_AREA_EDGES } from './screen/webview_settings';
-export { oneLine, Tag } from './screen/log';
+export { LOG_ENTRY_MAX_LENGTH, oneLine, Tag } from './screen/log';
+export { EVALUATION_TIMEOUT_MS, UnansweredEvaluationError } from './screen/evaluation';
 export { HandlerName, HANDLER_ORDER } from './bridge/handlers';
 export {
   OTP_FIELD_SELECTOR,

@@ -39,8 +39,10 @@ export interface WebViewController {
   /**
    * Evaluates a script in the top-level document and resolves with its value (an undefined
    * value is `null`). A thrown script, a dropped evaluation or a dead page rejects.
+   * `abandoned` resolves if the core stops waiting first (no answer in its time bound, or
+   * teardown): the host may then free what it keeps for the evaluation; its answer is unread.
    */
-  evaluate(script: string): Promise<unknown>;
+  evaluate(script: string, abandoned?: Promise<void>): Promise<unknown>;
   /** Registers a page-callable handler; registering a name again replaces the earlier one. */
   addHandler(name: string, handler: PageHandler): void;
   /** Starts loading `url` as a plain request; resolves once the load call has returned. */

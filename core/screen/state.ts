@@ -17,6 +17,7 @@ import type {
 } from '../ports';
 import { onForegroundMessage, onNotificationOpened } from '../push/payment';
 import { _prepareFcmCookieOnLaunch, onTokenRefresh } from '../push/token';
+import { BoundedEvaluations } from './evaluation';
 import { Tag, type ShellLog } from './log';
 import { APP_CHANNEL, APP_VERSION, PAYMENT_MODE, type TrustedOrigin } from './origin';
 import { notCaught } from './platform_calls';
@@ -85,11 +86,14 @@ export class _PwaScreenState implements WebViewContext {
   lastTokenRefresh: { readonly token: string } | undefined = undefined;
 
   readonly otpChannel: MethodChannel;
+  /** Every evaluation in the page goes through this bound. */
+  readonly evaluations: BoundedEvaluations;
   private lifecycleSubscription: Unsubscribe | undefined = undefined;
   private phase: 'created' | 'mounted' | 'disposed' = 'created';
 
   constructor(readonly deps: ScreenDeps) {
     this.otpChannel = deps.platform.methodChannel(OTP_CHANNEL_NAME);
+    this.evaluations = new BoundedEvaluations(deps.platform.timers);
   }
 
   get origin(): TrustedOrigin {
@@ -160,6 +164,8 @@ export class _PwaScreenState implements WebViewContext {
     this.tokenRefreshSubscription?.();
     this.foregroundMessageSubscription?.();
     this.openedAppSubscription?.();
+    // Nothing waits on a hung page past teardown.
+    this.evaluations.abandonAll();
   }
 
   /** The screen's layers, bottom first. */
@@ -245,7 +251,8 @@ export class _PwaScreenState implements WebViewContext {
   /** The web view's events, for the host to report them. */
   readonly webViewEvents: WebViewEvents = {
     created: (controller) => {
-      this.detach(Tag.channel, 'webViewCreated', () => webView.onWebViewCreated(this, controller));
+      const bounded = this.evaluations.bound(controller);
+      this.detach(Tag.channel, 'webViewCreated', () => webView.onWebViewCreated(this, bounded));
     },
     loadStart: (url) => {
       this.detach(Tag.channel, 'loadStart', () => {
@@ -253,7 +260,8 @@ export class _PwaScreenState implements WebViewContext {
       });
     },
     loadStop: (controller, url) => {
-      this.detach(Tag.channel, 'loadStop', () => webView.onLoadStop(this, controller, url));
+      const bounded = this.evaluations.bound(controller);
+      this.detach(Tag.channel, 'loadStop', () => webView.onLoadStop(this, bounded, url));
     },
     loadError: (request, error) => {
       this.detach(Tag.channel, 'loadError', () => {

@@ -18,7 +18,7 @@ describe('creation handler', () => {
   test('stores the handle, registers the five handlers in order, then loads the start URL', async () => {
     const h = await startShell();
     const webView = await h.createWebView();
-    expect(h.state.webViewController).toBe(webView);
+    expect(h.state.webViewController).toBe(h.state.evaluations.bound(webView));
     expect(webView.handlerOrder).toEqual([
       'getAppInfo',
       'userLoggedIn',
@@ -389,7 +389,7 @@ describe('renderer loss', () => {
     expect(h.state.webViewController).toBeUndefined();
     expect(channelLines(h)).toEqual(['WEBVIEW_RENDERER_GONE crashed=true']);
     const fresh = await h.createWebView();
-    expect(h.state.webViewController).toBe(fresh);
+    expect(h.state.webViewController).toBe(h.state.evaluations.bound(fresh));
     expect(fresh.loaded).toEqual([TRUSTED]);
     expect(webView.loaded).toEqual([TRUSTED]);
   });

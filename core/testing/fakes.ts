@@ -113,6 +113,8 @@ export class FakeWebView implements WebViewController {
   goBackCount = 0;
   /** What `evaluate` answers when no plan says otherwise. */
   evaluateResult: (script: string) => unknown = () => null;
+  /** How many evaluations the core told this web view it stopped waiting for. */
+  abandonedEvaluations = 0;
 
   constructor(url?: string) {
     if (url !== undefined) this.navigate(url);
@@ -132,9 +134,17 @@ export class FakeWebView implements WebViewController {
     return this.calls.run('currentUrl', () => this.url);
   }
 
-  evaluate(script: string): Promise<unknown> {
+  evaluate(script: string, abandoned?: Promise<void>): Promise<unknown> {
     this.evaluated.push(script);
+    void abandoned?.then(() => {
+      this.abandonedEvaluations += 1;
+    });
     return this.calls.run('evaluate', () => this.evaluateResult(script));
+  }
+
+  /** Makes every later evaluation hang, as in a page stuck in an endless loop. */
+  hang(): void {
+    this.evaluateResult = () => new Promise<never>(() => undefined);
   }
 
   addHandler(name: string, handler: PageHandler): void {

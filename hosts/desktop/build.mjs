@@ -28,7 +28,10 @@ export async function buildCommand({ withBench = true } = {}) {
     format: 'cjs',
     target: 'node20',
     // The installed package brings its dependencies; everything else (the core) is bundled.
-    external: Object.keys(manifest.dependencies ?? {}),
+    external: [
+      ...Object.keys(manifest.dependencies ?? {}),
+      ...Object.keys(manifest.optionalDependencies ?? {}),
+    ],
     logLevel: 'warning',
   });
 }

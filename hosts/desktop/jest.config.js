@@ -5,7 +5,8 @@ module.exports = {
   transform: {
     '^.+\\.ts$': ['ts-jest', { tsconfig: '<rootDir>/tsconfig.json' }],
   },
-  // The end-to-end tests run the command as it is installed: compiled from the sources as they are.
-  globalSetup: '<rootDir>/build.mjs',
+  // The end-to-end tests run the command as it is installed: compiled from the sources as they
+  // are; the set-up builds it and names the Chromium it will run on.
+  globalSetup: '<rootDir>/e2e/global-setup.ts',
   setupFilesAfterEnv: ['<rootDir>/e2e/setup.ts'],
 };

@@ -51,6 +51,16 @@ describe('start-up refusals: a clear message, exit 1, no window and no log', () 
     expect(shell.errors.lines.join('\n')).toMatch(message);
   });
 
+  test('a window asked for with only the bundled Chromium, which draws none', async () => {
+    // No system Chromium in sight: nothing on PATH, no CHROMIUM_PATH.
+    const env = { ...process.env, PATH: '', CHROMIUM_PATH: '' };
+    const shell = ShellProcess.start({ args: ['--headed'], env });
+    expect(await shell.stop()).toBe(1);
+    expect(shell.errors.lines).toEqual([
+      expect.stringMatching(/^velora-shell: --headed: a window needs a system Chromium/),
+    ]);
+  });
+
   test('push options with a bad value name the option and never echo it', async () => {
     const shell = ShellProcess.start({
       args: ['--push-options', path.join(FIXTURES, 'bad-push-options.json')],

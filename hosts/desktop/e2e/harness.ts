@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../src/chromium';
 
 export const BIN = path.resolve(__dirname, '../bin/velora-shell.cjs');
 export const FIXTURES = path.resolve(__dirname, 'fixtures');
@@ -11,6 +12,9 @@ export const TRUSTED = 'https://app.velora.test/';
 export const GATEWAY_HOST = 'pay.velora-gateway.test';
 
 const DEFAULT_WAIT_MS = 20000;
+
+/** The Chromium the command finds in this environment (the same search as the command's). */
+export const CHROMIUM = findChromium(undefined, process.env);
 
 type Matcher = string | RegExp | ((line: string) => boolean);
 
@@ -85,6 +89,8 @@ export interface StartOptions {
   readonly args?: readonly string[];
   /** Connect a DevTools client for driving the page (as a person would click). */
   readonly drive?: boolean;
+  /** The command's environment instead of the test's. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 /** The command, run as a person runs it, with its standard streams in the test's hands. */
@@ -125,7 +131,7 @@ export class ShellProcess {
       ...(options.drive === true ? ['--devtools-port', '0'] : []),
       ...(options.args ?? []),
     ];
-    const child = spawn(process.execPath, args, { stdio: 'pipe' });
+    const child = spawn(process.execPath, args, { stdio: 'pipe', env: options.env ?? process.env });
     return new ShellProcess(child);
   }
 

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { appInfo, PageEvent, scripts } from '@velora/core';
 import { ChromiumCookieStore } from '../src/platform';
-import { FIXTURES, GATEWAY_HOST, ShellProcess, TRUSTED } from './harness';
+import { CHROMIUM, FIXTURES, GATEWAY_HOST, ShellProcess, TRUSTED } from './harness';
 
 /** A push token with everything that could break a script or a cookie on its way. */
 const TOKEN = 'tok"en\\with\'quotes ü 東京 🙂 </script> end';
@@ -81,7 +81,8 @@ describe('the page protocol on the demo, in real Chromium', () => {
     ).toEqual(appInfo());
   });
 
-  test("the web view's minimum font size is 8", async () => {
+  // The bundled headless-only build does not apply the profile's font size preferences.
+  (CHROMIUM.bundled ? test.skip : test)("the web view's minimum font size is 8", async () => {
     const widths = await page.evaluate(() => {
       const width = (size: string) => {
         const probe = document.createElement('div');

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SPLASH_TIMEOUT_MS } from '@velora/core';
-import { ShellProcess } from './harness';
+import { EVALUATION_TIMEOUT_MS, SPLASH_TIMEOUT_MS } from '@velora/core';
+import { FIXTURES, ShellProcess } from './harness';
 
 /** How long past the splash limit the page holds its load event. */
 const PAST_LIMIT_MS = 1000;
@@ -54,4 +54,32 @@ describe('a page slower than the splash limit', () => {
       rmSync(site, { recursive: true, force: true });
     }
   });
+});
+
+describe('a page stuck in an endless loop', () => {
+  test('an evaluation fails after the time bound, and quit does not wait for the page', async () => {
+    const shell = ShellProcess.start({ args: ['--serve', path.join(FIXTURES, 'hang')] });
+    await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] hanging');
+    const sent = shell.log.lines.length;
+    const sentAt = Date.now();
+    shell.send('push {"event":"subscription.payment.updated","payment_id":"p1"}');
+    const failed = await shell.log.waitFor(
+      /^\[VEL_FCM\] PAYMENT_EVENT_ERROR=UnansweredEvaluationError: /,
+      sent,
+      EVALUATION_TIMEOUT_MS + 10_000,
+    );
+    expect((shell.log.times[failed] ?? 0) - sentAt).toBeGreaterThanOrEqual(
+      EVALUATION_TIMEOUT_MS - 100,
+    );
+    shell.send('push {"event":"subscription.payment.updated","payment_id":"p2"}');
+    await shell.log.waitFor('[VEL_FCM] PAYMENT_UPDATE_RECEIVED', failed + 1);
+    const quitAt = Date.now();
+    expect(await shell.quit()).toBe(0);
+    expect(Date.now() - quitAt).toBeLessThan(EVALUATION_TIMEOUT_MS);
+    expect(shell.log.lines.slice(failed + 1)).toContainEqual(
+      expect.stringMatching(
+        /^\[VEL_FCM\] PAYMENT_EVENT_ERROR=UnansweredEvaluationError: the screen/,
+      ),
+    );
+  }, 40_000);
 });

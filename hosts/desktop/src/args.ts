@@ -20,6 +20,8 @@ export interface HostOptions {
   readonly pushToken: string | null | undefined;
   readonly pushOptionsFile: string;
   readonly headless: boolean;
+  /** `--headed` was given, rather than a window being the default on a display. */
+  readonly headedAsked: boolean;
   readonly chromium: string | undefined;
   readonly size: { readonly width: number; readonly height: number };
   /** Port for the DevTools protocol on 127.0.0.1 (0: any free one); undefined: none. */
@@ -103,6 +105,7 @@ export function parseArgs(
   let pushToken: string | null | undefined;
   let pushOptionsFile = path.join(DEMO_ROOT, 'push-options.json');
   let headless = !hasDisplay(env);
+  let headedAsked = false;
   let chromium: string | undefined;
   let size: { width: number; height: number } = { ...DEFAULT_SIZE };
   let devtoolsPort: number | undefined;
@@ -151,9 +154,11 @@ export function parseArgs(
         break;
       case '--headed':
         headless = false;
+        headedAsked = true;
         break;
       case '--headless':
         headless = true;
+        headedAsked = false;
         break;
       case '--size':
         size = parseSize(value(flag));
@@ -197,6 +202,7 @@ export function parseArgs(
     pushToken,
     pushOptionsFile,
     headless,
+    headedAsked,
     chromium,
     size,
     devtoolsPort,

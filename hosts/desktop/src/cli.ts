@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import readline from 'node:readline';
 import { ConfigError, parseBuildConfig, validateTrustedHost, type BuildConfig } from '@velora/core';
 import { parseArgs, UsageError, USAGE, type HostOptions } from './args';
-import { findChromium } from './chromium';
+import { findChromium, HEADED_NEEDS_SYSTEM_CHROMIUM } from './chromium';
 import { parseCommand } from './commands';
 import { DesktopHost } from './host';
 
@@ -16,6 +16,9 @@ export function prepare(options: HostOptions): {
   config: BuildConfig;
   sites: Map<string, string>;
   chromiumPath: string;
+  headless: boolean;
+  /** Something the user should know before the run starts. */
+  note: string | undefined;
 } {
   let pushOptions: unknown;
   try {
@@ -46,7 +49,24 @@ export function prepare(options: HostOptions): {
     validateTrustedHost(host, '--remote-host');
     if (sites.has(host)) throw new ConfigError('--remote-host', `${host} is served here`);
   }
-  return { config, sites, chromiumPath: findChromium(options.chromium, process.env) };
+  const chromium = findChromium(options.chromium, process.env);
+  if (chromium.bundled && !options.headless) {
+    if (options.headedAsked) throw new ConfigError('--headed', HEADED_NEEDS_SYSTEM_CHROMIUM);
+    return {
+      config,
+      sites,
+      chromiumPath: chromium.path,
+      headless: true,
+      note: `running headless (${HEADED_NEEDS_SYSTEM_CHROMIUM})`,
+    };
+  }
+  return {
+    config,
+    sites,
+    chromiumPath: chromium.path,
+    headless: options.headless,
+    note: undefined,
+  };
 }
 
 function generatedToken(): string {
@@ -63,6 +83,7 @@ export async function run(argv: readonly string[]): Promise<void> {
       return;
     }
     prepared = prepare(options);
+    if (prepared.note !== undefined) say(prepared.note);
   } catch (error: unknown) {
     say(error instanceof Error ? error.message : String(error));
     if (error instanceof UsageError) say('see velora-shell --help');
@@ -73,7 +94,7 @@ export async function run(argv: readonly string[]): Promise<void> {
   const host = new DesktopHost({
     config: prepared.config,
     chromiumPath: prepared.chromiumPath,
-    headless: options.headless,
+    headless: prepared.headless,
     size: options.size,
     sites: prepared.sites,
     remoteHosts: new Set([

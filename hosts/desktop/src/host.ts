@@ -19,7 +19,7 @@ import {
   type Toolkit,
   type Unsubscribe,
 } from '@velora/core';
-import { chromiumFlags, writeProfile } from './chromium';
+import { chromiumFlags, ignoredDefaultArgs, writeProfile } from './chromium';
 import type { Command } from './commands';
 import {
   ChromiumCookieStore,
@@ -194,10 +194,10 @@ export class DesktopHost implements Toolkit<MyApp> {
           size: options.size,
           devtoolsPort: options.devtoolsPort,
           isRoot: process.getuid?.() === 0,
+          headless: options.headless,
         }),
         viewport: options.headless ? options.size : null,
-        // The driver's own start page would open a tabbed window beside the app window.
-        ignoreDefaultArgs: ['about:blank'],
+        ignoreDefaultArgs: ignoredDefaultArgs(options.headless),
         javaScriptEnabled: WEB_VIEW_SETTINGS.javaScriptEnabled,
         handleSIGINT: false,
         handleSIGTERM: false,

@@ -8,7 +8,7 @@ const TRUSTED = 'https://app.velora.test';
 const SECRET = 'f0'.repeat(32);
 
 /** A controller wired to a test page, as the mounted web view wires it. */
-function connect(origin = TRUSTED, options: { timeoutMs?: number; topFrame?: boolean } = {}) {
+function connect(origin = TRUSTED, options: { topFrame?: boolean } = {}) {
   const log = new MemoryLog();
   const consoleLines: string[] = [];
   const injected: string[] = [];
@@ -35,7 +35,6 @@ function connect(origin = TRUSTED, options: { timeoutMs?: number; topFrame?: boo
     () => `nonce-${++nonce}`,
     log,
     (message, level) => consoleLines.push(`${level} ${message}`),
-    options.timeoutMs,
   );
   target.controller = controller;
   page.run(pageShimScript(TRUSTED, SECRET));
@@ -52,10 +51,28 @@ describe('evaluation', () => {
     );
   });
 
-  test('a script the page never answers fails after the timeout', async () => {
-    const { controller, page } = connect(TRUSTED, { timeoutMs: 20 });
+  /** What the core hands over: a promise it resolves when it stops waiting. */
+  function abandonment(): { abandoned: Promise<void>; abandon: () => void } {
+    let abandon!: () => void;
+    const abandoned = new Promise<void>((resolve) => (abandon = resolve));
+    return { abandoned, abandon };
+  }
+
+  test('a script the page never answers is let go when the core stops waiting', async () => {
+    const { controller, page } = connect();
     page.run('ReactNativeWebView.postMessage = function () {};');
-    await expect(controller.evaluate('1')).rejects.toThrow(/no answer/);
+    const { abandoned, abandon } = abandonment();
+    const pending = controller.evaluate('1', abandoned);
+    abandon();
+    await expect(pending).rejects.toThrow(/abandoned/);
+  });
+
+  test('an answer in time is not disturbed by a later abandonment', async () => {
+    const { controller } = connect();
+    const { abandoned, abandon } = abandonment();
+    await expect(controller.evaluate('2', abandoned)).resolves.toBe(2);
+    abandon();
+    await flushPage();
   });
 
   test('pending evaluations fail at unmount, and later ones at once', async () => {
@@ -68,13 +85,16 @@ describe('evaluation', () => {
   });
 
   test('a forged answer with an unknown nonce settles nothing', async () => {
-    const { controller, page } = connect(TRUSTED, { timeoutMs: 50 });
+    const { controller, page } = connect();
     page.run('ReactNativeWebView.postMessage = function () {};');
-    const pending = controller.evaluate('1');
+    const { abandoned, abandon } = abandonment();
+    const pending = controller.evaluate('1', abandoned);
     controller.receive(
       JSON.stringify({ kind: 'evaluation', nonce: 'guess', ok: true, value: 'x' }),
     );
-    await expect(pending).rejects.toThrow(/no answer/);
+    await flushPage();
+    abandon();
+    await expect(pending).rejects.toThrow(/abandoned/);
   });
 });
 

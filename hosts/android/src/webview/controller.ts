@@ -25,13 +25,9 @@ export interface NavigationState {
   readonly canGoBack?: boolean;
 }
 
-/** A script dropped by a navigation never answers; its evaluation fails after this long. */
-export const EVALUATION_TIMEOUT_MS = 10_000;
-
 interface PendingEvaluation {
   resolve(value: unknown): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
 }
 
 const CONSOLE_LEVELS: ReadonlySet<unknown> = new Set<ConsoleLevel>([
@@ -70,7 +66,6 @@ export class NativeWebViewController implements WebViewController {
     private readonly nonce: () => string,
     private readonly log: DebugLog,
     private readonly reportConsole: (message: string, level: ConsoleLevel) => void,
-    private readonly evaluationTimeoutMs = EVALUATION_TIMEOUT_MS,
   ) {}
 
   /** Takes the URL and back state from a navigation event. */
@@ -83,15 +78,15 @@ export class NativeWebViewController implements WebViewController {
     return Promise.resolve(this.url);
   }
 
-  evaluate(script: string): Promise<unknown> {
+  evaluate(script: string, abandoned?: Promise<void>): Promise<unknown> {
     if (this.disposed) return Promise.reject(new Error('the web view is gone'));
     const nonce = this.nonce();
+    // A script dropped by a navigation never answers: the core's time bound ends the wait.
+    void abandoned?.then(() => {
+      this.settle(nonce, false, 'the evaluation was abandoned');
+    });
     return new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(nonce);
-        reject(new Error('the evaluation got no answer (the page went away)'));
-      }, this.evaluationTimeoutMs);
-      this.pending.set(nonce, { resolve, reject, timer });
+      this.pending.set(nonce, { resolve, reject });
       try {
         this.driver.injectJavaScript(evaluationScript(script, nonce));
       } catch (error: unknown) {
@@ -163,7 +158,6 @@ export class NativeWebViewController implements WebViewController {
     const pending = this.pending.get(nonce);
     if (pending === undefined) return;
     this.pending.delete(nonce);
-    clearTimeout(pending.timer);
     if (ok) pending.resolve(value);
     else pending.reject(new Error(String(value)));
   }

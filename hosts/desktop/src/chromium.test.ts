@@ -1,0 +1,131 @@
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
+import { create } from 'tar';
+import { bundleCache, findChromium, unpackBundle, type Bundle } from './chromium';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'velora-chromium-test-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function executable(file: string): string {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, '#!/bin/sh\n');
+  chmodSync(file, 0o755);
+  return file;
+}
+
+/** A bundle of the package's shape whose "Chromium" prints what it was started with. */
+function fakeBundle(): Bundle {
+  const binDir = path.join(dir, 'bin');
+  mkdirSync(binDir);
+  const program = '#!/bin/sh\necho "$LD_LIBRARY_PATH|$FONTCONFIG_FILE|$*"\n';
+  writeFileSync(path.join(binDir, 'chromium.br'), brotliCompressSync(program));
+  const archive = (name: string, files: Record<string, string>) => {
+    const src = path.join(dir, `src-${name}`);
+    for (const [file, text] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(src, file)), { recursive: true });
+      writeFileSync(path.join(src, file), text);
+    }
+    const tarFile = path.join(dir, `${name}.tar`);
+    create({ sync: true, file: tarFile, cwd: src }, Object.keys(files));
+    writeFileSync(path.join(binDir, `${name}.tar.br`), brotliCompressSync(readFileSync(tarFile)));
+  };
+  archive('swiftshader', { 'libGLESv2.so': 'gl' });
+  archive('al2023', { 'lib/libnss3.so': 'nss' });
+  archive('fonts', { 'fonts.conf': '<fontconfig/>', 'fonts/Open_Sans/OpenSans-Regular.ttf': 'f' });
+  return { binDir, version: '1.2.3' };
+}
+
+describe('findChromium', () => {
+  const noBundle = () => undefined;
+
+  test('the given path wins, then CHROMIUM_PATH, then PATH, then the bundle', () => {
+    const given = executable(path.join(dir, 'given', 'chrome'));
+    const named = executable(path.join(dir, 'named', 'chrome'));
+    const onPath = executable(path.join(dir, 'path', 'chromium'));
+    const bundle = fakeBundle();
+    const env = { CHROMIUM_PATH: named, PATH: path.dirname(onPath), XDG_CACHE_HOME: dir };
+    const find = { platform: 'linux-x64', bundle: () => bundle };
+    expect(findChromium(given, env, find)).toEqual({ path: given, bundled: false });
+    expect(findChromium(undefined, env, find)).toEqual({ path: named, bundled: false });
+    expect(findChromium(undefined, { ...env, CHROMIUM_PATH: '' }, find)).toEqual({
+      path: onPath,
+      bundled: false,
+    });
+    expect(findChromium(undefined, { XDG_CACHE_HOME: dir }, find)).toEqual({
+      path: path.join(bundleCache({ XDG_CACHE_HOME: dir }, '1.2.3'), 'chromium'),
+      bundled: true,
+    });
+  });
+
+  test.each([
+    ['a given path that is no executable', 'linux-x64', 'missing', /--chromium names .*missing/],
+    [
+      'Linux on another processor',
+      'linux-arm64',
+      undefined,
+      /linux-arm64.*apt-get install -y chromium/,
+    ],
+    ['macOS', 'darwin-arm64', undefined, /darwin-arm64.*brew install --cask chromium/],
+    [
+      'a missing optional dependency',
+      'linux-x64',
+      undefined,
+      /is not installed \(npm ci installs it\)/,
+    ],
+  ])('%s is an error naming the command that installs one', (_what, platform, given, message) => {
+    const file = given === undefined ? undefined : path.join(dir, given);
+    expect(() => findChromium(file, { PATH: '' }, { platform, bundle: noBundle })).toThrow(message);
+  });
+});
+
+describe('unpackBundle', () => {
+  test('unpacks once into a folder whose wrapper runs with the bundled libraries and fonts', () => {
+    const bundle = fakeBundle();
+    const target = path.join(dir, 'cache', 'chromium-1.2.3');
+    const file = unpackBundle(bundle, target);
+    // Started as the driver starts it: by absolute path, with nothing on PATH.
+    const out = execFileSync(file, ['--headless'], { env: { PATH: '' }, encoding: 'utf8' });
+    expect(out.trim()).toBe(`${target}/lib|${target}/fonts.conf|--headless`);
+    expect(readFileSync(path.join(target, 'lib', 'libnss3.so'), 'utf8')).toBe('nss');
+    expect(readFileSync(path.join(target, 'fonts.conf'), 'utf8')).toContain(
+      '<dir prefix="relative">fonts</dir>',
+    );
+    // A second run takes the folder as it is.
+    rmSync(bundle.binDir, { recursive: true });
+    expect(unpackBundle(bundle, target)).toBe(file);
+  });
+
+  test('what killed runs left is cleared; another run under way is not', () => {
+    const bundle = fakeBundle();
+    const cache = path.join(dir, 'cache');
+    const target = path.join(cache, 'chromium-1.2.3');
+    mkdirSync(target, { recursive: true });
+    writeFileSync(path.join(target, 'chromium-bin'), 'half');
+    const stale = path.join(cache, 'chromium-1.2.3.partial-old');
+    const running = path.join(cache, 'chromium-1.2.3.partial-new');
+    mkdirSync(stale);
+    mkdirSync(running);
+    const hour = 60 * 60 * 1000;
+    utimesSync(stale, new Date(Date.now() - hour), new Date(Date.now() - hour));
+    const file = unpackBundle(bundle, target);
+    expect(execFileSync(file, [], { env: { PATH: '' }, encoding: 'utf8' })).toContain('|');
+    expect(readdirSync(cache).sort()).toEqual(['chromium-1.2.3', 'chromium-1.2.3.partial-new']);
+  });
+});

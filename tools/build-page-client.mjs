@@ -1,6 +1,7 @@
 // Builds the page client: ES modules and type declarations in packages/page-client/dist, the copy
 // the demo PWA loads as it is (demo/pwa/page-client.js), and the size figure in the package's
-// README. With --check it writes nothing and fails when the demo's copy or the figure is stale.
+// README. With --check it writes nothing and fails when the demo's copy or the figure is stale;
+// with --dist-only it writes dist alone.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -16,6 +17,8 @@ const pkg = path.join(root, 'packages/page-client');
 const demoCopy = path.join(root, 'demo/pwa/page-client.js');
 const readme = path.join(pkg, 'README.md');
 const check = process.argv.includes('--check');
+// Packing builds the package's own files only; the repository's copies stay as they are.
+const distOnly = process.argv.includes('--dist-only');
 
 /** Browsers that run the PWA: the web views of supported Android versions and current desktops. */
 const common = { bundle: true, format: 'esm', target: 'es2020', platform: 'browser', write: false };
@@ -91,14 +94,16 @@ if (check) {
     console.error(`${problems.join('\n')}\nrun: npm run build -w packages/page-client`);
     process.exit(1);
   }
-  console.log(`page client up to date: ${figure} min+gzip`);
+  console.error(`page client up to date: ${figure} min+gzip`);
 } else {
   const dist = path.join(pkg, 'dist');
   mkdirSync(dist, { recursive: true });
   writeFileSync(path.join(dist, 'index.js'), index);
   writeFileSync(path.join(dist, 'testing.js'), await bundle('testing.ts'));
   declarations(dist);
-  writeFileSync(demoCopy, demo);
-  writeFileSync(readme, readmeText.replace(SIZE_LINE, `$1${figure}$2`));
-  console.log(`page client built: ${figure} min+gzip`);
+  if (!distOnly) {
+    writeFileSync(demoCopy, demo);
+    writeFileSync(readme, readmeText.replace(SIZE_LINE, `$1${figure}$2`));
+  }
+  console.error(`page client built: ${figure} min+gzip`);
 }

@@ -5,7 +5,7 @@
  * before the tests, and by `npm start`; `--pack` also copies the files the command reads at run
  * time (the demo, the splash icon) beside the bundle, for a package used outside this repository.
  */
-import { cp, mkdir, readFile, rm } from 'node:fs/promises';
+import { cp, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -13,14 +13,14 @@ import { build } from 'esbuild';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repository = path.resolve(here, '../..');
 const dist = path.join(here, 'dist');
-/** Where the packed files go; the command looks there before the repository. */
+/** Where the packed files go; the command reads them there only when installed elsewhere. */
 export const RESOURCES = path.join(dist, 'resources');
 
 export async function buildCommand({ withBench = true } = {}) {
   const manifest = JSON.parse(await readFile(path.join(here, 'package.json'), 'utf8'));
   const entryPoints = { cli: path.join(here, 'src/cli.ts') };
   if (withBench) entryPoints.bench = path.join(here, 'bench/bench.ts');
-  await build({
+  const { outputFiles } = await build({
     entryPoints,
     outdir: dist,
     bundle: true,
@@ -28,12 +28,18 @@ export async function buildCommand({ withBench = true } = {}) {
     format: 'cjs',
     target: 'node20',
     // The installed package brings its dependencies; everything else (the core) is bundled.
-    external: [
-      ...Object.keys(manifest.dependencies ?? {}),
-      ...Object.keys(manifest.optionalDependencies ?? {}),
-    ],
+    external: Object.keys(manifest.dependencies ?? {}),
     logLevel: 'warning',
+    write: false,
   });
+  await mkdir(dist, { recursive: true });
+  // A command starting meanwhile (a test beside an `npm pack`) reads the old file or the new one,
+  // never half of one.
+  for (const file of outputFiles) {
+    const partial = `${file.path}.${process.pid}.partial`;
+    await writeFile(partial, file.contents);
+    await rename(partial, file.path);
+  }
 }
 
 export async function copyResources() {

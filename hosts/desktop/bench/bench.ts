@@ -77,6 +77,7 @@ async function startHost(): Promise<{ host: DesktopHost; exited: Promise<number>
     pushToken: 'bench-token-0000000000',
     devtoolsPort: undefined,
     logRequests: false,
+    baseDir: process.cwd(),
     stdout: (text) => {
       if (text.startsWith('[VEL_CHANNEL] INJECTED')) loaded();
     },

@@ -31,6 +31,13 @@ interface Waiter {
   readonly fail: (why: string) => void;
 }
 
+function withEnv(changes: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const removed = Object.keys(changes).filter((name) => changes[name] === undefined);
+  return Object.fromEntries(
+    Object.entries({ ...process.env, ...changes }).filter(([name]) => !removed.includes(name)),
+  );
+}
+
 /** One stream of lines, kept whole, that tests can wait on. */
 class Lines {
   readonly lines: string[] = [];
@@ -89,7 +96,9 @@ export interface StartOptions {
   readonly args?: readonly string[];
   /** Connect a DevTools client for driving the page (as a person would click). */
   readonly drive?: boolean;
-  /** The command's environment instead of the test's. */
+  /** Where the command runs (default: the test's own directory). */
+  readonly cwd?: string;
+  /** Variables set or, as undefined, removed from the test's own environment. */
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -131,7 +140,11 @@ export class ShellProcess {
       ...(options.drive === true ? ['--devtools-port', '0'] : []),
       ...(options.args ?? []),
     ];
-    const child = spawn(process.execPath, args, { stdio: 'pipe', env: options.env ?? process.env });
+    const child = spawn(process.execPath, args, {
+      stdio: 'pipe',
+      ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
+      env: withEnv(options.env ?? {}),
+    });
     return new ShellProcess(child);
   }
 

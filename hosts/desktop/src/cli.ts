@@ -1,14 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import readline from 'node:readline';
+import { existsSync, statSync } from 'node:fs';
 import { ConfigError, parseBuildConfig, validateTrustedHost, type BuildConfig } from '@velora/core';
-import { parseArgs, UsageError, USAGE, type HostOptions } from './args';
+import { invocationDir, parseArgs, UsageError, USAGE, type HostOptions } from './args';
 import { findChromium, HEADED_NEEDS_SYSTEM_CHROMIUM } from './chromium';
-import { parseCommand } from './commands';
+import { parseCommand, type Command } from './commands';
 import { DesktopHost } from './host';
+import { readPushOptions } from './input';
+import { LineReader, oneLine } from './lines';
+
+/** How long `quit` waits for the commands typed before it. */
+const QUIT_WAIT_MS = 10000;
+/** The longest input line taken; a longer one is refused whole (a push of a few KiB is usual). */
+const MAX_INPUT_LINE = 1024 * 1024;
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 function say(text: string): void {
-  process.stderr.write(`velora-shell: ${text}\n`);
+  process.stderr.write(`velora-shell: ${oneLine(text)}\n`);
 }
 
 /** Everything that can be checked before a window opens; throws with a message to print. */
@@ -20,15 +27,7 @@ export function prepare(options: HostOptions): {
   /** Something the user should know before the run starts. */
   note: string | undefined;
 } {
-  let pushOptions: unknown;
-  try {
-    pushOptions = JSON.parse(readFileSync(options.pushOptionsFile, 'utf8'));
-  } catch (error: unknown) {
-    throw new ConfigError(
-      'pushOptions',
-      `${options.pushOptionsFile} could not be read as JSON (${error instanceof Error ? error.message : String(error)})`,
-    );
-  }
+  const pushOptions = readPushOptions(options.pushOptionsFile);
   const config = parseBuildConfig({ trustedHost: options.trustedHost, pushOptions });
   const sites = new Map<string, string>();
   const addSite = (host: string, dir: string, setting: string) => {
@@ -73,11 +72,80 @@ function generatedToken(): string {
   return `desktop-${randomBytes(24).toString('base64url')}`;
 }
 
+/** Commands run as they arrive; `quit` first lets the ones before it finish, within a bound. */
+class CommandRunner {
+  private readonly running = new Set<Promise<void>>();
+
+  constructor(private readonly host: DesktopHost) {}
+
+  handle(line: string): void {
+    const parsed = parseCommand(line);
+    if (parsed === undefined) return;
+    if ('error' in parsed) {
+      say(parsed.error);
+      return;
+    }
+    if (parsed.command.name === 'quit') {
+      this.quit();
+      return;
+    }
+    this.start(parsed.command);
+  }
+
+  private start(command: Command): void {
+    const work = this.host.run(command).then(
+      (acknowledgement) => {
+        say(acknowledgement);
+      },
+      (error: unknown) => {
+        if (this.host.isClosing) return;
+        say(`${command.name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
+    this.running.add(work);
+    void work.finally(() => this.running.delete(work));
+  }
+
+  private quit(): void {
+    const before = [...this.running];
+    if (before.length === 0) {
+      say('quit: closing');
+      this.host.teardown(0);
+      return;
+    }
+    say(`quit: closing once the ${before.length} command(s) before it have finished`);
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => {
+        resolve(false);
+      }, QUIT_WAIT_MS);
+    });
+    void Promise.race([Promise.all(before).then(() => true), limit]).then((finished) => {
+      clearTimeout(timer);
+      if (!finished) say(`quit: closing; a command before it did not finish in ${QUIT_WAIT_MS} ms`);
+      this.host.teardown(0);
+    });
+  }
+}
+
 export async function run(argv: readonly string[]): Promise<void> {
+  // From the first moment a signal ends the command by its teardown, with exit code 0.
+  let host: DesktopHost | undefined = undefined;
+  for (const signal of SIGNALS) {
+    process.on(signal, () => {
+      if (host === undefined) process.exit(0);
+      else host.teardown(0);
+    });
+  }
+  process.on('unhandledRejection', (reason) => {
+    say(`unexpected failure: ${String(reason)}`);
+  });
+
   let options: HostOptions;
   let prepared: ReturnType<typeof prepare>;
+  const baseDir = invocationDir(process.env, process.cwd());
   try {
-    options = parseArgs(argv);
+    options = parseArgs(argv, process.env, baseDir);
     if (options.help) {
       process.stdout.write(USAGE);
       return;
@@ -91,7 +159,7 @@ export async function run(argv: readonly string[]): Promise<void> {
     return;
   }
 
-  const host = new DesktopHost({
+  const started = new DesktopHost({
     config: prepared.config,
     chromiumPath: prepared.chromiumPath,
     headless: prepared.headless,
@@ -104,6 +172,7 @@ export async function run(argv: readonly string[]): Promise<void> {
     pushToken: options.pushToken === undefined ? generatedToken() : options.pushToken,
     devtoolsPort: options.devtoolsPort,
     logRequests: options.logRequests,
+    baseDir,
     routeFallback: options.routeFallback,
     stdout: (text) => process.stdout.write(text),
     notice: say,
@@ -111,44 +180,33 @@ export async function run(argv: readonly string[]): Promise<void> {
       process.exit(code);
     },
   });
+  host = started;
 
-  process.on('unhandledRejection', (reason) => {
-    say(`unexpected failure: ${String(reason)}`);
-  });
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      host.teardown(0);
-    });
-  }
-
-  const input = readline.createInterface({ input: process.stdin, terminal: false });
-  let started = false;
+  const runner = new CommandRunner(started);
+  let ready = false;
   const queued: string[] = [];
-  const handle = (line: string) => {
-    const parsed = parseCommand(line);
-    if (parsed === undefined) return;
-    if ('error' in parsed) {
-      say(parsed.error);
-      return;
-    }
-    host.run(parsed.command).catch((error: unknown) => {
-      say(
-        `${parsed.command.name} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    });
-  };
-  input.on('line', (line) => {
-    if (started) handle(line);
+  const input = new LineReader(MAX_INPUT_LINE, (line) => {
+    if (ready) runner.handle(line);
     else queued.push(line);
+  });
+  process.stdin.on('data', (chunk: Buffer) => {
+    input.push(chunk);
+  });
+  input.onOverlong = () => {
+    say(`an input line longer than ${MAX_INPUT_LINE} bytes was ignored`);
+  };
+  process.stdin.on('end', () => {
+    input.end();
   });
 
   try {
-    await host.start();
+    await started.start();
   } catch (error: unknown) {
+    if (started.isClosing) return;
     say(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
-    host.teardown(1);
+    started.teardown(1);
     return;
   }
-  started = true;
-  for (const line of queued.splice(0)) handle(line);
+  ready = true;
+  for (const line of queued.splice(0)) runner.handle(line);
 }

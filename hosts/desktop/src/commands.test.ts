@@ -49,4 +49,22 @@ describe('parseCommand', () => {
   ])('%s is malformed', (line) => {
     expect(parseCommand(line)).toHaveProperty('error');
   });
+
+  test.each([
+    'sms 4217 S3CRET',
+    'push {"token":"S3CRET"',
+    'token-refresh S3CRET;more',
+    'otp-failed <S3CRET>',
+    'S3CRET-4217 now',
+    '4217S3CRET',
+    'lifecycle S3CRET',
+    'screenshot "S3CRET.jpg"',
+    `push ${'S3CRET '.repeat(10000)}`,
+  ])('the error for %s names the command and never quotes the value', (line) => {
+    const parsed = parseCommand(line);
+    expect(parsed).toHaveProperty('error');
+    const error = parsed !== undefined && 'error' in parsed ? parsed.error : '';
+    expect(error).not.toContain('S3CRET');
+    expect(error.length).toBeLessThan(200);
+  });
 });

@@ -23,6 +23,14 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * A command's name as an error may show it: a mistyped word is quoted, anything else (a pasted
+ * code, a token, a value without its command) is only counted.
+ */
+function commandName(name: string): string | undefined {
+  return /^[A-Za-z][A-Za-z-]{0,31}$/.test(name) ? name : undefined;
+}
+
+/**
  * Reads one line of standard input: a command name and an optional value, JSON or a bare word.
  * An empty line is undefined (nothing to do).
  */
@@ -40,7 +48,10 @@ export function parseCommand(line: string): Parsed | undefined {
     } catch {
       // A bare word stands for itself: `lifecycle paused`, `sms 0042`.
       if (!/^[A-Za-z0-9._-]+$/.test(rest)) {
-        return { error: `${name}: the value must be JSON or a bare word, not ${rest}` };
+        // The value may be a code or a token, or megabytes: it is never quoted back.
+        return {
+          error: `${commandName(name) ?? 'a command'}: the value must be JSON or a bare word (it is not quoted here: ${rest.length} characters)`,
+        };
       }
       value = rest;
     }
@@ -85,6 +96,11 @@ export function parseCommand(line: string): Parsed | undefined {
     case 'quit':
       return none({ name });
     default:
-      return { error: `unknown command "${name}"` };
+      return {
+        error:
+          commandName(name) === undefined
+            ? `unknown command (a name of ${name.length} characters, not quoted here)`
+            : `unknown command "${name}"`,
+      };
   }
 }

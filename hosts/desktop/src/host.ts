@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -38,6 +38,17 @@ import { ChromiumWebView } from './webview';
 const SETTLE_LIMIT_MS = 3000;
 const CLOSE_LIMIT_MS = 5000;
 const POPUP_URL_LIMIT_MS = 5000;
+/** A start-up still opening the browser when the shell closes gets this long to finish. */
+const LAUNCH_LIMIT_MS = 10000;
+/**
+ * The driver reports the pages of a browser that died as closed just before the browser itself;
+ * a page that closed while the browser stays is a window the user closed.
+ */
+const BROWSER_GONE_GRACE_MS = 50;
+
+/** Chromium's words for a display it could not open (X11 or Wayland). */
+const NO_DISPLAY =
+  /Missing X server|without having a XServer|cannot open display|Failed to connect to Wayland|platform failed to initiali[sz]e/i;
 
 export interface DesktopHostOptions {
   readonly config: BuildConfig;
@@ -50,6 +61,8 @@ export interface DesktopHostOptions {
   readonly pushToken: string | null;
   readonly devtoolsPort: number | undefined;
   readonly logRequests: boolean;
+  /** The directory relative paths of commands (a screenshot's file) are taken from. */
+  readonly baseDir: string;
   /** Served folders answer an HTML navigation with no file with their index.html (default). */
   readonly routeFallback?: boolean;
   readonly stdout: (text: string) => void;
@@ -100,6 +113,7 @@ export class DesktopHost implements Toolkit<MyApp> {
   private splashShown = false;
   private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>();
   private tearingDown: Promise<void> | undefined;
+  private readying: Promise<void> | undefined;
 
   constructor(private readonly options: DesktopHostOptions) {
     const notice = options.notice;
@@ -121,6 +135,11 @@ export class DesktopHost implements Toolkit<MyApp> {
   /** Start-up through the core; resolves once the user interface runs. */
   async start(): Promise<void> {
     this.shell = await main(this.platform, this.options.config);
+  }
+
+  /** Whether teardown has begun: failures of work it cuts short are no news. */
+  get isClosing(): boolean {
+    return this.tearingDown !== undefined;
   }
 
   /** The browser context, for tools that measure the host beside a bare page. */
@@ -146,6 +165,12 @@ export class DesktopHost implements Toolkit<MyApp> {
   // Toolkit.
 
   async ready(): Promise<void> {
+    this.readying = this.openBrowser();
+    await this.readying;
+  }
+
+  /** The proxy, the profile and the browser, up to the web view's page. */
+  private async openBrowser(): Promise<void> {
     const { options } = this;
     const hosts = [...options.sites.keys()];
     const certificate = makeCertificate(hosts.length > 0 ? hosts : ['localhost']);
@@ -165,10 +190,10 @@ export class DesktopHost implements Toolkit<MyApp> {
           }
         : {}),
     });
-    await this.proxy.start();
-    this.userDataDir = await mkdtemp(path.join(os.tmpdir(), 'velora-shell-'));
-    await writeProfile(this.userDataDir);
+    await Promise.all([this.proxy.start(), this.makeProfile()]);
+    this.closingCheck();
     this.context = await this.launch(certificate.spkiSha256);
+    this.closingCheck();
     this.context.on('close', () => {
       if (this.tearingDown === undefined) {
         options.notice('the browser went away');
@@ -178,6 +203,16 @@ export class DesktopHost implements Toolkit<MyApp> {
     if (options.devtoolsPort !== undefined) await this.announceDevtools();
     const first = this.context.pages()[0] ?? (await this.context.newPage());
     this.view = await this.openView(first);
+  }
+
+  private async makeProfile(): Promise<void> {
+    this.userDataDir = await mkdtemp(path.join(os.tmpdir(), 'velora-shell-'));
+    await writeProfile(this.userDataDir);
+  }
+
+  /** Start-up stops where it is once teardown has begun; teardown closes what it made. */
+  private closingCheck(): void {
+    if (this.tearingDown !== undefined) throw new Error('the shell is closing');
   }
 
   private async launch(spkiSha256: string): Promise<BrowserContext> {
@@ -205,8 +240,16 @@ export class DesktopHost implements Toolkit<MyApp> {
       });
     } catch (error: unknown) {
       // The driver's failure carries the whole browser log; its first line says what happened.
-      const first = (error instanceof Error ? error.message : String(error)).split('\n')[0];
-      throw new Error(`${options.chromiumPath} did not start as Chromium: ${first ?? ''}`);
+      const text = error instanceof Error ? error.message : String(error);
+      if (!options.headless && NO_DISPLAY.test(text)) {
+        const display = process.env.WAYLAND_DISPLAY ?? process.env.DISPLAY ?? '';
+        throw new Error(
+          `no display could be opened${display === '' ? '' : ` at ${display}`} for a window; run with --headless`,
+        );
+      }
+      throw new Error(
+        `${options.chromiumPath} did not start as Chromium: ${text.split('\n')[0] ?? ''}`,
+      );
     }
   }
 
@@ -272,8 +315,10 @@ export class DesktopHost implements Toolkit<MyApp> {
   private onViewGone(view: ChromiumWebView, didCrash: boolean): void {
     if (this.tearingDown !== undefined || view !== this.view) return;
     if (!didCrash) {
-      // The window was closed: the user left the app.
-      this.leaveApp();
+      setTimeout(() => {
+        // The window was closed with the browser still there: the user left the app.
+        if (this.tearingDown === undefined) this.leaveApp();
+      }, BROWSER_GONE_GRACE_MS);
       return;
     }
     this.state?.webViewEvents.renderProcessGone(true);
@@ -302,7 +347,9 @@ export class DesktopHost implements Toolkit<MyApp> {
     if (wantSplash) {
       this.splashPage = this.openSplash();
       this.splashPage.catch((error: unknown) => {
-        this.options.notice(`the splash could not be drawn: ${String(error)}`);
+        if (this.tearingDown === undefined) {
+          this.options.notice(`the splash could not be drawn: ${String(error)}`);
+        }
       });
     } else {
       const page = this.splashPage;
@@ -375,50 +422,91 @@ export class DesktopHost implements Toolkit<MyApp> {
 
   // Keyboard commands.
 
-  async run(command: Command): Promise<void> {
+  /** Runs one command; resolves with its acknowledgement, one line for standard error. */
+  async run(command: Command): Promise<string> {
     switch (command.name) {
       case 'token-refresh':
-        this.push.refreshToken(command.token);
-        return;
+        return heard(
+          command.name,
+          this.push.refreshToken(command.token),
+          'the push client reported a new token',
+          'token refreshes',
+        );
       case 'push':
-        this.push.deliverMessage(command.message);
-        return;
+        return heard(
+          command.name,
+          this.push.deliverMessage(command.message),
+          'delivered as a foreground message',
+          'messages',
+        );
       case 'tap':
-        this.push.tapNotification(command.message);
-        return;
+        return heard(
+          command.name,
+          this.push.tapNotification(command.message),
+          'delivered as a notification tap',
+          'notification taps',
+        );
       case 'sms':
-        await this.otp.deliver('smsReceived', command.value);
-        return;
+        return `${command.name}: ${await this.otp.deliver('smsReceived', command.value)}`;
       case 'otp-failed':
-        await this.otp.deliver('otpFailed', command.value);
-        return;
+        return `${command.name}: ${await this.otp.deliver('otpFailed', command.value)}`;
       case 'otp-answer':
         this.otp.answer = command.answer;
-        return;
-      case 'lifecycle':
-        for (const listener of [...this.lifecycleListeners]) listener(command.state);
-        return;
+        return `${command.name}: "startListening" now answers ${
+          command.answer.kind === 'error'
+            ? `the error ${JSON.stringify(command.answer.code)}`
+            : JSON.stringify(command.answer.value)
+        }`;
+      case 'lifecycle': {
+        const listeners = [...this.lifecycleListeners];
+        for (const listener of listeners) listener(command.state);
+        return heard(
+          command.name,
+          listeners.length,
+          `reported ${command.state}`,
+          'lifecycle changes',
+        );
+      }
       case 'back':
         this.state?.backPressed();
-        return;
+        return 'back: pressed';
       case 'screenshot':
-        await this.screenshot(command.file);
-        return;
+        return this.screenshot(command.file);
       case 'crash':
         this.crashRenderer();
-        return;
+        return "crash: the web view's renderer was told to crash";
       case 'quit':
         this.teardown(0);
-        return;
+        return 'quit: closing';
     }
   }
 
-  /** What the window shows: the splash while it covers the web view, the page otherwise. */
-  async screenshot(file: string): Promise<void> {
+  /**
+   * What the window shows: the splash while it covers the web view, the page otherwise. The
+   * file's folder must exist: a mistyped path is an error, not a new folder.
+   */
+  async screenshot(file: string): Promise<string> {
+    const target = path.resolve(this.options.baseDir, file);
+    const folder = path.dirname(target);
+    let isFolder = false;
+    try {
+      isFolder = statSync(folder).isDirectory();
+    } catch {
+      // Missing or unreadable: the same answer.
+    }
+    if (!isFolder) throw new Error(`the folder ${folder} does not exist; nothing was written`);
     const page = this.splashShown ? await this.splashPage : this.liveView().page;
     if (page === undefined) throw new Error('nothing is shown');
-    await page.screenshot({ path: file });
-    this.options.notice(`screenshot written to ${file}`);
+    const picture = await page.screenshot();
+    try {
+      await writeFile(target, picture);
+    } catch (error: unknown) {
+      const code = (error as { code?: unknown }).code;
+      throw new Error(
+        `${target} could not be written (${typeof code === 'string' ? code : String(error)})`,
+      );
+    }
+    return `screenshot written to ${file}`;
   }
 
   private crashRenderer(): void {
@@ -454,6 +542,14 @@ export class DesktopHost implements Toolkit<MyApp> {
       if (settled !== true) this.options.notice('detached work still running at exit');
     }
     this.view?.die('the shell is closing');
+    if (this.readying !== undefined) {
+      // Closing during start-up: let the browser come up (start-up stops right after), then
+      // close it and remove its profile.
+      await bounded(
+        this.readying.catch(() => undefined),
+        LAUNCH_LIMIT_MS,
+      );
+    }
     await bounded(this.context?.close() ?? Promise.resolve(), CLOSE_LIMIT_MS).catch(
       (error: unknown) => {
         this.options.notice(`the browser did not close cleanly: ${String(error)}`);
@@ -464,6 +560,11 @@ export class DesktopHost implements Toolkit<MyApp> {
       await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
     }
   }
+}
+
+/** The acknowledgement of an event handed to listeners, saying so when there were none. */
+function heard(name: string, listeners: number, done: string, what: string): string {
+  return listeners > 0 ? `${name}: ${done}` : `${name}: nobody is listening for ${what}`;
 }
 
 async function detach(session: CDPSession): Promise<void> {

@@ -107,17 +107,18 @@ export class StandInPush implements PushClient {
     return subscribe(this.openedListeners, listener);
   }
 
-  refreshToken(token: string): void {
+  /** Each of these hands the event to the listeners and answers how many there were. */
+  refreshToken(token: string): number {
     this.token = token;
-    emit(this.refreshListeners, token, this.notice, 'token refresh');
+    return emit(this.refreshListeners, token);
   }
 
-  deliverMessage(message: PushMessage): void {
-    emit(this.messageListeners, message, this.notice, 'push message');
+  deliverMessage(message: PushMessage): number {
+    return emit(this.messageListeners, message);
   }
 
-  tapNotification(message: PushMessage): void {
-    emit(this.openedListeners, message, this.notice, 'notification tap');
+  tapNotification(message: PushMessage): number {
+    return emit(this.openedListeners, message);
   }
 }
 
@@ -128,20 +129,18 @@ function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
   };
 }
 
-function emit<T>(
-  set: ReadonlySet<(value: T) => void>,
-  value: T,
-  notice: Notice,
-  what: string,
-): void {
-  if (set.size === 0) notice(`${what}: nobody is listening`);
-  for (const listener of set) listener(value);
+function emit<T>(set: ReadonlySet<(value: T) => void>, value: T): number {
+  const listeners = [...set];
+  for (const listener of listeners) listener(value);
+  return listeners.length;
 }
 
 /** The native side of the one-time-code channel: an SMS listener typed at the keyboard. */
 export class StandInOtpChannel implements MethodChannel {
   answer: OtpAnswer = { kind: 'value', value: true };
   private handler: MethodCallHandler | null = null;
+  /** Whether the shell asked the listener to start and it said it had. */
+  private listening = false;
 
   constructor(private readonly notice: Notice) {}
 
@@ -152,8 +151,10 @@ export class StandInOtpChannel implements MethodChannel {
         if (this.answer.kind === 'error') {
           return Promise.reject(new NativeCallError(this.answer.code));
         }
+        this.listening = this.answer.value === true;
         return Promise.resolve(this.answer.value);
       case 'stopListening':
+        this.listening = false;
         return Promise.resolve(null);
       default:
         return Promise.reject(new NativeCallError('NOT_IMPLEMENTED', `no method ${method}`));
@@ -164,18 +165,21 @@ export class StandInOtpChannel implements MethodChannel {
     this.handler = handler;
   }
 
-  /** The native side calls the shell; what it answers is reported on standard error. */
-  async deliver(method: string, argument: unknown): Promise<void> {
+  /**
+   * The native side calls the shell, as the SMS side would whether or not anyone asked it to
+   * listen; resolves with what the shell answered, for standard error.
+   */
+  async deliver(method: string, argument: unknown): Promise<string> {
+    const unasked = this.listening
+      ? ''
+      : 'no SMS listener is active (the page has not asked to listen); ';
     const handler = this.handler;
-    if (handler === null) {
-      this.notice(`${method}: the shell has no handler installed`);
-      return;
-    }
+    if (handler === null) return `${unasked}the shell has no handler installed`;
     try {
       const answer = await handler(argument === undefined ? { method } : { method, argument });
-      this.notice(`${method} answered ${JSON.stringify(answer ?? null)}`);
+      return `${unasked}${method} answered ${JSON.stringify(answer ?? null)}`;
     } catch (error: unknown) {
-      this.notice(`${method} answered an error: ${String(error)}`);
+      return `${unasked}${method} answered an error: ${String(error)}`;
     }
   }
 }

@@ -1,13 +1,16 @@
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+/** This package's folder: the sources and the compiled bundle sit one level below it. */
+const PACKAGE_DIR = path.resolve(__dirname, '..');
+/** In the repository the package is hosts/desktop; installed, it is node_modules/@velora/desktop. */
+const IN_REPOSITORY = path.basename(path.dirname(PACKAGE_DIR)) === 'hosts';
+
 /**
- * Where a file the command reads at run time lives: beside the compiled bundle in a package
- * installed outside the repository (the pack copies it there), else in the repository. The
- * sources and the bundle built in the repository sit at the same depth, so one relative path
- * from the repository serves both.
+ * Where a file the command reads at run time lives: in the repository when the command runs
+ * from it (so edits show at once), else in the copy the pack put beside the bundle.
  */
 export function shippedFile(packed: string, inRepository: string): string {
-  const beside = path.join(__dirname, 'resources', packed);
-  return existsSync(beside) ? beside : path.resolve(__dirname, '../../..', inRepository);
+  return IN_REPOSITORY
+    ? path.resolve(PACKAGE_DIR, '../..', inRepository)
+    : path.join(PACKAGE_DIR, 'dist', 'resources', packed);
 }

@@ -230,27 +230,3 @@ describe('the bridge judges a call by the security origin of the frame that make
     expect(await shell.quit()).toBe(0);
   });
 });
-
-describe('navigations within the document, as the phone reports them', () => {
-  test('a fragment navigation is a page finish; a history API route change is none', async () => {
-    const shell = ShellProcess.start({
-      drive: true,
-      args: ['--serve', path.join(FIXTURES, 'routes')],
-    });
-    await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
-    const page = await shell.page();
-    let mark = shell.log.lines.length;
-    await page.click('#hash');
-    await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK', mark);
-    const stops = shell.log.lines.slice(mark).filter((line) => line.includes('LOAD_'));
-    expect(stops).toEqual(['[VEL_CHANNEL] LOAD_STOP app.velora.test/']);
-    mark = shell.log.lines.length;
-    await page.click('#push');
-    await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] PUSHED', mark);
-    // Whatever the route change made Chromium report came before this.
-    shell.send('lifecycle resumed');
-    await shell.log.waitFor('[VEL_CHANNEL] APP_RESUMED_EVENT_SENT', mark);
-    expect(shell.log.lines.slice(mark).filter((line) => /LOAD_|INJECTED/.test(line))).toEqual([]);
-    expect(await shell.quit()).toBe(0);
-  });
-});

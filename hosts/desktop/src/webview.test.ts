@@ -1,5 +1,12 @@
-import type { Frame } from 'playwright-core';
-import { backTarget, isFragmentNavigation, isMainFrameNavigation, originOf } from './webview';
+import { EventEmitter } from 'node:events';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import {
+  backTarget,
+  ChromiumWebView,
+  isFragmentNavigation,
+  isMainFrameNavigation,
+  originOf,
+} from './webview';
 
 describe('backTarget', () => {
   const blank = { id: 1, url: 'about:blank' };
@@ -69,5 +76,53 @@ describe('isFragmentNavigation', () => {
     ['no type: the fragment removed by the history API', { url: home }, `${home}#x`, false],
   ])('%s', (_what, event, previous, expected) => {
     expect(isFragmentNavigation(event, previous)).toBe(expected);
+  });
+});
+
+describe("the page's events as the web view reports them", () => {
+  /** A page and its CDP session that emit what a test tells them to. */
+  async function fakeView() {
+    const session = new EventEmitter() as EventEmitter & { send: jest.Mock };
+    session.send = jest.fn((method: string) =>
+      Promise.resolve(
+        method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'main' } } } : {},
+      ),
+    );
+    const page = {
+      url: () => 'https://app.velora.test/',
+      addInitScript: () => Promise.resolve(),
+      on: () => page,
+      isClosed: () => false,
+      mainFrame: () => ({}),
+    };
+    const context = { newCDPSession: () => Promise.resolve(session) };
+    const view = await ChromiumWebView.open(
+      page as unknown as Page,
+      context as unknown as BrowserContext,
+    );
+    const events = {
+      created: jest.fn(),
+      loadStart: jest.fn(),
+      loadStop: jest.fn(),
+      loadError: jest.fn(),
+      httpError: jest.fn(),
+      consoleMessage: jest.fn(),
+      renderProcessGone: jest.fn(),
+    };
+    view.attach(events, () => undefined);
+    return { session, view, events };
+  }
+
+  test('a fragment navigation of the main frame is a page finish, with no load start', async () => {
+    const { session, view, events } = await fakeView();
+    const within = (url: string, navigationType: string, frameId = 'main') => {
+      session.emit('Page.navigatedWithinDocument', { frameId, url, navigationType });
+    };
+    within('https://app.velora.test/#a', 'fragment');
+    within('https://app.velora.test/route', 'historyApi');
+    within('https://app.velora.test/frame#b', 'fragment', 'child');
+    expect(events.loadStop.mock.calls).toEqual([[view, 'https://app.velora.test/#a']]);
+    expect(events.loadStart).not.toHaveBeenCalled();
+    expect(await view.currentUrl()).toBe('https://app.velora.test/route');
   });
 });

@@ -269,6 +269,24 @@ describe('userLoggedOut', () => {
     expect(h.entries).toEqual(['[VEL_FCM] COOKIE_CLEARED', '[VEL_CHANNEL] USER_LOGGED_OUT']);
   });
 
+  test('the login is cleared before the cookie goes: a refresh during the deletion stays off the page', async () => {
+    const { h, webView } = await onPage();
+    await webView.call('userLoggedIn', [{ username: 'sara' }]);
+    const deletion = h.platform.cookies.calls.hold('deleteCookie');
+    const logout = webView.call('userLoggedOut');
+    await deletion.reached;
+    expect(h.state.isUserLoggedIn).toBe(false);
+    const handed = webView.evaluated.length;
+    h.platform.push.refreshToken('fcm-token-2');
+    await flushMicrotasks();
+    deletion.release();
+    await logout;
+    await h.settle();
+    expect(webView.evaluated.slice(handed).some((s) => s.includes('nativeFcmTokenReady'))).toBe(
+      false,
+    );
+  });
+
   test('a failing deletion is logged and the logout still answers ok', async () => {
     const { h, webView } = await onPage();
     h.platform.cookies.calls.fail('deleteCookie', new Error('store closed'));
@@ -332,7 +350,7 @@ describe('interleavings', () => {
     expect(h.platform.cookies.get(TRUSTED, 'fcm_token')?.value).toBe(TOKEN);
   });
 
-  test('a refresh during the login registration: both tokens reach the page, the login last', async () => {
+  test('a refresh while the login waits for its token: the newer token wins on the page and in the cookie', async () => {
     const { h, webView } = await onPage();
     const held = h.platform.push.calls.hold('getToken');
     const login = webView.call('userLoggedIn', [{ username: 'sara' }]);
@@ -344,7 +362,8 @@ describe('interleavings', () => {
     const handed = webView.evaluated
       .filter((s) => s.includes('nativeFcmTokenReady'))
       .map((s) => /var token = "([^"]+)"/.exec(s)?.[1]);
-    expect(handed).toEqual(['fcm-token-2', 'fcm-token-1']);
+    expect(handed).toEqual(['fcm-token-2', 'fcm-token-2']);
+    expect(h.platform.cookies.get(TRUSTED, 'fcm_token')?.value).toBe('fcm-token-2');
     expect(h.entries).toEqual([
       '[VEL_CHANNEL] USER_LOGGED_IN username=sara channel=direct',
       '[VEL_FCM] COOKIE_SAVED=true',
@@ -354,5 +373,20 @@ describe('interleavings', () => {
       '[VEL_FCM] TOKEN_SENT_TO_PWA',
       '[VEL_FCM] TOKEN_RECEIVED',
     ]);
+  });
+  test('a refresh while the login writes its cookie: the page is left with the newer token', async () => {
+    const { h, webView } = await onPage();
+    const write = h.platform.cookies.calls.hold('setCookie');
+    const login = webView.call('userLoggedIn', [{ username: 'sara' }]);
+    await write.reached;
+    h.platform.push.refreshToken('fcm-token-2');
+    await h.settle();
+    write.release();
+    await login;
+    const handed = webView.evaluated
+      .filter((s) => s.includes('nativeFcmTokenReady'))
+      .map((s) => /var token = "([^"]+)"/.exec(s)?.[1]);
+    expect(handed.at(-1)).toBe('fcm-token-2');
+    expect(h.entries.slice(-1)).toEqual(['[VEL_FCM] TOKEN_RECEIVED']);
   });
 });

@@ -51,6 +51,40 @@ describe('refused callers', () => {
     });
   });
 
+  describe('judged by the calling document where the host knows its URL', () => {
+    test.each<[string, string, PageCaller, unknown]>([
+      [
+        'a trusted document whose web view already reports the next navigation',
+        GATEWAY,
+        { isTopFrame: true, frameOrigin: 'https://app.velora.test', documentUrl: `${TRUSTED}a` },
+        { ok: true, channel: 'direct', paymentMode: 'existing_web_gateway' },
+      ],
+      [
+        'an outside document while the web view already reports the trusted page',
+        TRUSTED,
+        { isTopFrame: true, frameOrigin: 'https://pay.gateway.test', documentUrl: GATEWAY },
+        { ok: false },
+      ],
+      [
+        'an outside document that claims nothing of its frame',
+        TRUSTED,
+        { documentUrl: GATEWAY },
+        { ok: false },
+      ],
+    ])('%s', async (_name, currentUrl, caller, answer) => {
+      const { webView } = await onPage(currentUrl);
+      expect(await webView.call('testBridge', [], caller)).toEqual(answer);
+    });
+
+    test('the current URL is still asked, and its failure fails the call', async () => {
+      const { webView } = await onPage();
+      webView.calls.fail('currentUrl', new Error('no URL'));
+      await expect(
+        webView.call('testBridge', [], { isTopFrame: true, documentUrl: TRUSTED }),
+      ).rejects.toThrow('no URL');
+    });
+  });
+
   test('a trusted frame inside the trusted page may call', async () => {
     const { webView } = await onPage();
     expect(await webView.call('testBridge', [], TRUSTED_FRAME)).toEqual({

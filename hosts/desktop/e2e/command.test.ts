@@ -216,3 +216,17 @@ describe('the running command', () => {
     expect(shell.errors.lines).toContain('velora-shell: SMS listener: stopListening');
   });
 });
+
+describe('the bridge judges a call by the security origin of the frame that makes it', () => {
+  test('a sandboxed frame on the trusted host is refused like an outside one', async () => {
+    const shell = ShellProcess.start({ args: ['--serve', path.join(FIXTURES, 'sandbox')] });
+    const index = await shell.log.waitFor(/^\[VEL_CHANNEL\] JS \[PWA_CHANNEL\] SANDBOX /);
+    expect(shell.log.lines[index]).toBe(
+      '[VEL_CHANNEL] JS [PWA_CHANNEL] SANDBOX null {"ok":false} {"ok":false}',
+    );
+    expect(shell.log.lines).toContain('[VEL_CHANNEL] USER_LOGIN_REJECTED');
+    expect(shell.log.lines).toContain('[VEL_CHANNEL] GET_APP_INFO_REJECTED');
+    expect(shell.log.lines.join('\n')).not.toContain('mallory');
+    expect(await shell.quit()).toBe(0);
+  });
+});

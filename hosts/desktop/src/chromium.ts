@@ -300,6 +300,10 @@ export function chromiumFlags(flags: LaunchFlags): string[] {
     // Loopback would bypass the proxy; the served hosts are reached only through it anyway.
     '--proxy-bypass-list=<-loopback>',
     `--ignore-certificate-errors-spki-list=${flags.spkiSha256}`,
+    // Android's web view keeps every frame of a page in the page's renderer (it has no
+    // out-of-process frames); so does this one, and the bridge's binding then reaches every
+    // frame, an outside iframe's included, whose calls the core refuses.
+    '--disable-site-isolation-trials',
     `--window-size=${flags.size.width},${flags.size.height}`,
   ];
   if (flags.headless !== true) args.push(`--app=${APP_START_URL}`);

@@ -495,6 +495,37 @@ describe('the page object and its secrets', () => {
     expect(logged(entries, 'TEST_BRIDGE_CALLED')).toBe(false);
   });
 
+  test.each([
+    [
+      'a trusted document calls as the web view reports the gateway pending',
+      TRUSTED,
+      GATEWAY,
+      true,
+    ],
+    ['the gateway calls as the web view reports the way back pending', GATEWAY, TRUSTED, false],
+  ])('%s: the call is judged by the calling document', async (_name, caller, pending, answered) => {
+    const { webView, entries } = await launched();
+    await showFirstPage(webView, entries);
+    if (caller !== TRUSTED) {
+      act(() => {
+        loadPage(webView, caller, true);
+      });
+    }
+    const page = await shimInstalled(webView);
+    act(() => {
+      page.run(`VeloraShell.invoke('getAppInfo').then(function (v) { window.answer = v; })`);
+      // The progress report reaches the host before the call, on the events' own path.
+      webView.progress(0.1, pending);
+    });
+    await waitFor(() => {
+      expect(page.run('window.answer')).toBeDefined();
+    });
+    expect(page.run('window.answer')).toEqual(
+      answered ? expect.objectContaining({ platform: 'android' }) : { ok: false },
+    );
+    expect(logged(entries, answered ? 'GET_APP_INFO_CALLED' : 'GET_APP_INFO_REJECTED')).toBe(true);
+  });
+
   test('status bar icons follow the theme colour the page reports', async () => {
     const { webView, entries, fake } = await launched();
     act(() => {

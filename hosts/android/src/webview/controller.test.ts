@@ -136,7 +136,9 @@ describe('page calls', () => {
     );
     await flushPage(20);
     expect(page.run('window.answer')).toEqual({ ok: true, args: ['x'] });
-    expect(callers).toEqual([{ isTopFrame: true, frameOrigin: TRUSTED }]);
+    expect(callers).toEqual([
+      { isTopFrame: true, frameOrigin: TRUSTED, documentUrl: `${TRUSTED}/` },
+    ]);
   });
 
   test('a page of another origin calls with its own secret, and the caller is that origin', async () => {
@@ -149,7 +151,13 @@ describe('page calls', () => {
     page.run(`VeloraShell.invoke('getAppInfo').then(function (v) { window.answer = v; })`);
     await flushPage(20);
     expect(page.run('window.answer')).toEqual({ ok: false });
-    expect(callers).toEqual([{ isTopFrame: true, frameOrigin: 'https://pay.gateway.test' }]);
+    expect(callers).toEqual([
+      {
+        isTopFrame: true,
+        frameOrigin: 'https://pay.gateway.test',
+        documentUrl: 'https://pay.gateway.test/checkout?o=1',
+      },
+    ]);
   });
 
   test('a secret replayed from elsewhere still speaks for the document it was issued to', async () => {
@@ -167,9 +175,9 @@ describe('page calls', () => {
       JSON.stringify({ kind: 'call', secret: stolen, id: 9, name: 'testBridge', args: [] }),
     );
     await flushPage();
-    expect(callers.map((c) => c.frameOrigin)).toEqual([
-      'https://pay.gateway.test',
-      'https://pay.gateway.test',
+    expect(callers.map((c) => c.documentUrl)).toEqual([
+      'https://pay.gateway.test/',
+      'https://pay.gateway.test/',
     ]);
   });
 

@@ -239,8 +239,12 @@ export class NativeWebViewController implements WebViewController {
   private receiveCall(document: IssuedDocument, message: Record<string, unknown>): void {
     const { id, name, args } = message;
     if (typeof id !== 'number' || typeof name !== 'string' || !Array.isArray(args)) return;
-    // The secret speaks for one top-level document, of the origin of the URL it was issued for.
-    const caller: PageCaller = { isTopFrame: true, frameOrigin: document.origin };
+    // The secret speaks for one top-level document: the one committed at the URL it was issued for.
+    const caller: PageCaller = {
+      isTopFrame: true,
+      frameOrigin: document.origin,
+      documentUrl: document.url,
+    };
     const handler = this.handlers.get(name);
     const answer =
       handler === undefined

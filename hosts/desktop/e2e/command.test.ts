@@ -309,11 +309,12 @@ describe('console text and load errors as the phone gives them', () => {
       shell.send(`screenshot ${JSON.stringify(shot)}`);
       await shell.errors.waitFor(`velora-shell: screenshot written to ${shot}`);
       const loads = shell.log.lines.slice(mark).filter((line) => /LOAD_|WEB_ERROR/.test(line));
+      // Once, and before the load start of the error page, as the phone reports it.
       expect(loads).toEqual([
-        '[VEL_CHANNEL] LOAD_START nowhere.velora.test/missing',
         expect.stringMatching(
           /^\[VEL_CHANNEL\] WEB_ERROR nowhere\.velora\.test\/missing net::ERR_/,
         ),
+        '[VEL_CHANNEL] LOAD_START nowhere.velora.test/missing',
       ]);
     } finally {
       expect(await shell.quit()).toBe(0);

@@ -6,13 +6,9 @@ import type {
   PageCaller,
   PageHandler,
   ReportedUrl,
-  WebRequest,
   WebViewController,
   WebViewEvents,
 } from '@velora/core';
-
-/** How long a failed main-frame load waits for its error page before it is reported alone. */
-const ERROR_PAGE_WAIT_MS = 1000;
 
 /** The one binding the page-side shim calls; every handler is reached through it. */
 export const BINDING_NAME = '__veloraShellCall';
@@ -325,10 +321,6 @@ export class ChromiumWebView implements WebViewController {
   private readonly handlers = new Map<string, PageHandler>();
   private readonly pending = new Set<(error: Error) => void>();
   private readonly contexts = new Map<number, ExecutionContext>();
-  private pendingLoadError:
-    { readonly request: WebRequest; readonly error: { readonly description: string } } | undefined =
-    undefined;
-  private pendingLoadErrorTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private committedUrl: ReportedUrl = 'about:blank';
   private mainFrameId: string | undefined = undefined;
   private dead = false;
@@ -386,8 +378,6 @@ export class ChromiumWebView implements WebViewController {
       const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       this.committedUrl = url;
       events.loadStart(url);
-      // The failure of the load whose error page this is: reported after its load start.
-      this.flushLoadError(events);
     });
     session.on('Page.navigatedWithinDocument', (event: SameDocumentNavigation) => {
       if (event.frameId !== this.mainFrameId) return;
@@ -413,15 +403,9 @@ export class ChromiumWebView implements WebViewController {
         return;
       }
       // Android's web view reports no error for an aborted load (stopped, or overtaken by
-      // another), and reports a failed one after the load start of its error page: Chromium
-      // fails the request first, then commits the error page. A failure whose error page does
-      // not follow is reported on its own shortly after.
+      // another); a failed one is reported at once, before its error page's load start.
       if (failed.error.description === 'net::ERR_ABORTED') return;
-      this.flushLoadError(events);
-      this.pendingLoadError = failed;
-      this.pendingLoadErrorTimer = setTimeout(() => {
-        this.flushLoadError(events);
-      }, ERROR_PAGE_WAIT_MS);
+      events.loadError(failed.request, failed.error);
     });
     // Chromium's own event rather than the driver's: the driver keeps every response object it
     // hands out alive for the life of the page, which grows the host without bound.
@@ -455,13 +439,6 @@ export class ChromiumWebView implements WebViewController {
       this.die('the page was closed');
       onGone(false);
     });
-  }
-
-  private flushLoadError(events: WebViewEvents): void {
-    clearTimeout(this.pendingLoadErrorTimer);
-    const failed = this.pendingLoadError;
-    this.pendingLoadError = undefined;
-    if (failed !== undefined) events.loadError(failed.request, failed.error);
   }
 
   /** A context of a page's own scripts, not one of the driver's or an extension's worlds. */

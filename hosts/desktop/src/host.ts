@@ -1,6 +1,5 @@
 import { readFileSync, statSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import {
@@ -19,7 +18,7 @@ import {
   type Toolkit,
   type Unsubscribe,
 } from '@velora/core';
-import { chromiumFlags, ignoredDefaultArgs, writeProfile } from './chromium';
+import { chromiumFlags, ignoredDefaultArgs, openProfile } from './chromium';
 import type { Command } from './commands';
 import {
   ChromiumCookieStore,
@@ -57,6 +56,8 @@ export interface DesktopHostOptions {
   readonly size: { readonly width: number; readonly height: number };
   /** Host → directory, the trusted host included unless it is remote. */
   readonly sites: ReadonlyMap<string, string>;
+  /** Host → the local dev server that answers it (`--serve http://…`). */
+  readonly upstreams?: ReadonlyMap<string, URL>;
   readonly remoteHosts: ReadonlySet<string>;
   readonly pushToken: string | null;
   readonly devtoolsPort: number | undefined;
@@ -65,6 +66,8 @@ export interface DesktopHostOptions {
   readonly baseDir: string;
   /** Served folders answer an HTML navigation with no file with their index.html (default). */
   readonly routeFallback?: boolean;
+  /** The profile folder kept between runs; undefined: a temporary one, removed at exit. */
+  readonly profile?: string | undefined;
   readonly stdout: (text: string) => void;
   readonly notice: Notice;
   /** Ends the process; called once, after teardown. */
@@ -106,6 +109,7 @@ export class DesktopHost implements Toolkit<MyApp> {
   private proxy: SiteProxy | undefined;
   private context: BrowserContext | undefined;
   private userDataDir: string | undefined;
+  private profileIsTemporary = false;
   private view: ChromiumWebView | undefined;
   private state: _PwaScreenState | undefined;
   private shell: Shell | undefined;
@@ -172,10 +176,11 @@ export class DesktopHost implements Toolkit<MyApp> {
   /** The proxy, the profile and the browser, up to the web view's page. */
   private async openBrowser(): Promise<void> {
     const { options } = this;
-    const hosts = [...options.sites.keys()];
+    const hosts = [...options.sites.keys(), ...(options.upstreams?.keys() ?? [])];
     const certificate = makeCertificate(hosts.length > 0 ? hosts : ['localhost']);
     this.proxy = new SiteProxy({
       sites: options.sites,
+      upstreams: options.upstreams,
       remoteHosts: options.remoteHosts,
       certificate,
       routeFallback: options.routeFallback,
@@ -206,8 +211,9 @@ export class DesktopHost implements Toolkit<MyApp> {
   }
 
   private async makeProfile(): Promise<void> {
-    this.userDataDir = await mkdtemp(path.join(os.tmpdir(), 'velora-shell-'));
-    await writeProfile(this.userDataDir);
+    const profile = await openProfile(this.options.profile);
+    this.userDataDir = profile.dir;
+    this.profileIsTemporary = profile.temporary;
   }
 
   /** Start-up stops where it is once teardown has begun; teardown closes what it made. */
@@ -556,7 +562,7 @@ export class DesktopHost implements Toolkit<MyApp> {
       },
     );
     await this.proxy?.close();
-    if (this.userDataDir !== undefined) {
+    if (this.userDataDir !== undefined && this.profileIsTemporary) {
       await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
     }
   }

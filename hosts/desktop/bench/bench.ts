@@ -289,11 +289,6 @@ function chromiumPss(userDataDir: string): number {
   return total;
 }
 
-/** The host's profile folder: the Chromium whose command line names it is the host's. */
-function hostProfile(host: DesktopHost): string {
-  return (host as unknown as { userDataDir: string }).userDataDir;
-}
-
 async function navigate(
   page: Page,
   nextLoad: () => Promise<void>,
@@ -301,6 +296,7 @@ async function navigate(
   count: number,
 ): Promise<void> {
   for (let i = from; i < from + count; i += 1) {
+    if (i % 1000 === 0) process.stderr.write(`bench: navigation ${i}\n`);
     const loaded = nextLoad();
     await page.evaluate((url) => {
       location.href = url;
@@ -321,7 +317,7 @@ async function memoryRows(): Promise<Row[]> {
   await callLoad(page, LOAD.calls, call);
   await navigate(page, running.nextLoad, 0, LOAD.navigations);
   const short = reading();
-  const pss = chromiumPss(hostProfile(running.host));
+  const pss = chromiumPss(running.host.profileDir ?? '');
   // The rest of the long load in two steps, so that calls and navigations each show their growth.
   await callLoad(page, LONG_LOAD.calls - LOAD.calls, call);
   const afterCalls = reading();

@@ -161,11 +161,13 @@ describe('the Android page side in Chromium', () => {
     await r.page.goto(`${GATEWAY}/checkout`);
     await expect(callFromPage(r, 'getAppInfo')).resolves.toEqual({ ok: false });
     await r.page.evaluate(`console.error('[PWA_CHANNEL] gateway line')`);
-    let recorded: string[] = [];
-    await r.until(async () => {
-      recorded = await r.page.evaluate<string[]>('window.recorded');
-      return recorded.some((m) => m.includes('"secret"'));
-    }, 'the recording of what the shim sent');
+    // The shim, injected at commit, may run before or after the page's wrapper: the replay uses
+    // everything the gateway's document sent, which is all it can have recorded either way.
+    await r.until(
+      () => r.messages.some((m) => m.origin === GATEWAY && m.data.includes('"secret"')),
+      'the messages of the shim in the gateway',
+    );
+    const recorded = r.messages.filter((m) => m.origin === GATEWAY).map((m) => m.data);
     await r.until(() => logged(r, 'gateway line'), 'the gateway console line');
     const rejected = () => r.entries.filter((e) => e.includes('GET_APP_INFO_REJECTED')).length;
     expect(rejected()).toBe(1);

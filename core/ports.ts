@@ -23,6 +23,13 @@ export interface PageCaller {
   readonly frameOrigin?: string;
   /** Whether the calling frame is the top-level frame, where the host can tell it. */
   readonly isTopFrame?: boolean;
+  /**
+   * The URL of the calling top-level document, where the host knows it for certain (the URL it
+   * saw committed for that document; never a URL the message itself claims). The call is then
+   * judged by it: it is the top-level page's URL at the moment of the call, while the web view's
+   * current URL may already be a later navigation's, reported on another path than the call.
+   */
+  readonly documentUrl?: string;
 }
 
 /**

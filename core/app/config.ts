@@ -21,7 +21,7 @@ export class ConfigError extends Error {
   }
 }
 
-const DNS_LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+const DNS_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
 /** Checks that `value` is a lower-case DNS name and returns it. */
 export function validateTrustedHost(value: unknown, setting = 'trustedHost'): string {

@@ -51,6 +51,40 @@ describe('refused callers', () => {
     });
   });
 
+  describe('judged by the calling document where the host knows its URL', () => {
+    test.each<[string, string, PageCaller, unknown]>([
+      [
+        'a trusted document whose web view already reports the next navigation',
+        GATEWAY,
+        { isTopFrame: true, frameOrigin: 'https://app.velora.test', documentUrl: `${TRUSTED}a` },
+        { ok: true, channel: 'direct', paymentMode: 'existing_web_gateway' },
+      ],
+      [
+        'an outside document while the web view already reports the trusted page',
+        TRUSTED,
+        { isTopFrame: true, frameOrigin: 'https://pay.gateway.test', documentUrl: GATEWAY },
+        { ok: false },
+      ],
+      [
+        'an outside document that claims nothing of its frame',
+        TRUSTED,
+        { documentUrl: GATEWAY },
+        { ok: false },
+      ],
+    ])('%s', async (_name, currentUrl, caller, answer) => {
+      const { webView } = await onPage(currentUrl);
+      expect(await webView.call('testBridge', [], caller)).toEqual(answer);
+    });
+
+    test('the current URL is still asked, and its failure fails the call', async () => {
+      const { webView } = await onPage();
+      webView.calls.fail('currentUrl', new Error('no URL'));
+      await expect(
+        webView.call('testBridge', [], { isTopFrame: true, documentUrl: TRUSTED }),
+      ).rejects.toThrow('no URL');
+    });
+  });
+
   test('a trusted frame inside the trusted page may call', async () => {
     const { webView } = await onPage();
     expect(await webView.call('testBridge', [], TRUSTED_FRAME)).toEqual({
@@ -235,6 +269,24 @@ describe('userLoggedOut', () => {
     expect(h.entries).toEqual(['[VEL_FCM] COOKIE_CLEARED', '[VEL_CHANNEL] USER_LOGGED_OUT']);
   });
 
+  test('the login is cleared before the cookie goes: a refresh during the deletion stays off the page', async () => {
+    const { h, webView } = await onPage();
+    await webView.call('userLoggedIn', [{ username: 'sara' }]);
+    const deletion = h.platform.cookies.calls.hold('deleteCookie');
+    const logout = webView.call('userLoggedOut');
+    await deletion.reached;
+    expect(h.state.isUserLoggedIn).toBe(false);
+    const handed = webView.evaluated.length;
+    h.platform.push.refreshToken('fcm-token-2');
+    await flushMicrotasks();
+    deletion.release();
+    await logout;
+    await h.settle();
+    expect(webView.evaluated.slice(handed).some((s) => s.includes('nativeFcmTokenReady'))).toBe(
+      false,
+    );
+  });
+
   test('a failing deletion is logged and the logout still answers ok', async () => {
     const { h, webView } = await onPage();
     h.platform.cookies.calls.fail('deleteCookie', new Error('store closed'));
@@ -298,7 +350,7 @@ describe('interleavings', () => {
     expect(h.platform.cookies.get(TRUSTED, 'fcm_token')?.value).toBe(TOKEN);
   });
 
-  test('a refresh during the login registration: both tokens reach the page, the login last', async () => {
+  test('a refresh while the login waits for its token: the newer token wins on the page and in the cookie', async () => {
     const { h, webView } = await onPage();
     const held = h.platform.push.calls.hold('getToken');
     const login = webView.call('userLoggedIn', [{ username: 'sara' }]);
@@ -310,7 +362,8 @@ describe('interleavings', () => {
     const handed = webView.evaluated
       .filter((s) => s.includes('nativeFcmTokenReady'))
       .map((s) => /var token = "([^"]+)"/.exec(s)?.[1]);
-    expect(handed).toEqual(['fcm-token-2', 'fcm-token-1']);
+    expect(handed).toEqual(['fcm-token-2', 'fcm-token-2']);
+    expect(h.platform.cookies.get(TRUSTED, 'fcm_token')?.value).toBe('fcm-token-2');
     expect(h.entries).toEqual([
       '[VEL_CHANNEL] USER_LOGGED_IN username=sara channel=direct',
       '[VEL_FCM] COOKIE_SAVED=true',
@@ -320,5 +373,20 @@ describe('interleavings', () => {
       '[VEL_FCM] TOKEN_SENT_TO_PWA',
       '[VEL_FCM] TOKEN_RECEIVED',
     ]);
+  });
+  test('a refresh while the login writes its cookie: the page is left with the newer token', async () => {
+    const { h, webView } = await onPage();
+    const write = h.platform.cookies.calls.hold('setCookie');
+    const login = webView.call('userLoggedIn', [{ username: 'sara' }]);
+    await write.reached;
+    h.platform.push.refreshToken('fcm-token-2');
+    await h.settle();
+    write.release();
+    await login;
+    const handed = webView.evaluated
+      .filter((s) => s.includes('nativeFcmTokenReady'))
+      .map((s) => /var token = "([^"]+)"/.exec(s)?.[1]);
+    expect(handed.at(-1)).toBe('fcm-token-2');
+    expect(h.entries.slice(-1)).toEqual(['[VEL_FCM] TOKEN_RECEIVED']);
   });
 });

@@ -22,14 +22,19 @@ const REFUSED: HandlerResult = { ok: false };
 /**
  * A call is trusted when the top-level page is on the trusted origin and, where the host can
  * tell the calling frame, that frame is too: an outside iframe inside the trusted page (an ad,
- * a widget, the gateway in a frame) is refused like an outside page.
+ * a widget, the gateway in a frame) is refused like an outside page. The top-level page is the
+ * calling document where the host knows its URL, and otherwise the web view's current URL; the
+ * current URL is asked either way, so that its failure ends the call on every host.
  */
 async function isTrustedCall(
   s: HandlerContext,
   controller: WebViewController,
   caller: PageCaller,
 ): Promise<boolean> {
-  if (!(await isTrustedPage(s.origin, controller))) return false;
+  const trustedNow = await isTrustedPage(s.origin, controller);
+  const pageTrusted =
+    caller.documentUrl === undefined ? trustedNow : s.origin.isTrustedUrl(caller.documentUrl);
+  if (!pageTrusted) return false;
   return caller.frameOrigin === undefined || s.origin.isTrustedOrigin(caller.frameOrigin);
 }
 

@@ -36,6 +36,17 @@ describe('identity script', () => {
   });
 });
 
+describe('the trusted origin in the scripts', () => {
+  test.each<[string, string]>([
+    ['identity', appInfoScript(ORIGIN, appInfo())],
+    ['push token', fcmTokenScript(ORIGIN, 'tok')],
+    ['one-time code', otpScript(ORIGIN, '123456')],
+  ])('stands in the %s script as a single-quoted literal', (_name, script) => {
+    expect(script).toContain(`if (location.origin !== 'https://app.velora.test') return`);
+    expect(script).not.toContain('"https://app.velora.test"');
+  });
+});
+
 describe('guarded scripts do nothing on another origin', () => {
   test.each<[string, string]>([
     ['push token', fcmTokenScript(ORIGIN, 'tok')],

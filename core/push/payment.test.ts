@@ -85,4 +85,14 @@ describe('payment relay', () => {
       '[VEL_FCM] UNHANDLED_ERROR source=foregroundMessage error=Error: no url',
     );
   });
+  test('the page is checked before the event: a tap without a payment event still asks for the URL', async () => {
+    const h = await startShell();
+    const webView = await h.createWebView(TRUSTED);
+    webView.calls.fail('currentUrl', new Error('no url'));
+    h.platform.push.openNotification({ event: 'subscription.renewed' });
+    await h.settle();
+    expect(h.entries).toContain(
+      '[VEL_FCM] UNHANDLED_ERROR source=notificationOpened error=Error: no url',
+    );
+  });
 });

@@ -1,4 +1,11 @@
-import { FakePlatform, GATEWAY, startShell, TRUSTED, type Harness } from '../testing';
+import {
+  FakePlatform,
+  flushMicrotasks,
+  GATEWAY,
+  startShell,
+  TRUSTED,
+  type Harness,
+} from '../testing';
 import type { FakeWebView } from '../testing';
 
 async function launched(token: string | null = 'fcm-token-1'): Promise<Harness> {
@@ -61,6 +68,25 @@ describe('launch step', () => {
     expect(fcmLines(h)).toEqual([
       'REQUESTING_STARTUP_TOKEN',
       'COOKIE_ERROR=Error: store closed',
+      'STARTUP_COOKIE_READY',
+    ]);
+  });
+
+  test('a refresh while the launch step waits for its token: the newer token stays in the cookie', async () => {
+    const platform = new FakePlatform({ token: 'fcm-token-1' });
+    const asked = platform.push.calls.hold('getToken');
+    const h = await startShell({ platform });
+    await asked.reached;
+    platform.push.refreshToken('fcm-token-2');
+    await flushMicrotasks();
+    asked.release('fcm-token-1');
+    await h.settle();
+    expect(h.platform.cookies.get(TRUSTED, 'fcm_token')?.value).toBe('fcm-token-2');
+    expect(fcmLines(h)).toEqual([
+      'REQUESTING_STARTUP_TOKEN',
+      'COOKIE_SAVED=true',
+      'TOKEN_REFRESHED',
+      'COOKIE_SAVED=true',
       'STARTUP_COOKIE_READY',
     ]);
   });

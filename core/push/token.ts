@@ -17,6 +17,8 @@ export interface TokenContext {
   readonly shellLog: Pick<ShellLog, 'rememberSecret'>;
   readonly isUserLoggedIn: boolean;
   readonly webViewController: WebViewController | undefined;
+  /** The newest refresh the push client reported; a new record for each. */
+  lastTokenRefresh: { readonly token: string } | undefined;
   readonly logFcm: LogWriter;
 }
 
@@ -51,11 +53,22 @@ function failureText(error: unknown, token: string | undefined): string {
   return maskSecrets(errorText(error), [token]);
 }
 
+/** A refresh reported after `seen` was, or undefined. */
+function refreshSince(s: TokenContext, seen: TokenContext['lastTokenRefresh']): string | undefined {
+  return s.lastTokenRefresh === seen ? undefined : s.lastTokenRefresh?.token;
+}
+
+/**
+ * The device's token. A refresh that arrives while the client is being asked is newer than the
+ * answer, which was read before it: the refreshed token is taken instead, so an older token
+ * never overwrites the newer one in the cookie or on the page.
+ */
 async function fetchToken(s: TokenContext): Promise<string | undefined> {
+  const seen = s.lastTokenRefresh;
   const token = await s.platform.push.getToken();
   if (token === undefined || token === null || token === '') return undefined;
   s.shellLog.rememberSecret(token);
-  return token;
+  return refreshSince(s, seen) ?? token;
 }
 
 export async function saveFcmTokenToCookie(s: TokenContext, token: string): Promise<void> {
@@ -110,8 +123,10 @@ export async function registerFcmAfterLogin(
       s.logFcm('TOKEN_EMPTY');
       return;
     }
+    const seen = s.lastTokenRefresh;
     await saveFcmTokenToCookie(s, token);
-    await sendFcmTokenToPwa(s, controller, token);
+    // A refresh during the cookie write has handed its newer token to the page already.
+    await sendFcmTokenToPwa(s, controller, refreshSince(s, seen) ?? token);
     s.logFcm('TOKEN_RECEIVED');
   } catch (error: unknown) {
     s.logFcm(`TOKEN_ERROR=${failureText(error, token)}`);
@@ -139,6 +154,7 @@ export async function sendFcmTokenToPwa(
 
 /** A refresh always updates the cookie, and reaches the page only while a user is logged in. */
 export async function onTokenRefresh(s: TokenContext, token: string): Promise<void> {
+  s.lastTokenRefresh = { token };
   s.shellLog.rememberSecret(token);
   await saveFcmTokenToCookie(s, token);
   const controller = s.webViewController;

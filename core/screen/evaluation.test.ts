@@ -10,6 +10,7 @@ const NO_ANSWER = `UnansweredEvaluationError: the page gave no answer within ${E
 async function hungPage(): Promise<{ h: Harness; webView: FakeWebView }> {
   const h = await startShell();
   const webView = await h.createWebView(TRUSTED);
+  h.state.webViewEvents.loadStart(TRUSTED);
   h.state.webViewEvents.loadStop(webView, TRUSTED);
   h.platform.timers.advance(SPLASH_TIMEOUT_MS);
   await webView.call('userLoggedIn', [{ username: 'sara' }]);
@@ -33,9 +34,14 @@ describe('an evaluation that gets no answer', () => {
     [
       'the identity after a load',
       (h, webView) => {
+        h.state.webViewEvents.loadStart(TRUSTED);
         h.state.webViewEvents.loadStop(webView, TRUSTED);
       },
-      ['[VEL_CHANNEL] LOAD_STOP app.velora.test/', `[VEL_CHANNEL] INJECTION_ERROR=${NO_ANSWER}`],
+      [
+        '[VEL_CHANNEL] LOAD_START app.velora.test/',
+        '[VEL_CHANNEL] LOAD_STOP app.velora.test/',
+        `[VEL_CHANNEL] INJECTION_ERROR=${NO_ANSWER}`,
+      ],
     ],
     [
       'the return from the gateway',
@@ -120,6 +126,7 @@ describe('an evaluation that gets no answer', () => {
     const h = await startShell();
     const webView = await h.createWebView(TRUSTED);
     const timersBefore = h.platform.timers.activeCount;
+    h.state.webViewEvents.loadStart(TRUSTED);
     h.state.webViewEvents.loadStop(webView, TRUSTED);
     await h.settle();
     expect(h.entries).toContain('[VEL_CHANNEL] INJECTED channel=direct result=null');
@@ -130,21 +137,25 @@ describe('an evaluation that gets no answer', () => {
   test('teardown does not wait for hung evaluations, and later ones fail at once', async () => {
     const { h, webView } = await hungPage();
     h.platform.push.receiveMessage({ event: 'subscription.payment.updated', payment_id: 'p' });
+    h.state.webViewEvents.loadStart(TRUSTED);
     h.state.webViewEvents.loadStop(webView, TRUSTED);
     await flushMicrotasks();
     h.state.dispose();
     await h.settle();
     expect(h.entries).toEqual([
       '[VEL_FCM] PAYMENT_UPDATE_RECEIVED',
+      '[VEL_CHANNEL] LOAD_START app.velora.test/',
       '[VEL_CHANNEL] LOAD_STOP app.velora.test/',
       '[VEL_CHANNEL] INJECTION_ERROR=UnansweredEvaluationError: the screen was torn down before the page answered',
       '[VEL_FCM] PAYMENT_EVENT_ERROR=UnansweredEvaluationError: the screen was torn down before the page answered',
     ]);
     expect(webView.abandonedEvaluations).toBe(2);
     h.platform.log.clear();
+    h.state.webViewEvents.loadStart(TRUSTED);
     h.state.webViewEvents.loadStop(webView, TRUSTED);
     await h.settle();
     expect(h.entries).toEqual([
+      '[VEL_CHANNEL] LOAD_START app.velora.test/',
       '[VEL_CHANNEL] LOAD_STOP app.velora.test/',
       '[VEL_CHANNEL] INJECTION_ERROR=UnansweredEvaluationError: the screen has been torn down',
     ]);

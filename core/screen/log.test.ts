@@ -74,6 +74,7 @@ describe('log entries', () => {
       ['order 47110 and 14711', 'order 47110 and 14711'],
       ['price 4711.50, total 1,4711', 'price 4711.50, total 1,4711'],
       ['v4711 4711x _4711', 'v4711 4711x _4711'],
+      ['код4711 and «4711»', 'код4711 and «***»'],
       ['token T!', 'token ***!'],
       ['TOKEN Tea', 'TOKEN Tea'],
       ['eight digits 20261230, and 120261230', 'eight digits ***, and 120261230'],

@@ -85,14 +85,55 @@ function cutMarker(count: number): string {
   return `…[cut ${count} chars]`;
 }
 
-// Inside a word: a letter, a digit, a combining mark or an underscore; inside a number: a
-// decimal point or a group separator between digits.
-const WORD_BEFORE = String.raw`(?<![\p{L}\p{N}\p{M}_]|\p{N}[.,])`;
-const WORD_AFTER = String.raw`(?![\p{L}\p{N}\p{M}_]|[.,]\p{N})`;
-const WORD_CHAR = /[\p{L}\p{N}\p{M}_]/u;
+// Letters, digits and marks of any script, where the engine knows Unicode properties (not every
+// JavaScript engine of a phone does); otherwise any character beyond ASCII that is no blank.
+const UNICODE_WORD_CHAR = ((): RegExp | undefined => {
+  try {
+    return new RegExp('[\\p{L}\\p{N}\\p{M}]', 'u');
+  } catch {
+    return undefined;
+  }
+})();
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+/** Whether `c` (one UTF-16 unit, or empty) could belong to the same word as its neighbour. */
+function isWordChar(c: string): boolean {
+  if (c === '') return false;
+  if (/^[A-Za-z0-9_]$/.test(c)) return true;
+  if (c.charCodeAt(0) < 0x80) return false;
+  return UNICODE_WORD_CHAR === undefined ? !/^\s$/.test(c) : UNICODE_WORD_CHAR.test(c);
+}
+
+function isDigit(c: string): boolean {
+  return c >= '0' && c <= '9';
+}
+
+/**
+ * Whether text[start, end) stands as a whole word: not inside a longer word, and not inside a
+ * number ("1234" in "1234.5" or "1,1234"). An edge that is no word character needs no check.
+ */
+function standsAlone(text: string, start: number, end: number): boolean {
+  const before = text.charAt(start - 1);
+  const after = text.charAt(end);
+  if (isWordChar(text.charAt(start))) {
+    if (isWordChar(before)) return false;
+    if ((before === '.' || before === ',') && isDigit(text.charAt(start - 2))) return false;
+  }
+  if (isWordChar(text.charAt(end - 1))) {
+    if (isWordChar(after)) return false;
+    if ((after === '.' || after === ',') && isDigit(text.charAt(end + 1))) return false;
+  }
+  return true;
+}
+
+function maskWholeWords(text: string, form: string): string {
+  let masked = '';
+  let from = 0;
+  for (let at = text.indexOf(form); at >= 0; at = text.indexOf(form, at + 1)) {
+    if (at < from || !standsAlone(text, at, at + form.length)) continue;
+    masked += `${text.slice(from, at)}${MASK}`;
+    from = at + form.length;
+  }
+  return from === 0 ? text : `${masked}${text.slice(from)}`;
 }
 
 /** A secret as it stands and as it appears inside a JSON string literal. */
@@ -105,19 +146,8 @@ function isDistinctive(secret: string): boolean {
 }
 
 /** Longest first, so that a secret that begins another never leaves the other's tail. */
-function alternation(forms: readonly string[], piece: (form: string) => string): string {
-  return [...forms]
-    .sort((a, b) => b.length - a.length)
-    .map(piece)
-    .join('|');
-}
-
-function wholeWordPattern(form: string): string {
-  const first = form.slice(0, 1);
-  const last = form.slice(-1);
-  const before = WORD_CHAR.test(first) ? WORD_BEFORE : '';
-  const after = WORD_CHAR.test(last) ? WORD_AFTER : '';
-  return `${before}${escapeRegExp(form)}${after}`;
+function longestFirst(forms: readonly string[]): string[] {
+  return [...forms].sort((a, b) => b.length - a.length);
 }
 
 /**
@@ -133,11 +163,11 @@ export function maskSecrets(text: string, secrets: readonly (string | undefined)
   return masked;
 }
 
-/** The most recent secrets the shell has handled, and the patterns that mask them. */
+/** The most recent secrets the shell has handled, and the forms in which they are masked. */
 class RememberedSecrets {
   private readonly secrets = new Set<string>();
-  private everywhere: RegExp | undefined;
-  private inPageText: RegExp | undefined;
+  private distinctive: string[] = [];
+  private ordinary: string[] = [];
 
   add(secret: string): void {
     if (secret === '') return;
@@ -148,7 +178,9 @@ class RememberedSecrets {
       if (this.secrets.size <= REMEMBERED_SECRETS_MAX) break;
       this.secrets.delete(oldest);
     }
-    this.compile();
+    const all = [...this.secrets];
+    this.distinctive = longestFirst(all.filter(isDistinctive).flatMap(formsOf));
+    this.ordinary = longestFirst(all.filter((s) => !isDistinctive(s)).flatMap(formsOf));
   }
 
   get size(): number {
@@ -157,13 +189,16 @@ class RememberedSecrets {
 
   /** Masks the distinctive secrets, wherever they stand. */
   maskEverywhere(text: string): string {
-    return this.everywhere === undefined ? text : text.replace(this.everywhere, MASK);
+    let masked = text;
+    for (const form of this.distinctive) masked = masked.split(form).join(MASK);
+    return masked;
   }
 
   /** Masks every secret: distinctive ones wherever they stand, the others as whole words. */
   maskPageText(text: string): string {
-    const masked = this.maskEverywhere(text);
-    return this.inPageText === undefined ? masked : masked.replace(this.inPageText, MASK);
+    let masked = this.maskEverywhere(text);
+    for (const form of this.ordinary) masked = maskWholeWords(masked, form);
+    return masked;
   }
 
   /**
@@ -172,31 +207,15 @@ class RememberedSecrets {
    */
   keepPrefix(text: string, length: number): string {
     let kept = text.slice(0, safeCut(text, length));
-    for (const secret of this.secrets) {
-      for (const form of formsOf(secret)) {
-        for (let n = Math.min(form.length - 1, kept.length); n > 0; n -= 1) {
-          if (kept.endsWith(form.slice(0, n))) {
-            kept = kept.slice(0, kept.length - n);
-            break;
-          }
+    for (const form of [...this.distinctive, ...this.ordinary]) {
+      for (let n = Math.min(form.length - 1, kept.length); n > 0; n -= 1) {
+        if (kept.endsWith(form.slice(0, n))) {
+          kept = kept.slice(0, kept.length - n);
+          break;
         }
       }
     }
     return kept;
-  }
-
-  private compile(): void {
-    const distinctive: string[] = [];
-    const ordinary: string[] = [];
-    for (const secret of this.secrets) {
-      (isDistinctive(secret) ? distinctive : ordinary).push(...formsOf(secret));
-    }
-    this.everywhere =
-      distinctive.length === 0
-        ? undefined
-        : new RegExp(alternation(distinctive, escapeRegExp), 'gu');
-    this.inPageText =
-      ordinary.length === 0 ? undefined : new RegExp(alternation(ordinary, wholeWordPattern), 'gu');
   }
 }
 

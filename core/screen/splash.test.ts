@@ -176,6 +176,40 @@ describe('splash timeline', () => {
   });
 });
 
+describe('splash description', () => {
+  test('has the fixed times and the whole overlay tree, value for value', () => {
+    expect([MIN_SPLASH_TIME_MS, SPLASH_TIMEOUT_MS]).toEqual([3000, 5000]);
+    expect(buildSplash()).toEqual({
+      inset: { left: 0, top: 0, right: 0, bottom: 0 },
+      backgroundColor: 0xff0c1d27,
+      safeAreaEdges: ['left', 'top', 'right', 'bottom'],
+      column: [
+        { kind: 'image', asset: 'assets/icon/app_icon.png', width: 96, height: 96, fit: 'contain' },
+        { kind: 'gap', height: 16 },
+        {
+          kind: 'text',
+          text: 'VELORA',
+          color: 0xffffffff,
+          fontSize: 24,
+          fontWeight: 700,
+          letterSpacing: 2.0,
+          direction: 'ltr',
+        },
+        { kind: 'gap', height: 32 },
+        { kind: 'spinner', size: 32, color: 0xffffffff, strokeWidth: 2.8 },
+        { kind: 'gap', height: 16 },
+        {
+          kind: 'text',
+          text: 'در حال بارگذاری...',
+          color: 0xb3ffffff,
+          fontSize: 14,
+          direction: 'rtl',
+        },
+      ],
+    });
+  });
+});
+
 describe('splash look', () => {
   test('is one column of icon, title, spinner and right-to-left loading text', () => {
     const splash = buildSplash();

@@ -73,6 +73,64 @@ describe('screen teardown', () => {
     expect(h.state.mounted).toBe(false);
   });
 
+  test('runs its steps in order: lifecycle, code channel, timers, push streams', async () => {
+    const platform = new FakePlatform();
+    const order: string[] = [];
+    const observe = platform.toolkit.onLifecycleChange.bind(platform.toolkit);
+    platform.toolkit.onLifecycleChange = (listener) => {
+      const cancel = observe(listener);
+      return () => {
+        order.push('lifecycle observer removed');
+        cancel();
+      };
+    };
+    const channel = platform.methodChannel(OTP_CHANNEL_NAME);
+    const setHandler = channel.setHandler.bind(channel);
+    channel.setHandler = (handler) => {
+      if (handler === null) order.push('otp handler removed');
+      setHandler(handler);
+    };
+    const invoke = channel.invoke.bind(channel);
+    channel.invoke = (method, argument) => {
+      order.push(method);
+      return invoke(method, argument);
+    };
+    const startTimer = platform.timers.start.bind(platform.timers);
+    platform.timers.start = (ms, action) => {
+      const timer = startTimer(ms, action);
+      return {
+        cancel: () => {
+          order.push(`timer ${ms} cancelled`);
+          timer.cancel();
+        },
+      };
+    };
+    for (const stream of ['onTokenRefresh', 'onMessage', 'onNotificationOpened'] as const) {
+      const subscribe = platform.push[stream].bind(platform.push) as (l: never) => () => void;
+      platform.push[stream] = (listener: never) => {
+        const cancel = subscribe(listener);
+        return () => {
+          order.push(`${stream} cancelled`);
+          cancel();
+        };
+      };
+    }
+    const h = await startShell({ platform });
+    await h.settle();
+    h.state.dispose();
+    await h.settle();
+    expect(order).toEqual([
+      'lifecycle observer removed',
+      'otp handler removed',
+      'stopListening',
+      `timer ${MIN_SPLASH_TIME_MS} cancelled`,
+      `timer ${SPLASH_TIMEOUT_MS} cancelled`,
+      'onTokenRefresh cancelled',
+      'onMessage cancelled',
+      'onNotificationOpened cancelled',
+    ]);
+  });
+
   test('a failed stop is logged; a successful one is not', async () => {
     const h = await startShell();
     await h.settle();

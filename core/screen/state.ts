@@ -24,7 +24,7 @@ import { notCaught } from './platform_calls';
 import * as splash from './splash';
 import { WEB_VIEW_SAFE_AREA_EDGES } from './webview_settings';
 import * as webView from './webview_events';
-import type { ConsoleLevel, WebRequest, WebViewContext } from './webview_events';
+import type { ConsoleLevel, Navigations, WebRequest, WebViewContext } from './webview_events';
 
 /** What the screen needs, handed down from start-up. */
 export interface ScreenDeps {
@@ -76,6 +76,14 @@ export class _PwaScreenState implements WebViewContext {
   tokenRefreshSubscription: Unsubscribe | undefined = undefined;
   foregroundMessageSubscription: Unsubscribe | undefined = undefined;
   openedAppSubscription: Unsubscribe | undefined = undefined;
+  readonly navigations: Navigations = {
+    starts: 0,
+    startsAtLastStop: 0,
+    lastStartUrl: undefined,
+    errorPage: undefined,
+  };
+  rendererRecovering = false;
+  lastTokenRefresh: { readonly token: string } | undefined = undefined;
 
   readonly otpChannel: MethodChannel;
   /** Every evaluation in the page goes through this bound. */
@@ -172,7 +180,9 @@ export class _PwaScreenState implements WebViewContext {
   async handleBack(): Promise<void> {
     const controller = this.webViewController;
     if (controller === undefined) {
-      this.platform.toolkit.leaveApp();
+      // While a fresh web view replaces a dead renderer the page is only gone for a moment:
+      // the press is dropped rather than taken for a wish to leave.
+      if (!this.rendererRecovering) this.platform.toolkit.leaveApp();
       return;
     }
     if (await notCaught(controller.canGoBack())) {

@@ -167,6 +167,7 @@ describe('load start and load stop', () => {
 
   test('the identity result is logged as null when the web view answers no value', async () => {
     const { h, webView } = await loaded();
+    h.state.webViewEvents.loadStart(TRUSTED);
     h.state.webViewEvents.loadStop(webView, TRUSTED);
     await h.settle();
     expect(channelLines(h)).toContain('INJECTED channel=direct result=null');
@@ -174,9 +175,121 @@ describe('load start and load stop', () => {
 
   test('the load stop URL is trusted as reported, not asked again', async () => {
     const { h, webView } = await loaded(GATEWAY);
+    h.state.webViewEvents.loadStart(TRUSTED);
     h.state.webViewEvents.loadStop(webView, TRUSTED);
     await h.settle();
     expect(webView.evaluated).toHaveLength(1);
+  });
+});
+
+describe('which document a load stop belongs to', () => {
+  const returns = (w: FakeWebView) =>
+    w.evaluated.filter((s) => s.includes('nativePaymentReturned'));
+
+  test('a load stop overtaken by the gateway during its injection leaves the return for the real one', async () => {
+    const { h, webView } = await loaded();
+    h.state.webViewEvents.loadStart(GATEWAY);
+    h.state.webViewEvents.loadStop(webView, GATEWAY);
+    await h.settle();
+    // Back on the trusted page, which leaves for the gateway again while its identity is pending.
+    h.state.webViewEvents.loadStart(TRUSTED);
+    const injection = webView.calls.hold('evaluate');
+    h.state.webViewEvents.loadStop(webView, TRUSTED);
+    await injection.reached;
+    h.state.webViewEvents.loadStart(GATEWAY);
+    injection.release('OK');
+    await h.settle();
+    expect(returns(webView)).toEqual([]);
+    expect(h.state.awaitingPaymentReturn).toBe(true);
+    h.state.webViewEvents.loadStart(`${TRUSTED}?returned=1`);
+    h.state.webViewEvents.loadStop(webView, `${TRUSTED}?returned=1`);
+    await h.settle();
+    expect(returns(webView)).toHaveLength(1);
+    expect(channelLines(h).at(-1)).toBe('PAYMENT_RETURNED_STATUS_CHECK_REQUIRED');
+  });
+
+  type Event = (h: Harness, w: FakeWebView) => void;
+  const start =
+    (url: string): Event =>
+    (h) => {
+      h.state.webViewEvents.loadStart(url);
+    };
+  const stop =
+    (url: string): Event =>
+    (h, w) => {
+      h.state.webViewEvents.loadStop(w, url);
+    };
+  const fail =
+    (url: string): Event =>
+    (h) => {
+      h.state.webViewEvents.loadError(
+        { url, isMainFrame: true },
+        { description: 'net::ERR_INTERNET_DISCONNECTED' },
+      );
+    };
+  // A failed load as each web view reports it: the phone's gives an early finish, the error and
+  // the error page's load start; the desktop's the error page's load start and stop around the
+  // error, in either order.
+  const failedLoad: [string, (url: string) => Event[]][] = [
+    ['phone', (url) => [stop(url), fail(url), start(url)]],
+    ['desktop, error first', (url) => [fail(url), start(url), stop(url)]],
+    ['desktop, commit first', (url) => [start(url), fail(url), stop(url)]],
+  ];
+
+  test.each(failedLoad)(
+    'a failed first load (%s) is no page load: one WEB_ERROR, no identity',
+    async (_host, events) => {
+      const h = await startShell();
+      const webView = await h.createWebView();
+      h.platform.log.clear();
+      for (const event of events(TRUSTED)) event(h, webView);
+      await h.settle();
+      const lines = channelLines(h).filter((l) => !l.startsWith('LOAD_START'));
+      expect(lines).toEqual([
+        'SPLASH_LOAD_ERROR',
+        'SPLASH_HIDDEN force=true',
+        'WEB_ERROR app.velora.test/ net::ERR_INTERNET_DISCONNECTED',
+      ]);
+      expect(channelLines(h).filter((l) => l.startsWith('LOAD_START'))).toEqual([
+        'LOAD_START app.velora.test/',
+      ]);
+      expect(webView.evaluated).toEqual([]);
+      expect(h.state.initialPageLoaded).toBe(false);
+    },
+  );
+
+  test.each(failedLoad)(
+    'a return from the gateway that fails (%s) keeps the return for the retry',
+    async (_host, events) => {
+      const { h, webView } = await loaded();
+      for (const event of [start(TRUSTED), stop(TRUSTED), start(GATEWAY), stop(GATEWAY)]) {
+        event(h, webView);
+      }
+      await h.settle();
+      for (const event of events(`${TRUSTED}back`)) event(h, webView);
+      await h.settle();
+      expect(returns(webView)).toEqual([]);
+      expect(h.state.awaitingPaymentReturn).toBe(true);
+      expect(channelLines(h)).not.toContain('LOAD_STOP app.velora.test/back');
+      start(`${TRUSTED}back`)(h, webView);
+      stop(`${TRUSTED}back`)(h, webView);
+      await h.settle();
+      expect(returns(webView)).toHaveLength(1);
+      expect(channelLines(h).slice(-3)).toEqual([
+        'LOAD_STOP app.velora.test/back',
+        'INJECTED channel=direct result=null',
+        'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED',
+      ]);
+    },
+  );
+
+  test('an aborted navigation does not make the next document an error page', async () => {
+    const { h, webView } = await loaded();
+    fail(`${TRUSTED}abandoned`)(h, webView);
+    start(`${TRUSTED}next`)(h, webView);
+    stop(`${TRUSTED}next`)(h, webView);
+    await h.settle();
+    expect(channelLines(h)).toContain('INITIAL_PWA_LOADED');
   });
 });
 
@@ -192,6 +305,7 @@ describe('load errors and HTTP errors', () => {
 
   test('after the first page, errors only log their lines', async () => {
     const { h, webView } = await loaded();
+    h.state.webViewEvents.loadStart(TRUSTED);
     h.state.webViewEvents.loadStop(webView, TRUSTED);
     await h.settle();
     h.platform.log.clear();
@@ -252,6 +366,22 @@ describe('console messages', () => {
 });
 
 describe('renderer loss', () => {
+  test('a back press while the fresh web view is on its way neither leaves nor goes back', async () => {
+    const { h, webView } = await loaded();
+    webView.navigate(`${TRUSTED}account`);
+    h.state.webViewEvents.renderProcessGone(true);
+    await h.settle();
+    h.state.backPressed();
+    await h.settle();
+    expect(h.platform.toolkit.leaveCount).toBe(0);
+    expect(webView.goBackCount).toBe(0);
+    // Once the fresh web view is there, back works as before.
+    await h.createWebView();
+    h.state.backPressed();
+    await h.settle();
+    expect(h.platform.toolkit.leaveCount).toBe(1);
+  });
+
   test('drops the dead controller; the fresh web view loads the start URL again', async () => {
     const { h, webView } = await loaded();
     h.state.webViewEvents.renderProcessGone(true);

@@ -17,11 +17,30 @@ export interface WebRequest {
 
 export type ConsoleLevel = 'debug' | 'log' | 'info' | 'warning' | 'error';
 
+/**
+ * What the page events remember of the top-level document's navigations, so that a load stop
+ * is matched to the document it belongs to. Both hosts report a load start when a document is
+ * committed and a load stop when it has loaded.
+ */
+export interface Navigations {
+  /** Load starts so far: each begins a document. */
+  starts: number;
+  /** `starts` at the last load stop. */
+  startsAtLastStop: number;
+  /** The URL of the last load start. */
+  lastStartUrl: string | undefined;
+  /** The document that shows the web view's own error page: its URL and its load start. */
+  errorPage: { readonly url: string | undefined; readonly start: number } | undefined;
+}
+
 /** What the web view's page events read and write of the screen's state. */
 export interface WebViewContext extends HandlerContext, PageEventsContext, SplashContext {
   webViewController: WebViewController | undefined;
   awaitingPaymentReturn: boolean;
   initialPageLoaded: boolean;
+  readonly navigations: Navigations;
+  /** Set from a renderer's death until the fresh web view reports its creation. */
+  rendererRecovering: boolean;
   /** Completes once the device cookie has been reset; never rejects. */
   readonly deviceCookieReady: Promise<void>;
   readonly shellLog: Pick<ShellLog, 'rememberSecret' | 'logPageText'>;
@@ -43,6 +62,7 @@ export async function onWebViewCreated(
   controller: WebViewController,
 ): Promise<void> {
   s.webViewController = controller;
+  s.rendererRecovering = false;
   s.log('WEBVIEW_CREATED');
   registerPageHandlers(s, controller);
   await s.deviceCookieReady;
@@ -52,6 +72,8 @@ export async function onWebViewCreated(
 }
 
 export function onLoadStart(s: WebViewContext, url: string | undefined): void {
+  s.navigations.starts += 1;
+  s.navigations.lastStartUrl = url;
   s.log(`LOAD_START ${where(url)}`);
   if (url !== undefined && !s.origin.isTrustedUrl(url)) {
     s.awaitingPaymentReturn = true;
@@ -59,11 +81,23 @@ export function onLoadStart(s: WebViewContext, url: string | undefined): void {
   }
 }
 
+function isErrorPage(nav: Navigations, document: number, url: string | undefined): boolean {
+  return nav.errorPage?.start === document && nav.errorPage.url === url;
+}
+
 export async function onLoadStop(
   s: WebViewContext,
   controller: WebViewController,
   url: string | undefined,
 ): Promise<void> {
+  const nav = s.navigations;
+  const document = nav.starts;
+  const started = nav.starts > nav.startsAtLastStop;
+  nav.startsAtLastStop = nav.starts;
+  // No document's load: a finish with no load start since the last one (the phone's web view
+  // reports one for a load that fails before it commits, just before the error), or the load
+  // of the web view's own error page. Neither is the PWA's load, nor a return from outside.
+  if (!started || isErrorPage(nav, document, url)) return;
   s.log(`LOAD_STOP ${where(url)}`);
   if (!s.origin.isTrustedUrl(url)) return;
   if (!s.initialPageLoaded) {
@@ -72,6 +106,9 @@ export async function onLoadStop(
     _tryHideSplash(s);
   }
   await sendChannelToPwa(s, controller, url);
+  // A load start during the injection begins a newer document, perhaps outside: the return
+  // belongs to the first trusted document that loads after the trip, so it is left for that.
+  if (nav.starts !== document) return;
   if (s.awaitingPaymentReturn) {
     // Cleared before the wait, so an overlapping load stop cannot raise the event twice.
     s.awaitingPaymentReturn = false;
@@ -89,6 +126,11 @@ export function onLoadError(
   error: { readonly description: string },
 ): void {
   if (request.isMainFrame !== true) return;
+  // The web view shows its error page in the document of the failed load: the one that has just
+  // started for its URL (the desktop may commit it first), or else the next to start.
+  const nav = s.navigations;
+  const committed = nav.starts > nav.startsAtLastStop && nav.lastStartUrl === request.url;
+  nav.errorPage = { url: request.url, start: committed ? nav.starts : nav.starts + 1 };
   if (!s.initialPageLoaded) {
     s.log('SPLASH_LOAD_ERROR');
     _tryHideSplash(s, true);
@@ -120,5 +162,6 @@ export function onConsoleMessage(s: WebViewContext, message: string, level: Cons
  */
 export function onRenderProcessGone(s: WebViewContext, didCrash: boolean): void {
   s.webViewController = undefined;
+  s.rendererRecovering = true;
   s.log(`WEBVIEW_RENDERER_GONE crashed=${didCrash}`);
 }

@@ -1,7 +1,29 @@
 /**
- * A stand-in for the web view package at its module boundary. Each mounted instance runs the
- * injected programs in a test page and delivers the page's messages to `onMessage`; tests
- * replay native events in the order the package raises them.
+ * A stand-in for the web view package at its module boundary, replaying what its Android side
+ * does (react-native-webview 13.16, `android/src/main/java/com/reactnativecommunity/webview/`):
+ *
+ * - A document is committed before the package tells JavaScript of it: the load start comes from
+ *   `doUpdateVisitedHistory` (RNCWebViewClient.java 73-82), also for a route change inside the
+ *   document and for an error page.
+ * - `injectedJavaScriptBeforeContentLoaded` runs from `onPageStarted`, wrapped in a function, in
+ *   an asynchronous `evaluateJavascript` (RNCWebViewClient.java 84-91, RNCWebView.java
+ *   311-318): the page's own scripts may have run before it.
+ * - `injectJavaScript` is an asynchronous `evaluateJavascript` of the top-level frame
+ *   (RNCWebViewManagerImpl.kt 341): it runs in whatever document is there when it lands, which may
+ *   be the next one. Nothing is ever evaluated in an iframe (RNCWebView.java 62-67).
+ * - Every frame of every origin has `ReactNativeWebView.postMessage`; the message event's `url` is
+ *   the posting frame's origin (RNCWebView.java 250-265 and 327-348), not the document's URL.
+ * - A failed load gives the early finish for the failing URL, then the error
+ *   (RNCWebViewClient.java 237-257), then the error page's load start; the error page's own
+ *   finish is suppressed (RNCWebViewClient.java 64-70).
+ * - `onLoadProgress` reports `webView.getUrl()`, which during a navigation is the pending URL
+ *   (RNCWebChromeClient.java 127-143).
+ * - The JavaScript side also hands load starts and finishes to `onNavigationStateChange`
+ *   (WebViewShared.tsx 153-230).
+ *
+ * Tests drive navigations with `commit`, `finish`, `fail`, `routeChange` and `progress`; page
+ * code runs synchronously through a document's `run`. Evaluations land on a later macrotask, or
+ * when released after `holdEvaluations`.
  */
 import { useEffect, useImperativeHandle, useState, type ReactElement, type Ref } from 'react';
 import { View } from 'react-native';
@@ -12,16 +34,52 @@ type Handler = (event: {
   preventDefault: () => void;
 }) => void;
 
+export interface DocumentOptions {
+  readonly canGoBack?: boolean;
+  /** The page's own script, run when the document is committed, before any evaluation. */
+  readonly pageScript?: string;
+  readonly themeColor?: string;
+}
+
 export interface FakeWebViewInstance {
   props: Record<string, unknown>;
+  /** Every script handed to `injectJavaScript`, in order. */
   readonly injected: string[];
   goBackCount: number;
+  /** The top-level document now. */
   page: TestPage | undefined;
+  /** The URL of the top-level document now. */
+  url: string | undefined;
   mounted: boolean;
-  /** Opens a document of `url`'s origin and runs the document-start program in it. */
-  openDocument(url: string, options?: { topFrame?: boolean }): TestPage;
+  /** Commits a top-level document of `url` and raises the package's load start for it. */
+  commit(url: string, options?: DocumentOptions): TestPage;
+  /** The document finished loading: the package's finish. */
+  finish(options?: { canGoBack?: boolean }): void;
+  /** Commits and finishes a document of `url`, as a page that loads. */
+  load(url: string, options?: DocumentOptions): TestPage;
+  /**
+   * The navigation to `url` fails: early finish, error, and the error page's load start. Says
+   * whether the error event's default (the package's own error view) was prevented.
+   */
+  fail(
+    url: string,
+    description: string,
+    code?: number,
+  ): { page: TestPage; errorPrevented: boolean };
+  /** A route change inside the document (`pushState`): a load start, no new document. */
+  routeChange(url: string, options?: { canGoBack?: boolean }): void;
+  /** A progress report while `pendingUrl` is being loaded (or for the document there now). */
+  progress(progress: number, pendingUrl?: string): void;
+  /** An iframe of `url`'s origin in the current document: it can post, nothing runs in it. */
+  frame(url: string): TestPage;
+  /** Keeps evaluations from landing until `releaseEvaluations`. */
+  holdEvaluations(): void;
+  /** Lets the held evaluations land, in order, in the document there now. */
+  releaseEvaluations(): void;
   /** Raises a native event through the prop that the package calls for it. */
   emit(prop: string, nativeEvent: Record<string, unknown>): { defaultPrevented: boolean };
+  /** An `evaluateJavascript` of the main frame: it lands later, in the document there then. */
+  evaluate(script: string): void;
 }
 
 export const instances: FakeWebViewInstance[] = [];
@@ -33,27 +91,121 @@ export function latest(): FakeWebViewInstance {
   return instance;
 }
 
+/** What `createWebViewEvent` puts into every navigation event. */
+function navigationEvent(url: string, canGoBack: boolean, loading: boolean) {
+  return { url, loading, title: '', canGoBack, canGoForward: false };
+}
+
 function createInstance(props: Record<string, unknown>): FakeWebViewInstance {
+  const queue: string[] = [];
+  let held = false;
+  let scheduled = false;
+  let canGoBack = false;
+
+  const land = (): void => {
+    scheduled = false;
+    if (held) return;
+    for (const script of queue.splice(0)) {
+      // The package gives evaluateJavascript no callback: a throwing script is the page's.
+      try {
+        instance.page?.run(script);
+      } catch {
+        // as in a real page, an exception ends the script only
+      }
+    }
+  };
+  const evaluate = (script: string): void => {
+    queue.push(script);
+    if (!scheduled && !held) {
+      scheduled = true;
+      setTimeout(land, 0);
+    }
+  };
+
+  const openDocument = (url: string, origin: string, options: DocumentOptions): TestPage => {
+    const frameOrigin = origin;
+    const page = createTestPage(origin, {
+      ...(options.themeColor === undefined ? {} : { themeColor: options.themeColor }),
+      onPost: (data) => {
+        // The package hands messages to JavaScript asynchronously, with the frame's origin.
+        queueMicrotask(() => {
+          if (instance.mounted) instance.emit('onMessage', { data, url: frameOrigin });
+        });
+      },
+    });
+    instance.page = page;
+    instance.url = url;
+    if (options.pageScript !== undefined) page.run(options.pageScript);
+    const before = instance.props.injectedJavaScriptBeforeContentLoaded;
+    if (typeof before === 'string' && before !== '') evaluate(`(function() {\n${before};\n})();`);
+    return page;
+  };
+
   const instance: FakeWebViewInstance = {
     props,
     injected: [],
     goBackCount: 0,
     page: undefined,
+    url: undefined,
     mounted: false,
-    openDocument(url, options = {}) {
-      const page = createTestPage(new URL(url).origin, {
-        ...options,
+    commit(url, options = {}) {
+      canGoBack = options.canGoBack ?? canGoBack;
+      const page = openDocument(url, new URL(url).origin, options);
+      instance.emit('onLoadStart', navigationEvent(url, canGoBack, true));
+      return page;
+    },
+    finish(options = {}) {
+      canGoBack = options.canGoBack ?? canGoBack;
+      const url = instance.url;
+      if (url === undefined) throw new Error('no document to finish');
+      instance.emit('onLoad', navigationEvent(url, canGoBack, false));
+    },
+    load(url, options = {}) {
+      const page = instance.commit(url, options);
+      instance.finish();
+      return page;
+    },
+    fail(url, description, code = -2) {
+      instance.emit('onLoad', navigationEvent(url, canGoBack, false));
+      const error = { ...navigationEvent(url, canGoBack, false), code, description };
+      const { defaultPrevented } = instance.emit('onError', error);
+      // The web view's own error page, an opaque origin, committed under the failing URL.
+      const page = openDocument(url, 'null', {});
+      instance.emit('onLoadStart', navigationEvent(url, canGoBack, false));
+      return { page, errorPrevented: defaultPrevented };
+    },
+    routeChange(url, options = {}) {
+      canGoBack = options.canGoBack ?? true;
+      instance.url = url;
+      instance.emit('onLoadStart', navigationEvent(url, canGoBack, false));
+    },
+    progress(progress, pendingUrl) {
+      instance.emit('onLoadProgress', {
+        url: pendingUrl ?? instance.url,
+        title: '',
+        canGoBack,
+        canGoForward: false,
+        progress,
+      });
+    },
+    frame(url) {
+      const frameOrigin = new URL(url).origin;
+      return createTestPage(frameOrigin, {
+        topFrame: false,
         onPost: (data) => {
-          // The package delivers page messages asynchronously.
           queueMicrotask(() => {
-            instance.emit('onMessage', { data, url });
+            if (instance.mounted) instance.emit('onMessage', { data, url: frameOrigin });
           });
         },
       });
-      const shim = instance.props.injectedJavaScriptBeforeContentLoaded;
-      if (typeof shim === 'string') page.run(shim);
-      instance.page = page;
-      return page;
+    },
+    evaluate,
+    holdEvaluations() {
+      held = true;
+    },
+    releaseEvaluations() {
+      held = false;
+      land();
     },
     emit(prop, nativeEvent) {
       let defaultPrevented = false;
@@ -69,6 +221,11 @@ function createInstance(props: Record<string, unknown>): FakeWebViewInstance {
           defaultPrevented = true;
         },
       });
+      if (prop === 'onLoadStart' || prop === 'onLoad') {
+        (instance.props.onNavigationStateChange as ((e: unknown) => void) | undefined)?.(
+          nativeEvent,
+        );
+      }
       return { defaultPrevented };
     },
   };
@@ -82,7 +239,7 @@ export function WebView(props: Record<string, unknown> & { ref?: Ref<unknown> })
   useImperativeHandle(props.ref, () => ({
     injectJavaScript: (script: string) => {
       instance.injected.push(script);
-      instance.page?.run(script);
+      instance.evaluate(script);
     },
     goBack: () => {
       instance.goBackCount += 1;

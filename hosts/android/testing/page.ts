@@ -1,7 +1,7 @@
 /**
  * A small stand-in for a web view's document, for running the host's page programs in a fresh
  * JavaScript context: `window.ReactNativeWebView.postMessage`, `location.origin`, `window.top`,
- * `console` and `window` event listeners.
+ * `console`, `window` event listeners and a `document` with its ready state and `theme-color`.
  */
 import { createContext, runInContext } from 'node:vm';
 
@@ -18,10 +18,14 @@ export interface TestPage {
   raise(type: string, event: Record<string, unknown>): void;
 }
 
-export function createTestPage(
-  origin: string,
-  options: { topFrame?: boolean; onPost?: (data: string) => void } = {},
-): TestPage {
+export interface TestPageOptions {
+  topFrame?: boolean;
+  onPost?: (data: string) => void;
+  /** The content of the document's `<meta name="theme-color">`; absent: no such element. */
+  themeColor?: string;
+}
+
+export function createTestPage(origin: string, options: TestPageOptions = {}): TestPage {
   const posted: string[] = [];
   const printed: string[] = [];
   const dispatched: { type: string; detail: unknown }[] = [];
@@ -46,6 +50,15 @@ export function createTestPage(
   });
   window.window = window;
   window.top = options.topFrame === false ? {} : window;
+  const { themeColor } = options;
+  window.document = {
+    readyState: 'complete',
+    querySelector: (selector: string) =>
+      selector === 'meta[name="theme-color"]' && themeColor !== undefined
+        ? { content: themeColor }
+        : null,
+    addEventListener: () => undefined,
+  };
   const context = createContext(window);
   Object.assign(context, {
     location: { origin },

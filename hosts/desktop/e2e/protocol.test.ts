@@ -335,9 +335,10 @@ describe('the page protocol on the demo, in real Chromium', () => {
       location.href = 'https://nowhere.test/missing';
     });
     await waitLog(/^\[VEL_CHANNEL\] WEB_ERROR nowhere\.test\/missing net::ERR_/);
-    await waitLog('[VEL_CHANNEL] LOAD_STOP nowhere.test/missing');
-    expect(shell.log.lines.slice(mark)).toContain(
-      '[VEL_CHANNEL] EXTERNAL_NAVIGATION host=nowhere.test',
+    await waitLog('[VEL_CHANNEL] EXTERNAL_NAVIGATION host=nowhere.test');
+    // The error page's own load is no page load of the shell's: it logs no load stop.
+    expect(shell.log.lines.slice(mark)).not.toContain(
+      '[VEL_CHANNEL] LOAD_STOP nowhere.test/missing',
     );
   });
 

@@ -55,6 +55,36 @@ describe('parseArgs', () => {
   });
 });
 
+describe('--serve with a URL: a dev server on this machine', () => {
+  test.each([
+    ['http://127.0.0.1:5173', 'http://127.0.0.1:5173/'],
+    ['http://localhost:3000/', 'http://localhost:3000/'],
+    ['http://[::1]:8080', 'http://[::1]:8080/'],
+  ])('%s is the dev server, in place of any folder', (text, origin) => {
+    const options = parseArgs(['--serve', 'dist', '--serve', text], {}, cwd);
+    expect(options.serveUrl?.href).toBe(origin);
+    expect(options.serve).toBeUndefined();
+  });
+
+  test.each([
+    'https://127.0.0.1:5173',
+    'http://192.168.1.5:5173',
+    'http://dev.example.com:5173',
+    'http://127.0.0.1:5173/base/',
+    'http://user:pw@127.0.0.1:5173',
+    'ftp://127.0.0.1/',
+  ])('%s is refused', (text) => {
+    expect(() => parseArgs(['--serve', text], {}, cwd)).toThrow(
+      /--serve takes a folder or a dev server on this machine/,
+    );
+  });
+
+  test('--no-route-fallback', () => {
+    expect(parseArgs([], {}, cwd).routeFallback).toBe(true);
+    expect(parseArgs(['--no-route-fallback'], {}, cwd).routeFallback).toBe(false);
+  });
+});
+
 describe('invocationDir', () => {
   test.each([
     ['run directly', {}, '/repo/app', '/repo/app'],

@@ -9,8 +9,10 @@ export const DEFAULT_SIZE = { width: 412, height: 892 } as const;
 
 export interface HostOptions {
   readonly trustedHost: string;
-  /** Directory served as the trusted origin; undefined with `remote`. */
+  /** Directory served as the trusted origin; undefined with `remote` or `serveUrl`. */
   readonly serve: string | undefined;
+  /** A local dev server (`http://127.0.0.1:5173/`) that answers for the trusted origin. */
+  readonly serveUrl: URL | undefined;
   /** Outside sites: host → directory. */
   readonly sites: ReadonlyMap<string, string>;
   readonly remote: boolean;
@@ -43,6 +45,8 @@ Runs the VELORA shell on Chromium. Standard output carries the debug log only.
 
   --trusted-host HOST     the PWA's host (default ${DEMO_TRUSTED_HOST})
   --serve DIR             serve DIR as https://HOST/ (default: the demo PWA)
+  --serve URL             pass https://HOST/ on to a local dev server, WebSockets included
+                          (--serve http://127.0.0.1:5173)
   --site HOST=DIR         serve DIR as an outside site at https://HOST/ (repeatable;
                           default: the demo gateway at ${DEMO_GATEWAY_HOST})
   --remote                load the real https://HOST/ over the network instead of serving
@@ -91,6 +95,32 @@ function parseSize(text: string): { width: number; height: number } {
   return { width, height };
 }
 
+const LOOPBACK = /^(localhost|127\.[0-9]+\.[0-9]+\.[0-9]+|\[::1\])$/i;
+
+/** `--serve http://127.0.0.1:5173`: a dev server on this machine, named by its origin alone. */
+function parseDevServer(text: string): URL {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (
+    url?.protocol !== 'http:' ||
+    !LOOPBACK.test(url.hostname) ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
+    throw new UsageError(
+      `--serve takes a folder or a dev server on this machine such as http://127.0.0.1:5173, not "${text}"`,
+    );
+  }
+  return url;
+}
+
 /** Reads the command line; relative directories are taken from `cwd`. */
 export function parseArgs(
   argv: readonly string[],
@@ -99,6 +129,7 @@ export function parseArgs(
 ): HostOptions {
   let trustedHost = DEMO_TRUSTED_HOST;
   let serve: string | undefined;
+  let serveUrl: URL | undefined;
   const sites = new Map<string, string>();
   let remote = false;
   const remoteHosts: string[] = [];
@@ -125,9 +156,17 @@ export function parseArgs(
       case '--trusted-host':
         trustedHost = value(flag);
         break;
-      case '--serve':
-        serve = path.resolve(cwd, value(flag));
+      case '--serve': {
+        const target = value(flag);
+        if (/^[a-z][a-z0-9+.-]*:\/\//i.test(target)) {
+          serveUrl = parseDevServer(target);
+          serve = undefined;
+        } else {
+          serve = path.resolve(cwd, target);
+          serveUrl = undefined;
+        }
         break;
+      }
       case '--site': {
         const site = value(flag);
         const at = site.indexOf('=');
@@ -189,13 +228,14 @@ export function parseArgs(
         throw new UsageError(`unknown option "${flag}" (see --help)`);
     }
   }
-  if (remote && serve !== undefined)
+  if (remote && (serve !== undefined || serveUrl !== undefined))
     throw new UsageError('--remote and --serve exclude each other');
   if (sites.size === 0) sites.set(DEMO_GATEWAY_HOST, path.join(DEMO_ROOT, 'gateway'));
-  if (!remote && serve === undefined) serve = path.join(DEMO_ROOT, 'pwa');
+  if (!remote && serve === undefined && serveUrl === undefined) serve = path.join(DEMO_ROOT, 'pwa');
   return {
     trustedHost,
     serve,
+    serveUrl,
     sites,
     remote,
     remoteHosts,

@@ -293,6 +293,8 @@ export function chromiumFlags(flags: LaunchFlags): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The phone's error page does not reload itself; Chromium's would repeat the failed load.
+    '--disable-auto-reload',
     '--test-type',
     `--proxy-server=http://${flags.proxy}`,
     // Loopback would bypass the proxy; the served hosts are reached only through it anyway.

@@ -22,6 +22,7 @@ function say(text: string): void {
 export function prepare(options: HostOptions): {
   config: BuildConfig;
   sites: Map<string, string>;
+  upstreams: Map<string, URL>;
   chromiumPath: string;
   headless: boolean;
   /** Something the user should know before the run starts. */
@@ -38,6 +39,8 @@ export function prepare(options: HostOptions): {
     sites.set(host, dir);
   };
   if (options.serve !== undefined) addSite(config.trustedHost, options.serve, '--serve');
+  const upstreams = new Map<string, URL>();
+  if (options.serveUrl !== undefined) upstreams.set(config.trustedHost, options.serveUrl);
   for (const [host, dir] of options.sites) {
     if (host === config.trustedHost) {
       throw new ConfigError('--site', `${host} is the trusted host; use --serve for it`);
@@ -46,7 +49,8 @@ export function prepare(options: HostOptions): {
   }
   for (const host of options.remoteHosts) {
     validateTrustedHost(host, '--remote-host');
-    if (sites.has(host)) throw new ConfigError('--remote-host', `${host} is served here`);
+    if (sites.has(host) || upstreams.has(host))
+      throw new ConfigError('--remote-host', `${host} is served here`);
   }
   const chromium = findChromium(options.chromium, process.env);
   if (chromium.bundled && !options.headless) {
@@ -54,6 +58,7 @@ export function prepare(options: HostOptions): {
     return {
       config,
       sites,
+      upstreams,
       chromiumPath: chromium.path,
       headless: true,
       note: `running headless (${HEADED_NEEDS_SYSTEM_CHROMIUM})`,
@@ -62,6 +67,7 @@ export function prepare(options: HostOptions): {
   return {
     config,
     sites,
+    upstreams,
     chromiumPath: chromium.path,
     headless: options.headless,
     note: undefined,
@@ -165,6 +171,7 @@ export async function run(argv: readonly string[]): Promise<void> {
     headless: prepared.headless,
     size: options.size,
     sites: prepared.sites,
+    upstreams: prepared.upstreams,
     remoteHosts: new Set([
       ...(options.remote ? [prepared.config.trustedHost] : []),
       ...options.remoteHosts,

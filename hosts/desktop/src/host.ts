@@ -57,6 +57,8 @@ export interface DesktopHostOptions {
   readonly size: { readonly width: number; readonly height: number };
   /** Host → directory, the trusted host included unless it is remote. */
   readonly sites: ReadonlyMap<string, string>;
+  /** Host → the local dev server that answers it (`--serve http://…`). */
+  readonly upstreams?: ReadonlyMap<string, URL>;
   readonly remoteHosts: ReadonlySet<string>;
   readonly pushToken: string | null;
   readonly devtoolsPort: number | undefined;
@@ -172,10 +174,11 @@ export class DesktopHost implements Toolkit<MyApp> {
   /** The proxy, the profile and the browser, up to the web view's page. */
   private async openBrowser(): Promise<void> {
     const { options } = this;
-    const hosts = [...options.sites.keys()];
+    const hosts = [...options.sites.keys(), ...(options.upstreams?.keys() ?? [])];
     const certificate = makeCertificate(hosts.length > 0 ? hosts : ['localhost']);
     this.proxy = new SiteProxy({
       sites: options.sites,
+      upstreams: options.upstreams,
       remoteHosts: options.remoteHosts,
       certificate,
       routeFallback: options.routeFallback,

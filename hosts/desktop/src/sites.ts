@@ -1,6 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
+import { DevServerProxy } from './dev_server';
 import { ServedFolder } from './folder';
 import type { ServingCertificate } from './tls';
 
@@ -15,6 +16,8 @@ export interface ServedRequest {
 export interface SitesOptions {
   /** Host → directory served as `https://host/`. */
   readonly sites: ReadonlyMap<string, string>;
+  /** Host → a local dev server (`http://127.0.0.1:5173/`) that answers `https://host/`. */
+  readonly upstreams?: ReadonlyMap<string, URL> | undefined;
   /** Hosts tunnelled to the real network on port 443 instead of being served. */
   readonly remoteHosts: ReadonlySet<string>;
   readonly certificate: ServingCertificate;
@@ -35,6 +38,7 @@ export class SiteProxy {
   private readonly sitesServer: http.Server;
   private readonly sockets = new Set<net.Socket>();
   private readonly folders = new Map<string, ServedFolder>();
+  private readonly devServers = new Map<string, DevServerProxy>();
   /** Refused hosts already reported: Chromium retries its own background hosts often. */
   private readonly refused = new Set<string>();
   private port = 0;
@@ -57,6 +61,23 @@ export class SiteProxy {
         if (!response.headersSent) response.writeHead(500);
         response.end();
       });
+    });
+    for (const [host, upstream] of options.upstreams ?? []) {
+      this.devServers.set(
+        host,
+        new DevServerProxy({
+          upstream,
+          origin: `https://${host}`,
+          notice: (text) => {
+            this.notice(text);
+          },
+        }),
+      );
+    }
+    this.sitesServer.on('upgrade', (request: http.IncomingMessage, socket: net.Socket, head) => {
+      const devServer = this.devServers.get(hostOf(request));
+      if (devServer !== undefined) devServer.upgrade(request, socket, head);
+      else socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
     });
     this.proxy = http.createServer((request, response) => {
       const host = request.headers.host ?? '';
@@ -90,6 +111,7 @@ export class SiteProxy {
   }
 
   async close(): Promise<void> {
+    for (const devServer of this.devServers.values()) devServer.close();
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => {
       this.proxy.close(() => {
@@ -122,7 +144,7 @@ export class SiteProxy {
       this.tunnel(host, socket, head);
       return;
     }
-    if (port !== 443 || !this.options.sites.has(host)) {
+    if (port !== 443 || !(this.folders.has(host) || this.devServers.has(host))) {
       this.noticeRefusal(host, `refused ${request.url ?? ''}: neither served nor let through`);
       socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -159,11 +181,14 @@ export class SiteProxy {
   }
 
   private async serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const host = (request.headers.host ?? '').replace(/:443$/, '');
+    const host = hostOf(request);
     const folder = this.folders.get(host);
+    const devServer = this.devServers.get(host);
     const url = request.url ?? '';
     let status: number;
-    if (folder === undefined) {
+    if (devServer !== undefined) {
+      status = await devServer.answer(request, response);
+    } else if (folder === undefined) {
       response.writeHead((status = 421)).end();
     } else if (!url.startsWith('/')) {
       response.writeHead((status = 400)).end();
@@ -178,6 +203,10 @@ export class SiteProxy {
       cookieNames: cookieNames(request.headers.cookie),
     });
   }
+}
+
+function hostOf(request: http.IncomingMessage): string {
+  return (request.headers.host ?? '').replace(/:443$/, '');
 }
 
 function cookieNames(header: string | undefined): string[] {

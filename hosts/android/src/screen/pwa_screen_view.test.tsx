@@ -14,6 +14,7 @@ import {
   type Platform,
 } from '@velora/core';
 import { instances, latest, type FakeWebViewInstance } from '../../testing/fake_webview';
+import type { TestPage } from '../../testing/page';
 import { createShell } from '../start';
 import { ShellRoot } from './pwa_screen_view';
 
@@ -66,18 +67,30 @@ function logged(entries: readonly string[], text: string): boolean {
 
 /** The package's events for a page that loads, in the order it raises them. */
 function loadPage(webView: FakeWebViewInstance, url: string, canGoBack = false) {
-  webView.openDocument(url);
-  webView.emit('onLoadStart', { url, canGoBack, loading: true });
-  webView.emit('onLoad', { url, canGoBack, loading: false });
+  return webView.load(url, { canGoBack });
 }
 
-/** Loads the trusted start page and waits until the core has taken it as the first page. */
+/** Waits until the shim issued for the current document has landed and installed itself. */
+async function shimInstalled(webView: FakeWebViewInstance) {
+  await waitFor(() => {
+    expect(webView.page?.run('typeof window.VeloraShell')).toBe('object');
+  });
+  return webView.page!;
+}
+
+/**
+ * Loads the trusted start page and waits until the core has taken it as the first page and the
+ * page has its identity: the page is then shown, as before anything a user does next.
+ */
 async function showFirstPage(webView: FakeWebViewInstance, entries: readonly string[]) {
   act(() => {
     loadPage(webView, TRUSTED);
   });
   await waitFor(() => {
     expect(logged(entries, 'INITIAL_PWA_LOADED')).toBe(true);
+  });
+  await waitFor(() => {
+    expect(logged(entries, 'INJECTED channel=direct result=OK')).toBe(true);
   });
 }
 
@@ -210,7 +223,6 @@ describe('the web view', () => {
       incognito: false,
       minimumFontSize: 8,
       forceDarkOn: false,
-      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
     };
     expect(webView.props).toMatchObject(expected);
     for (const absent of [
@@ -219,6 +231,8 @@ describe('the web view', () => {
       'onShouldStartLoadWithRequest',
       'onOpenWindow',
       'renderError',
+      // The shim needs a secret of the document's own, which one text for every page cannot carry.
+      'injectedJavaScriptBeforeContentLoaded',
     ]) {
       expect(webView.props[absent]).toBeUndefined();
     }
@@ -254,25 +268,20 @@ describe('the web view', () => {
     const { webView, entries } = await launched();
     let prevented = false;
     act(() => {
-      webView.emit('onLoadStart', { url: TRUSTED, loading: true });
-      // The package's fake finish, then the error.
-      webView.emit('onLoad', { url: TRUSTED, loading: false });
-      prevented = webView.emit('onError', {
-        url: TRUSTED,
-        code: -2,
-        description: 'net::ERR_NAME_NOT_RESOLVED',
-      }).defaultPrevented;
+      // The package's early finish, the error, then the error page's load start.
+      prevented = webView.fail(TRUSTED, 'net::ERR_NAME_NOT_RESOLVED').errorPrevented;
     });
     await waitFor(() => {
       expect(logged(entries, 'SPLASH_HIDDEN force=true')).toBe(true);
     });
-    // A later event would have let a held finish through.
-    act(() => {
-      webView.emit('onLoadStart', { url: TRUSTED, loading: true });
-    });
     await waitFor(() => {
-      expect(entries.filter((e) => e.includes('LOAD_START'))).toHaveLength(2);
+      expect(entries.filter((e) => e.includes('LOAD_START'))).toHaveLength(1);
     });
+    // The error page is no document of the trusted origin: nothing is installed there.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    expect(webView.page?.run('typeof window.VeloraShell')).toBe('undefined');
     expect(prevented).toBe(true);
     expect(entries).toEqual(
       expect.arrayContaining([
@@ -310,23 +319,30 @@ describe('the web view', () => {
     await waitFor(() => {
       expect(logged(entries, 'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED')).toBe(true);
     });
-    expect(webView.page?.dispatched.map((e) => e.type)).toEqual([
-      'nativeAppInfoReady',
-      'nativePaymentReturned',
-    ]);
+    await waitFor(() => {
+      expect(webView.page?.dispatched.map((e) => e.type)).toEqual([
+        'nativeAppInfoReady',
+        'nativePaymentReturned',
+      ]);
+    });
   });
 
-  test('page console lines reach the log through the document-start shim', async () => {
+  test('page console lines reach the log through the shim, once it has arrived', async () => {
     const { webView, entries } = await launched();
     act(() => {
-      loadPage(webView, TRUSTED);
-      webView.page!.run(`console.error('[PWA_CHANNEL] broke'); console.log('noise');`);
+      loadPage(webView, TRUSTED).run(`console.error('[PWA_CHANNEL] before the shim');`);
+    });
+    const page = await shimInstalled(webView);
+    act(() => {
+      page.run(`console.error('[PWA_CHANNEL] broke'); console.log('noise');`);
     });
     await waitFor(() => {
       expect(entries).toContain('[VEL_CHANNEL] JS_ERROR [PWA_CHANNEL] broke');
     });
     expect(entries).toContain('[VEL_CHANNEL] JS [PWA_CHANNEL] broke');
     expect(logged(entries, 'noise')).toBe(false);
+    // The page contract: the object and the forwarding appear once the document is committed.
+    expect(logged(entries, 'before the shim')).toBe(false);
   });
 
   test('the trusted page calls a handler through VeloraShell; an iframe cannot', async () => {
@@ -344,7 +360,7 @@ describe('the web view', () => {
         paymentMode: 'existing_web_gateway',
       });
     });
-    const frame = webView.openDocument(TRUSTED, { topFrame: false });
+    const frame = webView.frame(TRUSTED);
     act(() => {
       frame.run(
         `ReactNativeWebView.postMessage(JSON.stringify({ kind: 'call', id: 1, name: 'testBridge', args: [] }))`,
@@ -354,6 +370,7 @@ describe('the web view', () => {
       await Promise.resolve();
     });
     expect(entries.filter((e) => e.includes('TEST_BRIDGE_CALLED'))).toHaveLength(1);
+    expect(frame.run('typeof window.VeloraShell')).toBe('undefined');
   });
 
   test('a dead renderer mounts a fresh web view that loads the start URL again', async () => {
@@ -370,6 +387,168 @@ describe('the web view', () => {
     expect(webView.mounted).toBe(false);
     await waitFor(() => {
       expect(fresh.props.source).toEqual({ uri: TRUSTED });
+    });
+  });
+});
+
+describe('the page object and its secrets', () => {
+  /** Calls `name` from `page` and resolves with the answer the page got. */
+  async function call(page: TestPage, name: string, ...args: unknown[]) {
+    const key = `answer${String(Math.floor(Math.random() * 1e9))}`;
+    act(() => {
+      page.run(
+        `VeloraShell.invoke(${JSON.stringify(name)}, ...${JSON.stringify(args)}).then(function (v) { window.${key} = v; })`,
+      );
+    });
+    return waitFor(() => {
+      const answer = page.run(`window.${key}`);
+      expect(answer).toBeDefined();
+      return answer;
+    });
+  }
+
+  test('a top-level page of another origin has the object; its calls are refused and logged', async () => {
+    const { webView, entries } = await launched();
+    await showFirstPage(webView, entries);
+    act(() => {
+      loadPage(webView, GATEWAY, true);
+    });
+    const gateway = await shimInstalled(webView);
+    await expect(call(gateway, 'getAppInfo')).resolves.toEqual({ ok: false });
+    await expect(call(gateway, 'userLoggedIn', { username: 'mallory' })).resolves.toEqual({
+      ok: false,
+    });
+    expect(entries).toEqual(
+      expect.arrayContaining([
+        '[VEL_CHANNEL] GET_APP_INFO_REJECTED',
+        '[VEL_CHANNEL] USER_LOGIN_REJECTED',
+      ]),
+    );
+    expect(logged(entries, 'USER_LOGGED_IN')).toBe(false);
+  });
+
+  test('a secret the gateway page read speaks for the gateway only, wherever it is replayed', async () => {
+    const { webView, entries } = await launched();
+    await showFirstPage(webView, entries);
+    // The gateway wraps the bridge before its shim arrives and keeps what the shim sends.
+    const spy = `window.sent = []; var real = ReactNativeWebView.postMessage;
+      ReactNativeWebView.postMessage = function (m) { sent.push(m); return real.call(this, m); };`;
+    act(() => {
+      loadPage(webView, GATEWAY, true).run(spy);
+    });
+    const gateway = await shimInstalled(webView);
+    await call(gateway, 'testBridge');
+    const stolen = (gateway.run('window.sent') as string[])
+      .map((m) => JSON.parse(m) as { secret?: string })
+      .find((m) => m.secret !== undefined)?.secret;
+    expect(stolen).toMatch(/^[0-9a-f]{64}$/);
+    act(() => {
+      loadPage(webView, `${TRUSTED}account`, true);
+    });
+    const trusted = await shimInstalled(webView);
+    // An outside frame in the trusted page replays the gateway's secret.
+    const frame = webView.frame(GATEWAY);
+    act(() => {
+      frame.run(
+        `ReactNativeWebView.postMessage('{"kind":"call","secret":"${stolen!}","id":1,"name":"getAppInfo","args":[]}');
+         ReactNativeWebView.postMessage('{"kind":"console","secret":"${stolen!}","level":"error","message":"[PWA_CHANNEL] replayed"}');`,
+      );
+    });
+    await waitFor(() => {
+      expect(entries.filter((e) => e.includes('GET_APP_INFO_REJECTED'))).toHaveLength(1);
+    });
+    expect(logged(entries, 'GET_APP_INFO_CALLED')).toBe(false);
+    // The trusted document's own secret still works.
+    await expect(call(trusted, 'getAppInfo')).resolves.toMatchObject({ platform: 'android' });
+  });
+
+  test('unsigned console lines and calls, from a frame or a page that posts itself, are dropped', async () => {
+    const { webView, entries } = await launched();
+    const page = loadPage(webView, TRUSTED);
+    await shimInstalled(webView);
+    const forged = `ReactNativeWebView.postMessage(JSON.stringify({ kind: 'console', level: 'error', message: '[PWA_CHANNEL] forged' }));
+      ReactNativeWebView.postMessage(JSON.stringify({ kind: 'call', secret: '${'ab'.repeat(32)}', id: 1, name: 'testBridge', args: [] }));`;
+    act(() => {
+      webView.frame('https://ads.example.test/').run(forged);
+      page.run(forged);
+      page.run(`console.error('[PWA_CHANNEL] genuine')`);
+    });
+    await waitFor(() => {
+      expect(logged(entries, 'genuine')).toBe(true);
+    });
+    expect(logged(entries, 'forged')).toBe(false);
+    expect(logged(entries, 'TEST_BRIDGE_CALLED')).toBe(false);
+  });
+
+  test('a shim that lands in the next document installs nothing there; that document gets its own', async () => {
+    const { webView, entries } = await launched();
+    await showFirstPage(webView, entries);
+    act(() => {
+      webView.holdEvaluations();
+      webView.commit(`${TRUSTED}checkout`, { canGoBack: true });
+      // The page leaves for the gateway before anything reached the trusted document.
+      webView.commit(GATEWAY, { canGoBack: true });
+      webView.releaseEvaluations();
+    });
+    const gateway = await shimInstalled(webView);
+    await expect(call(gateway, 'testBridge')).resolves.toEqual({ ok: false });
+    expect(logged(entries, 'TEST_BRIDGE_CALLED')).toBe(false);
+  });
+
+  test.each([
+    [
+      'a trusted document calls as the web view reports the gateway pending',
+      TRUSTED,
+      GATEWAY,
+      true,
+    ],
+    ['the gateway calls as the web view reports the way back pending', GATEWAY, TRUSTED, false],
+  ])('%s: the call is judged by the calling document', async (_name, caller, pending, answered) => {
+    const { webView, entries } = await launched();
+    await showFirstPage(webView, entries);
+    if (caller !== TRUSTED) {
+      act(() => {
+        loadPage(webView, caller, true);
+      });
+    }
+    const page = await shimInstalled(webView);
+    act(() => {
+      page.run(`VeloraShell.invoke('getAppInfo').then(function (v) { window.answer = v; })`);
+      // The progress report reaches the host before the call, on the events' own path.
+      webView.progress(0.1, pending);
+    });
+    await waitFor(() => {
+      expect(page.run('window.answer')).toBeDefined();
+    });
+    expect(page.run('window.answer')).toEqual(
+      answered ? expect.objectContaining({ platform: 'android' }) : { ok: false },
+    );
+    expect(logged(entries, answered ? 'GET_APP_INFO_CALLED' : 'GET_APP_INFO_REJECTED')).toBe(true);
+  });
+
+  test('status bar icons follow the theme colour the page reports', async () => {
+    const { webView, entries, fake } = await launched();
+    act(() => {
+      webView.load(TRUSTED, { themeColor: '#0c1d27' });
+    });
+    await waitFor(() => {
+      expect(logged(entries, 'INITIAL_PWA_LOADED')).toBe(true);
+    });
+    act(() => {
+      fake.timers.advance(3000);
+    });
+    await waitFor(() => {
+      expect(screen.queryByTestId('splash')).toBeNull();
+    });
+    const barStyle = () => screen.UNSAFE_getByType(StatusBar).props.barStyle as unknown;
+    await waitFor(() => {
+      expect(barStyle()).toBe('light-content');
+    });
+    act(() => {
+      webView.load(`${TRUSTED}light`, { themeColor: '#fafafa' });
+    });
+    await waitFor(() => {
+      expect(barStyle()).toBe('dark-content');
     });
   });
 });

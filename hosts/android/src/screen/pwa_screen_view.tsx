@@ -50,7 +50,7 @@ export function PwaScreenView({
   const { toolkit } = services;
   // A new renderer needs a new web view: its generation is the web view's key.
   const [generation, setGeneration] = useState(0);
-  const [themeColor] = useState<string | undefined>(undefined);
+  const [themeColor, setThemeColor] = useState<string | undefined>(undefined);
   useSyncExternalStore(toolkit.subscribe, toolkit.drawCount);
   const keyboard = useKeyboardHeight();
   const insets = useSafeAreaInsets();
@@ -79,9 +79,9 @@ export function PwaScreenView({
         <ShellWebView
           key={generation}
           events={state.webViewEvents}
-          trustedOrigin={state.origin.trustedOrigin}
           log={services.log}
           randomHex={services.randomHex}
+          onThemeColor={setThemeColor}
           onRendererGone={() => {
             setGeneration((g) => g + 1);
           }}

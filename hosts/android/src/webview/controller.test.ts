@@ -1,44 +1,69 @@
 import type { PageCaller } from '@velora/core';
 import { MemoryLog } from '@velora/core/testing';
 import { createTestPage, flushPage, type TestPage } from '../../testing/page';
-import { NativeWebViewController } from './controller';
-import { pageShimScript } from './page_scripts';
+import { NativeWebViewController, REMEMBERED_DOCUMENTS } from './controller';
 
 const TRUSTED = 'https://app.velora.test';
-const SECRET = 'f0'.repeat(32);
 
-/** A controller wired to a test page, as the mounted web view wires it. */
-function connect(origin = TRUSTED, options: { topFrame?: boolean } = {}) {
+/** Random text that is distinct on each call and shows how many bytes were asked for. */
+function counter() {
+  let n = 0;
+  return (bytes: number) => (++n).toString(16).padStart(bytes * 2, '0');
+}
+
+/**
+ * A controller wired to a test page, as the mounted web view wires it, with the document at
+ * `url` committed (its shim issued and injected).
+ */
+function connect(url = `${TRUSTED}/`, options: { topFrame?: boolean; themeColor?: string } = {}) {
   const log = new MemoryLog();
   const consoleLines: string[] = [];
+  const themeColors: (string | undefined)[] = [];
   const injected: string[] = [];
   const loads: string[] = [];
-  let nonce = 0;
-  const target: { controller?: NativeWebViewController } = {};
-  const page: TestPage = createTestPage(origin, {
-    ...(options.topFrame === undefined ? {} : { topFrame: options.topFrame }),
-    onPost: (data) => {
-      // The web view delivers messages asynchronously.
-      queueMicrotask(() => target.controller?.receive(data));
-    },
-  });
+  const target: { controller?: NativeWebViewController; page?: TestPage } = {};
+  const open = (origin: string, topFrame?: boolean) =>
+    createTestPage(origin, {
+      ...(topFrame === undefined ? {} : { topFrame }),
+      ...(options.themeColor === undefined ? {} : { themeColor: options.themeColor }),
+      onPost: (data) => {
+        // The web view delivers messages asynchronously.
+        queueMicrotask(() => target.controller?.receive(data));
+      },
+    });
+  target.page = open(new URL(url).origin, options.topFrame);
   const controller = new NativeWebViewController(
     {
       injectJavaScript: (script) => {
         injected.push(script);
-        page.run(script);
+        target.page?.run(script);
       },
-      load: (url) => loads.push(url),
+      load: (next) => loads.push(next),
       goBack: () => undefined,
     },
-    SECRET,
-    () => `nonce-${++nonce}`,
+    counter(),
     log,
     (message, level) => consoleLines.push(`${level} ${message}`),
+    (color) => themeColors.push(color),
   );
   target.controller = controller;
-  page.run(pageShimScript(TRUSTED, SECRET));
-  return { controller, page, log, consoleLines, injected, loads };
+  controller.documentCommitted(url);
+  const page = target.page;
+  /** The web view commits a new top-level document of `next`. */
+  const navigate = (next: string) => {
+    target.page = open(new URL(next).origin);
+    controller.documentCommitted(next);
+    return target.page;
+  };
+  return { controller, page, log, consoleLines, themeColors, injected, loads, navigate };
+}
+
+/** The secret the page's shim signs with, as a page that wraps its own bridge would read it. */
+function secretOf(page: TestPage): string {
+  const sent = page.posted.map((m) => JSON.parse(m) as { secret?: unknown });
+  const secret = sent.find((m) => typeof m.secret === 'string')?.secret;
+  if (typeof secret !== 'string') throw new Error('the page sent nothing signed');
+  return secret;
 }
 
 describe('evaluation', () => {
@@ -111,7 +136,76 @@ describe('page calls', () => {
     );
     await flushPage(20);
     expect(page.run('window.answer')).toEqual({ ok: true, args: ['x'] });
-    expect(callers).toEqual([{ isTopFrame: true, frameOrigin: TRUSTED }]);
+    expect(callers).toEqual([
+      { isTopFrame: true, frameOrigin: TRUSTED, documentUrl: `${TRUSTED}/` },
+    ]);
+  });
+
+  test('a page of another origin calls with its own secret, and the caller is that origin', async () => {
+    const { controller, page } = connect('https://pay.gateway.test/checkout?o=1');
+    const callers: PageCaller[] = [];
+    controller.addHandler('getAppInfo', (_args, caller) => {
+      callers.push(caller);
+      return Promise.resolve('{"ok":false}');
+    });
+    page.run(`VeloraShell.invoke('getAppInfo').then(function (v) { window.answer = v; })`);
+    await flushPage(20);
+    expect(page.run('window.answer')).toEqual({ ok: false });
+    expect(callers).toEqual([
+      {
+        isTopFrame: true,
+        frameOrigin: 'https://pay.gateway.test',
+        documentUrl: 'https://pay.gateway.test/checkout?o=1',
+      },
+    ]);
+  });
+
+  test('a secret replayed from elsewhere still speaks for the document it was issued to', async () => {
+    const { controller, page: gateway, navigate } = connect('https://pay.gateway.test/');
+    const callers: PageCaller[] = [];
+    controller.addHandler('testBridge', (_args, caller) => {
+      callers.push(caller);
+      return Promise.resolve('{}');
+    });
+    void gateway.run(`VeloraShell.invoke('testBridge')`);
+    await flushPage();
+    const stolen = secretOf(gateway);
+    navigate(`${TRUSTED}/back`);
+    controller.receive(
+      JSON.stringify({ kind: 'call', secret: stolen, id: 9, name: 'testBridge', args: [] }),
+    );
+    await flushPage();
+    expect(callers.map((c) => c.documentUrl)).toEqual([
+      'https://pay.gateway.test/',
+      'https://pay.gateway.test/',
+    ]);
+  });
+
+  test(`the ${REMEMBERED_DOCUMENTS} documents heard from last are remembered; older secrets are dropped`, async () => {
+    const { controller, page: first, navigate } = connect();
+    const handler = jest.fn(() => Promise.resolve('{}'));
+    controller.addHandler('testBridge', handler);
+    void first.run(`VeloraShell.invoke('testBridge')`);
+    await flushPage();
+    const firstSecret = secretOf(first);
+    const second = navigate(`${TRUSTED}/2`);
+    void second.run(`VeloraShell.invoke('testBridge')`);
+    await flushPage();
+    const secondSecret = secretOf(second);
+    for (let i = 0; i < REMEMBERED_DOCUMENTS - 2; i += 1) navigate(`${TRUSTED}/r${String(i)}`);
+    // The first document speaks once more: it is now the most recently heard from.
+    controller.receive(
+      JSON.stringify({ kind: 'call', secret: firstSecret, id: 2, name: 'testBridge', args: [] }),
+    );
+    navigate(`${TRUSTED}/last`);
+    controller.receive(
+      JSON.stringify({ kind: 'call', secret: secondSecret, id: 2, name: 'testBridge', args: [] }),
+    );
+    controller.receive(
+      JSON.stringify({ kind: 'call', secret: firstSecret, id: 3, name: 'testBridge', args: [] }),
+    );
+    await flushPage();
+    expect(handler).toHaveBeenCalledTimes(4);
   });
 
   test('a rejected handler and an unknown name reject the page call', async () => {
@@ -134,13 +228,17 @@ describe('page calls', () => {
       'a forged secret',
       { kind: 'call', secret: 'ab'.repeat(32), id: 1, name: 'testBridge', args: [] },
     ],
-    ['a bad id', { kind: 'call', secret: SECRET, id: '1', name: 'testBridge', args: [] }],
+    ['a bad id', { kind: 'call', secret: 'SECRET', id: '1', name: 'testBridge', args: [] }],
     [
       'arguments that are no list',
-      { kind: 'call', secret: SECRET, id: 1, name: 'testBridge', args: {} },
+      { kind: 'call', secret: 'SECRET', id: 1, name: 'testBridge', args: {} },
     ],
-  ])('a message with %s is dropped', async (_name, message) => {
-    const { controller, injected } = connect();
+  ])('a message with %s is dropped', async (_name, template) => {
+    const { controller, injected, page } = connect();
+    page.run(`console.log('signed')`);
+    await flushPage();
+    const message: Record<string, unknown> = { ...template };
+    if (message.secret === 'SECRET') message.secret = secretOf(page);
     const handler = jest.fn(() => Promise.resolve('{}'));
     controller.addHandler('testBridge', handler);
     const before = injected.length;
@@ -151,21 +249,23 @@ describe('page calls', () => {
     expect(injected).toHaveLength(before);
   });
 
-  test('an iframe that posts itself, and an outside page, reach no handler', async () => {
-    for (const [origin, topFrame] of [
-      [TRUSTED, false],
-      ['https://evil.test', true],
-    ] as const) {
-      const { controller, page } = connect(origin, { topFrame });
-      const handler = jest.fn(() => Promise.resolve('{}'));
-      controller.addHandler('testBridge', handler);
-      page.run(`
-        ReactNativeWebView.postMessage(JSON.stringify({ kind: 'call', id: 1, name: 'testBridge', args: [] }));
-        window.hasBridge = typeof window.VeloraShell;`);
-      await flushPage();
-      expect(handler).not.toHaveBeenCalled();
-      expect(page.run('window.hasBridge')).toBe('undefined');
-    }
+  test('an iframe that posts itself reaches no handler and gets no bridge object', async () => {
+    const { controller, page } = connect(`${TRUSTED}/`, { topFrame: false });
+    const handler = jest.fn(() => Promise.resolve('{}'));
+    controller.addHandler('testBridge', handler);
+    page.run(`
+      ReactNativeWebView.postMessage(JSON.stringify({ kind: 'call', id: 1, name: 'testBridge', args: [] }));
+      window.hasBridge = typeof window.VeloraShell;`);
+    await flushPage();
+    expect(handler).not.toHaveBeenCalled();
+    expect(page.run('window.hasBridge')).toBe('undefined');
+  });
+
+  test('a URL that does not parse issues nothing', () => {
+    const { controller, injected } = connect();
+    const before = injected.length;
+    controller.documentCommitted('not a url');
+    expect(injected).toHaveLength(before);
   });
 });
 
@@ -180,11 +280,27 @@ describe('navigation state and console', () => {
     await expect(controller.canGoBack()).resolves.toBe(true);
   });
 
-  test('console messages reach the report with their level; unknown levels are dropped', async () => {
+  test('signed console messages reach the report with their level; others are dropped', async () => {
     const { controller, page, consoleLines } = connect();
     page.run(`console.error('[PWA_CHANNEL] both'); console.log('plain');`);
-    controller.receive(JSON.stringify({ kind: 'console', level: 'fatal', message: 'x' }));
+    await flushPage();
+    const secret = secretOf(page);
+    controller.receive(JSON.stringify({ kind: 'console', secret, level: 'fatal', message: 'x' }));
+    controller.receive(JSON.stringify({ kind: 'console', level: 'error', message: 'unsigned' }));
+    page.run(
+      `ReactNativeWebView.postMessage(JSON.stringify({ kind: 'console', level: 'error', message: 'posted' }))`,
+    );
     await flushPage();
     expect(consoleLines).toEqual(['error [PWA_CHANNEL] both', 'log plain']);
+  });
+
+  test.each([
+    ['#ffffff', '#ffffff'],
+    [undefined, undefined],
+    ['x'.repeat(65), undefined],
+  ])('a document with theme colour %p reports %p', async (themeColor, reported) => {
+    const { themeColors } = connect(`${TRUSTED}/`, themeColor === undefined ? {} : { themeColor });
+    await flushPage();
+    expect(themeColors).toEqual([reported]);
   });
 });

@@ -8,7 +8,7 @@ import {
   type WebViewController,
 } from '@velora/core';
 import { logUnhandled } from '../log';
-import { answerScript, evaluationScript, MessageKind } from './page_scripts';
+import { answerScript, evaluationScript, MessageKind, pageShimScript } from './page_scripts';
 
 /** What the controller needs from the mounted web view component. */
 export interface WebViewDriver {
@@ -23,6 +23,25 @@ export interface WebViewDriver {
 export interface NavigationState {
   readonly url?: string;
   readonly canGoBack?: boolean;
+}
+
+/**
+ * How many issued documents are remembered, the most recently heard from last. Route changes
+ * inside a document issue too (the web view reports them like a new document), so this is well
+ * above what the history of one session holds; a document that has been silent for this many
+ * issues since can no longer call, and its messages are dropped.
+ */
+export const REMEMBERED_DOCUMENTS = 64;
+
+/** A `theme-color` longer than this is no colour the shell reads. */
+const MAX_THEME_COLOR_LENGTH = 64;
+
+/** A top-level document as the host saw it committed, and what its shim was issued. */
+interface IssuedDocument {
+  readonly url: string;
+  readonly origin: string;
+  /** Where answers to its calls are addressed; not secret. */
+  readonly id: string;
 }
 
 interface PendingEvaluation {
@@ -56,17 +75,46 @@ export class NativeWebViewController implements WebViewController {
   private backAvailable = false;
   private readonly handlers = new Map<string, PageHandler>();
   private readonly pending = new Map<string, PendingEvaluation>();
+  /** By secret; a Map keeps insertion order, so the first entry is the longest silent. */
+  private readonly documents = new Map<string, IssuedDocument>();
   private disposed = false;
 
   constructor(
     private readonly driver: WebViewDriver,
-    /** The shim's secret for this web view; messages without it are not page calls. */
-    private readonly secret: string,
-    /** Makes an unguessable nonce per evaluation. */
-    private readonly nonce: () => string,
+    /** Unguessable hexadecimal text of `bytes` random bytes. */
+    private readonly random: (bytes: number) => string,
     private readonly log: DebugLog,
     private readonly reportConsole: (message: string, level: ConsoleLevel) => void,
+    /** The `theme-color` of the top-level document that reported last (undefined: none). */
+    private readonly reportThemeColor: (color: string | undefined) => void = () => undefined,
   ) {}
+
+  /**
+   * The web view committed a top-level document at `url` (or changed the route inside one): a
+   * new secret is issued for that URL and the shim carrying it is injected. It installs only in
+   * a top-level document of that URL's origin, whichever document it lands in.
+   */
+  documentCommitted(url: string): void {
+    if (this.disposed) return;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    const secret = this.random(32);
+    const document: IssuedDocument = { url, origin, id: this.random(16) };
+    this.documents.set(secret, document);
+    for (const oldest of this.documents.keys()) {
+      if (this.documents.size <= REMEMBERED_DOCUMENTS) break;
+      this.documents.delete(oldest);
+    }
+    try {
+      this.driver.injectJavaScript(pageShimScript(origin, secret, document.id));
+    } catch (error: unknown) {
+      logUnhandled(this.log, Tag.channel, 'pageShim', error);
+    }
+  }
 
   /** Takes the URL and back state from a navigation event. */
   track(state: NavigationState): void {
@@ -80,7 +128,7 @@ export class NativeWebViewController implements WebViewController {
 
   evaluate(script: string, abandoned?: Promise<void>): Promise<unknown> {
     if (this.disposed) return Promise.reject(new Error('the web view is gone'));
-    const nonce = this.nonce();
+    const nonce = this.random(16);
     // A script dropped by a navigation never answers: the core's time bound ends the wait.
     void abandoned?.then(() => {
       this.settle(nonce, false, 'the evaluation was abandoned');
@@ -114,7 +162,11 @@ export class NativeWebViewController implements WebViewController {
     return Promise.resolve();
   }
 
-  /** A message the page posted; anything not of a known, authentic form is dropped. */
+  /**
+   * A message the page posted; anything not of a known, authentic form is dropped. The message
+   * event's URL (the posting frame's origin, or on older web views the top-level URL at delivery)
+   * is not taken: the secret alone says which document sent it.
+   */
   receive(data: string): void {
     let message: unknown;
     try {
@@ -123,27 +175,49 @@ export class NativeWebViewController implements WebViewController {
       return;
     }
     if (!isRecord(message)) return;
+    if (message.kind === MessageKind.evaluation) {
+      // The nonce, made for this one evaluation, is what authenticates its answer.
+      if (typeof message.nonce === 'string') {
+        this.settle(
+          message.nonce,
+          message.ok === true,
+          message.ok === true ? message.value : String(message.error),
+        );
+      }
+      return;
+    }
+    // Everything else is a document's own: it must carry the secret issued to that document.
+    const document = this.documentOf(message.secret);
+    if (document === undefined) return;
     switch (message.kind) {
-      case MessageKind.evaluation:
-        if (typeof message.nonce === 'string') {
-          this.settle(
-            message.nonce,
-            message.ok === true,
-            message.ok === true ? message.value : String(message.error),
-          );
-        }
-        return;
       case MessageKind.call:
-        this.receiveCall(message);
+        this.receiveCall(document, message);
         return;
       case MessageKind.console:
         if (typeof message.message === 'string' && isConsoleLevel(message.level)) {
           this.reportConsole(message.message, message.level);
         }
         return;
+      case MessageKind.theme: {
+        const { color } = message;
+        this.reportThemeColor(
+          typeof color === 'string' && color.length <= MAX_THEME_COLOR_LENGTH ? color : undefined,
+        );
+        return;
+      }
       default:
         return;
     }
+  }
+
+  /** The document that `secret` was issued to, now the most recently heard from. */
+  private documentOf(secret: unknown): IssuedDocument | undefined {
+    if (typeof secret !== 'string') return undefined;
+    const document = this.documents.get(secret);
+    if (document === undefined) return undefined;
+    this.documents.delete(secret);
+    this.documents.set(secret, document);
+    return document;
   }
 
   /** The web view is unmounted: pending evaluations fail now instead of at their timeout. */
@@ -162,13 +236,15 @@ export class NativeWebViewController implements WebViewController {
     else pending.reject(new Error(String(value)));
   }
 
-  private receiveCall(message: Record<string, unknown>): void {
-    const { id, name, args, origin, document } = message;
-    if (message.secret !== this.secret) return;
-    if (typeof origin !== 'string' || typeof document !== 'string') return;
+  private receiveCall(document: IssuedDocument, message: Record<string, unknown>): void {
+    const { id, name, args } = message;
     if (typeof id !== 'number' || typeof name !== 'string' || !Array.isArray(args)) return;
-    // The secret lives only in the trusted top-level document's shim, which sent its origin.
-    const caller: PageCaller = { isTopFrame: true, frameOrigin: origin };
+    // The secret speaks for one top-level document: the one committed at the URL it was issued for.
+    const caller: PageCaller = {
+      isTopFrame: true,
+      frameOrigin: document.origin,
+      documentUrl: document.url,
+    };
     const handler = this.handlers.get(name);
     const answer =
       handler === undefined
@@ -176,24 +252,18 @@ export class NativeWebViewController implements WebViewController {
         : Promise.resolve().then(() => handler(args as readonly unknown[], caller));
     answer.then(
       (json) => {
-        this.answer(origin, document, id, true, json);
+        this.answer(document, id, true, json);
       },
       (error: unknown) => {
-        this.answer(
-          origin,
-          document,
-          id,
-          false,
-          error instanceof Error ? error.message : String(error),
-        );
+        this.answer(document, id, false, error instanceof Error ? error.message : String(error));
       },
     );
   }
 
-  private answer(origin: string, document: string, id: number, ok: boolean, payload: string): void {
+  private answer(document: IssuedDocument, id: number, ok: boolean, payload: string): void {
     if (this.disposed) return;
     try {
-      this.driver.injectJavaScript(answerScript(origin, document, id, ok, payload));
+      this.driver.injectJavaScript(answerScript(document.origin, document.id, id, ok, payload));
     } catch (error: unknown) {
       logUnhandled(this.log, Tag.channel, 'pageCallAnswer', error);
     }

@@ -4,6 +4,7 @@ import { ANSWER_FUNCTION, answerScript, evaluationScript, pageShimScript } from 
 
 const TRUSTED = 'https://app.velora.test';
 const SECRET = 'a1'.repeat(32);
+const DOC = 'd0c'.repeat(8);
 
 function messages(posted: readonly string[]): Record<string, unknown>[] {
   return posted.map((text) => JSON.parse(text) as Record<string, unknown>);
@@ -105,10 +106,9 @@ describe('what a page that replaces built-ins can read', () => {
     async (name) => {
       const page = createTestPage('https://evil.test');
       page.run(spyOn(name));
-      const shim = pageShimScript(TRUSTED, SECRET);
-      // At page start the package runs the shim inside a function of its own, which is sloppy.
-      page.run(`(function() {\n${shim};\n})();`);
-      page.run(shim);
+      // The page's scripts ran before the shim arrived, as they may on every document.
+      page.run(pageShimScript('https://evil.test', SECRET, DOC));
+      void page.run(`VeloraShell.invoke('getAppInfo'); console.log('x');`);
       page.run(evaluationScript(scripts.fcmTokenScript(TRUSTED, 'token-for-the-pwa-only'), 'n-6'));
       await flushPage();
       const seen = JSON.stringify(page.run('window.seen'));
@@ -118,9 +118,13 @@ describe('what a page that replaces built-ins can read', () => {
   );
 });
 
-function shimmedPage(origin: string, options: { topFrame?: boolean } = {}) {
+/** A page of `origin` into which the shim issued for a document of `issuedFor` has landed. */
+function shimmedPage(
+  origin: string,
+  options: { topFrame?: boolean; issuedFor?: string; documentId?: string } = {},
+) {
   const page = createTestPage(origin, options);
-  page.run(pageShimScript(TRUSTED, SECRET));
+  page.run(pageShimScript(options.issuedFor ?? TRUSTED, SECRET, options.documentId ?? DOC));
   return page;
 }
 
@@ -129,29 +133,40 @@ function calls(posted: readonly string[]) {
 }
 
 describe('the page shim', () => {
-  test('in the trusted top-level document, invoke posts a call carrying the secret', () => {
-    const page = shimmedPage(TRUSTED);
-    void page.run(`window.VeloraShell.invoke('userLoggedIn', { username: 'sara' }, 2)`);
-    expect(calls(page.posted)).toEqual([
-      {
-        kind: 'call',
-        secret: SECRET,
-        origin: TRUSTED,
-        document: expect.any(String) as unknown,
-        id: 1,
-        name: 'userLoggedIn',
-        args: [{ username: 'sara' }, 2],
-      },
-    ]);
-  });
+  test.each([TRUSTED, 'https://pay.gateway.test'])(
+    'in a top-level document of %s it was issued for, invoke posts a call carrying its secret',
+    (origin) => {
+      const page = shimmedPage(origin, { issuedFor: origin });
+      void page.run(`window.VeloraShell.invoke('userLoggedIn', { username: 'sara' }, 2)`);
+      expect(calls(page.posted)).toEqual([
+        {
+          kind: 'call',
+          secret: SECRET,
+          id: 1,
+          name: 'userLoggedIn',
+          args: [{ username: 'sara' }, 2],
+        },
+      ]);
+    },
+  );
 
   test.each([
-    ['another origin', 'https://evil.test', true],
-    ['an iframe of the trusted origin', TRUSTED, false],
+    ['a document of another origin (the next one, say)', 'https://evil.test', true],
+    ['an iframe of the origin', TRUSTED, false],
     ['an iframe of another origin', 'https://ads.test', false],
-  ])('in %s installs no bridge object', (_name, origin, topFrame) => {
+  ])('in %s installs nothing and sends nothing', (_name, origin, topFrame) => {
     const page = shimmedPage(origin, { topFrame });
+    page.run(`console.error('x')`);
     expect(page.run('typeof window.VeloraShell')).toBe('undefined');
+    expect(page.posted).toEqual([]);
+  });
+
+  test('reports the theme colour once installed, or null without one', () => {
+    const themed = createTestPage(TRUSTED, { themeColor: '#0c1d27' });
+    themed.run(pageShimScript(TRUSTED, SECRET, DOC));
+    const plain = shimmedPage(TRUSTED);
+    expect(messages(themed.posted)).toEqual([{ kind: 'theme', secret: SECRET, color: '#0c1d27' }]);
+    expect(messages(plain.posted)).toEqual([{ kind: 'theme', secret: SECRET, color: null }]);
   });
 
   test('answers reach the calling promise; unknown ids are ignored', async () => {
@@ -164,7 +179,7 @@ describe('the page shim', () => {
       window.VeloraShell.invoke('testBridge').then(
         function (v) { results.push(['ok', v]); },
         function (e) { results.push(['error', e.message]); });`);
-    const doc = String(calls(page.posted)[0]?.document);
+    const doc = DOC;
     page.run(answerScript(TRUSTED, doc, 99, true, '{"ok":true}'));
     page.run(answerScript(TRUSTED, doc, 2, false, 'boom "quoted"'));
     page.run(answerScript(TRUSTED, doc, 1, true, '{"ok":true,"channel":"direct"}'));
@@ -177,18 +192,18 @@ describe('the page shim', () => {
   });
 
   test('an answer meant for an earlier document of the origin is dropped', async () => {
-    const earlier = shimmedPage(TRUSTED);
+    const earlier = shimmedPage(TRUSTED, { documentId: 'earlier' });
     void earlier.run(`VeloraShell.invoke('testBridge')`);
-    const later = shimmedPage(TRUSTED);
+    const later = shimmedPage(TRUSTED, { documentId: 'later' });
     later.run(`VeloraShell.invoke('getAppInfo').then(function (v) { window.answer = v; })`);
     const [earlierCall] = calls(earlier.posted);
     const [laterCall] = calls(later.posted);
     // Both documents number their first call 1.
     expect(earlierCall?.id).toBe(laterCall?.id);
-    later.run(answerScript(TRUSTED, String(earlierCall?.document), 1, true, '{"ok":"earlier"}'));
+    later.run(answerScript(TRUSTED, 'earlier', 1, true, '{"ok":"earlier"}'));
     await flushPage();
     expect(later.run('window.answer')).toBeUndefined();
-    later.run(answerScript(TRUSTED, String(laterCall?.document), 1, true, '{"ok":"later"}'));
+    later.run(answerScript(TRUSTED, 'later', 1, true, '{"ok":"later"}'));
     await flushPage();
     expect(later.run('window.answer')).toEqual({ ok: 'later' });
   });
@@ -221,7 +236,7 @@ describe('the page shim', () => {
   });
 
   test('forwards console output, uncaught errors and unhandled rejections with their level', () => {
-    const page = shimmedPage('https://gateway.test');
+    const page = shimmedPage('https://gateway.test', { issuedFor: 'https://gateway.test' });
     page.run(`
       console.log('[PWA_CHANNEL] hello', 1, { a: 1 });
       console.warn('careful');
@@ -230,14 +245,20 @@ describe('the page shim', () => {
       console.info('i');`);
     page.raise('error', { message: 'Uncaught TypeError: x is not a function' });
     page.raise('unhandledrejection', { reason: new Error('lost') });
+    const line = (level: string, message: string) => ({
+      kind: 'console',
+      secret: SECRET,
+      level,
+      message,
+    });
     expect(messages(page.posted).filter((m) => m.kind === 'console')).toEqual([
-      { kind: 'console', level: 'log', message: '[PWA_CHANNEL] hello 1 [object Object]' },
-      { kind: 'console', level: 'warning', message: 'careful' },
-      { kind: 'console', level: 'error', message: 'broken' },
-      { kind: 'console', level: 'debug', message: 'd' },
-      { kind: 'console', level: 'info', message: 'i' },
-      { kind: 'console', level: 'error', message: 'Uncaught TypeError: x is not a function' },
-      { kind: 'console', level: 'error', message: 'Uncaught (in promise) lost' },
+      line('log', '[PWA_CHANNEL] hello 1 [object Object]'),
+      line('warning', 'careful'),
+      line('error', 'broken'),
+      line('debug', 'd'),
+      line('info', 'i'),
+      line('error', 'Uncaught TypeError: x is not a function'),
+      line('error', 'Uncaught (in promise) lost'),
     ]);
     // The page's own console still prints.
     expect(page.printed).toContain('careful');
@@ -245,10 +266,11 @@ describe('the page shim', () => {
 
   test('run twice in one document, installs once', async () => {
     const page = shimmedPage(TRUSTED);
-    page.run(pageShimScript(TRUSTED, SECRET));
+    page.run(pageShimScript(TRUSTED, 'b2'.repeat(32), 'another'));
     page.run(`console.log('once'); VeloraShell.invoke('testBridge')`);
     await flushPage();
-    expect(messages(page.posted).map((m) => m.kind)).toEqual(['console', 'call']);
+    expect(messages(page.posted).map((m) => m.kind)).toEqual(['theme', 'console', 'call']);
+    expect(messages(page.posted).every((m) => m.secret === SECRET)).toBe(true);
     expect(page.printed).toEqual(['once']);
   });
 

@@ -2,10 +2,11 @@ import { PAGE_BRIDGE_OBJECT } from '@velora/core';
 
 /**
  * The programs the host puts into the page. The web view gives `window.ReactNativeWebView` to
- * every frame of every origin and cannot tell which frame posted a message, so page calls are
- * authenticated: the shim below lives only in the trusted top-level document, captures what it
- * needs before any page script runs, and signs its messages with a secret that only its closure
- * holds.
+ * every frame of every origin, and what a message says about its sender is no evidence. So the
+ * host issues each top-level document a secret of its own when it sees the document committed,
+ * bound to the URL it saw, and the shim below carries it in that document only, where the origin
+ * matches that URL's: a message is the document's when it carries the secret. A page that reads
+ * what its own shim sends learns a secret that speaks for its own URL and nothing else.
  */
 
 /** Where the host's answers to page calls are delivered in the page. */
@@ -19,6 +20,7 @@ export const MessageKind = {
   evaluation: 'evaluation',
   call: 'call',
   console: 'console',
+  theme: 'theme',
 } as const;
 
 /**
@@ -75,30 +77,39 @@ true;`;
 }
 
 /**
- * The document-start program, injected into every top-level document. The package runs it when
- * a page starts loading, which can be early or late for the new document, so the host runs it
- * again when the document is committed; it installs itself once. In every document it
- * forwards console output, uncaught errors and unhandled rejections with their level, as the
- * web view's console event would. Only in the trusted origin's top-level document does it also
- * install `window.VeloraShell.invoke`, whose messages carry `secret`.
+ * The document program, which the host injects into each top-level document once it has seen it
+ * committed. The web view runs it asynchronously, so the page's own scripts may have run before
+ * it, and it may land in a later document than the one it was issued for: it installs nothing
+ * unless it runs in the top-level document of `documentOrigin`, and only once per document. It
+ * forwards console output, uncaught errors and unhandled rejections with their level (as the web
+ * view's console event would), reports the document's `theme-color`, and installs
+ * `window.VeloraShell.invoke`. Every message it sends carries `secret`; answers to its calls are
+ * addressed to `documentId`, which is not secret.
  */
-export function pageShimScript(trustedOrigin: string, secret: string): string {
+export function pageShimScript(documentOrigin: string, secret: string, documentId: string): string {
   return `(function () {
   ${STRICT}
   var bridge = window.ReactNativeWebView;
   if (!bridge || typeof bridge.postMessage !== 'function') return;
+  var isTop = false;
+  try { isTop = window.top === window; } catch (e) { isTop = false; }
+  if (!isTop) return;
+  if (location.origin !== ${literal(documentOrigin)}) return;
+  // Issued again for a route change inside the document, or for a document that never came:
+  // the first one to arrive stays.
+  if (Object.prototype.hasOwnProperty.call(window, ${literal(INSTALLED_MARKER)})) return;
+  var defineProperty = Object.defineProperty;
+  defineProperty(window, ${literal(INSTALLED_MARKER)}, { value: true, writable: false, configurable: false, enumerable: false });
   var post = bridge.postMessage.bind(bridge);
   var stringify = JSON.stringify;
   var StringOf = String;
   var Promise_ = Promise;
-  var defineProperty = Object.defineProperty;
   var freeze = Object.freeze;
-  var isTop = false;
-  try { isTop = window.top === window; } catch (e) { isTop = false; }
-  if (!isTop) return;
-  // Run more than once per document (at its start and again once it is committed): once only.
-  if (Object.prototype.hasOwnProperty.call(window, ${literal(INSTALLED_MARKER)})) return;
-  defineProperty(window, ${literal(INSTALLED_MARKER)}, { value: true, writable: false, configurable: false, enumerable: false });
+  var secret = ${literal(secret)};
+  // Built by concatenation: no page-replaceable toJSON ever sees the secret.
+  function send(kind, rest) {
+    try { post('{"kind":' + stringify(kind) + ',"secret":"' + secret + '"' + rest + '}'); } catch (e) {}
+  }
 
   function text(parts) {
     var out = [];
@@ -108,7 +119,9 @@ export function pageShimScript(trustedOrigin: string, secret: string): string {
     return out.join(' ');
   }
   function forward(level, message) {
-    try { post(stringify({ kind: ${literal(MessageKind.console)}, level: level, message: message })); } catch (e) {}
+    var encoded;
+    try { encoded = stringify(StringOf(message)); } catch (e) { return; }
+    send(${literal(MessageKind.console)}, ',"level":' + stringify(level) + ',"message":' + encoded);
   }
   var levels = { debug: 'debug', log: 'log', info: 'info', warn: 'warning', error: 'error' };
   Object.keys(levels).forEach(function (name) {
@@ -129,17 +142,26 @@ export function pageShimScript(trustedOrigin: string, secret: string): string {
     forward('error', 'Uncaught (in promise) ' + text([shown]));
   });
 
-  var origin = location.origin;
-  if (origin !== ${literal(trustedOrigin)}) return;
-  var secret = ${literal(secret)};
+  function reportTheme() {
+    var color = null;
+    try {
+      var meta = document.querySelector('meta[name="theme-color"]');
+      if (meta && typeof meta.content === 'string') color = meta.content;
+    } catch (e) {}
+    var encoded;
+    try { encoded = stringify(color); } catch (e) { encoded = 'null'; }
+    send(${literal(MessageKind.theme)}, ',"color":' + encoded);
+  }
+  try {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', reportTheme);
+    else reportTheme();
+  } catch (e) {}
+
   var pending = {};
   var nextId = 1;
-  // Call ids start at 1 in every document: answers name the document they belong to.
-  var documentId = StringOf(Math.random()).slice(2) + '.' + StringOf(Date.now());
-
   defineProperty(window, ${literal(ANSWER_FUNCTION)}, {
     value: function (forDocument, id, ok, payload) {
-      if (forDocument !== documentId) return;
+      if (forDocument !== ${literal(documentId)}) return;
       var call = pending[id];
       if (!call) return;
       delete pending[id];
@@ -165,9 +187,7 @@ export function pageShimScript(trustedOrigin: string, secret: string): string {
           try { argsText = stringify(args); } catch (e) { reject(e); return; }
           var id = nextId++;
           pending[id] = { resolve: resolve, reject: reject };
-          // Built by concatenation: no page-replaceable toJSON ever sees the secret.
-          post('{"kind":"call","secret":"' + secret + '","origin":' + stringify(origin) +
-            ',"document":' + stringify(documentId) + ',"id":' + id + ',"name":' + stringify(StringOf(name)) + ',"args":' + (argsText === undefined ? '[]' : argsText) + '}');
+          send(${literal(MessageKind.call)}, ',"id":' + id + ',"name":' + stringify(StringOf(name)) + ',"args":' + (argsText === undefined ? '[]' : argsText));
         });
       },
     }),
@@ -184,14 +204,14 @@ true;`;
  * since the call: the answer is dropped anywhere but in the calling document.
  */
 export function answerScript(
-  trustedOrigin: string,
+  documentOrigin: string,
   documentId: string,
   id: number,
   ok: boolean,
   payload: string,
 ): string {
   return `(function () {
-  if (location.origin !== ${literal(trustedOrigin)}) return;
+  if (location.origin !== ${literal(documentOrigin)}) return;
   var deliver = window[${literal(ANSWER_FUNCTION)}];
   if (typeof deliver === 'function') deliver(${literal(documentId)}, ${literal(id)}, ${literal(ok)}, ${literal(payload)});
 })();

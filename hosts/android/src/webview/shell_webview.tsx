@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { WebView } from 'react-native-webview';
 import type {
   WebViewErrorEvent,
@@ -10,7 +10,6 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { WEB_VIEW_SETTINGS, type DebugLog, type WebViewEvents } from '@velora/core';
 import { NativeWebViewController, type NavigationState } from './controller';
-import { pageShimScript } from './page_scripts';
 
 /**
  * The package reports a finish for a failing URL just before the error. A finish is therefore
@@ -21,10 +20,11 @@ export const LOAD_FINISH_HOLD_MS = 50;
 
 export interface ShellWebViewProps {
   readonly events: WebViewEvents;
-  readonly trustedOrigin: string;
   readonly log: DebugLog;
   /** Unguessable hexadecimal text of `bytes` random bytes. */
   readonly randomHex: (bytes: number) => string;
+  /** The top-level document's `theme-color`, as it reports it (undefined: none); kept from the first render. */
+  readonly onThemeColor: (color: string | undefined) => void;
   /** The renderer died: the parent mounts a fresh web view in place of this one. */
   readonly onRendererGone: () => void;
 }
@@ -35,15 +35,14 @@ const CACHE_MODES = { default: 'LOAD_DEFAULT' } as const;
 /** The one web view: settings, page shim and events mapped onto the core's handlers. */
 export function ShellWebView({
   events,
-  trustedOrigin,
   log,
   randomHex,
+  onThemeColor,
   onRendererGone,
 }: ShellWebViewProps): ReactElement {
   const ref = useRef<WebView>(null);
   const [source, setSource] = useState<{ uri: string } | undefined>(undefined);
-  // One secret and one controller for the life of this web view: each mount reports one creation.
-  const [secret] = useState(() => randomHex(32));
+  // One controller for the life of this web view: each mount reports one creation.
   const [controller] = useState(
     () =>
       new NativeWebViewController(
@@ -58,15 +57,14 @@ export function ShellWebView({
           },
           goBack: () => ref.current?.goBack(),
         },
-        secret,
-        () => randomHex(16),
+        randomHex,
         log,
         (message, level) => {
           events.consoleMessage(message, level);
         },
+        onThemeColor,
       ),
   );
-  const shim = useMemo(() => pageShimScript(trustedOrigin, secret), [trustedOrigin, secret]);
   const heldFinish = useRef<{ url: string | undefined; timer: ReturnType<typeof setTimeout> }>(
     undefined,
   );
@@ -98,8 +96,6 @@ export function ShellWebView({
       ref={ref}
       {...(source === undefined ? {} : { source })}
       originWhitelist={['*']}
-      injectedJavaScriptBeforeContentLoaded={shim}
-      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       javaScriptEnabled={SETTINGS.javaScriptEnabled}
       javaScriptCanOpenWindowsAutomatically={SETTINGS.javaScriptCanOpenWindowsAutomatically}
       setSupportMultipleWindows={SETTINGS.supportMultipleWindows}
@@ -123,8 +119,8 @@ export function ShellWebView({
       onLoadStart={(event: WebViewNavigationEvent) => {
         releaseFinish();
         track(event.nativeEvent);
-        // The document is committed now; the shim's run at page start may have missed it.
-        ref.current?.injectJavaScript(shim);
+        // The package raises this when the document is committed: its shim is issued now.
+        controller.documentCommitted(event.nativeEvent.url);
         events.loadStart(event.nativeEvent.url);
       }}
       onLoad={(event: WebViewNavigationEvent) => {

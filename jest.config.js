@@ -4,6 +4,7 @@ module.exports = {
     '<rootDir>/core',
     '<rootDir>/hosts/desktop',
     '<rootDir>/hosts/android',
+    '<rootDir>/hosts/android/rig',
     '<rootDir>/packages/page-client',
   ],
 };

@@ -36,7 +36,9 @@ export interface NativeListener {
   loadStart(event: NavigationEvent): void;
   loadFinish(event: NavigationEvent): void;
   loadError(event: NavigationEvent & { readonly code: number; readonly description: string }): void;
-  httpError(event: NavigationEvent & { readonly statusCode: number; readonly description: string }): void;
+  httpError(
+    event: NavigationEvent & { readonly statusCode: number; readonly description: string },
+  ): void;
   message(event: { readonly url: string; readonly data: string }): void;
 }
 
@@ -65,6 +67,10 @@ const OBJECT_STUB = `(function(){
     window.ReactNativeWebView = window.ReactNativeWebView || {};
     window.ReactNativeWebView.injectedObjectJson = function () { return null; };
 })();`;
+
+/** How the browser says a program found no document to run in. */
+const DROPPED =
+  /navigated or closed|Execution context was destroyed|Cannot find context|Target closed/;
 
 /** Net error codes the web view reports for the failures Chromium names. */
 const ERROR_CODES: Readonly<Record<string, number>> = {
@@ -97,6 +103,8 @@ export interface NativeViewOptions {
 
 /** One web view: a page of `context` and the package's native behaviour around it. */
 export class NativeView {
+  /** Every message a frame posted, oldest first, with the origin its event carried. */
+  readonly messages: { readonly url: string; readonly data: string }[] = [];
   private queue: Promise<void> = Promise.resolve();
   private lastLoadFailed = false;
   private failedUrl: string | undefined;
@@ -119,6 +127,7 @@ export class NativeView {
     const view = new NativeView(page, cdp, listener, options);
     await page.exposeBinding(BINDING, (source: { frame: Frame }, data: unknown) => {
       const url = originOf(source.frame);
+      view.messages.push({ url, data: String(data) });
       view.dispatch(() => {
         listener.message({ url, data: String(data) });
       });
@@ -144,7 +153,12 @@ export class NativeView {
     });
     cdp.on('Network.responseReceived', (event) => {
       if (event.type !== 'Document' || event.response.status < 400) return;
-      view.httpFailed(event.requestId, event.response.url, event.response.status, event.response.statusText);
+      view.httpFailed(
+        event.requestId,
+        event.response.url,
+        event.response.status,
+        event.response.statusText,
+      );
     });
     cdp.on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document') view.requests.set(event.requestId, event);
@@ -162,6 +176,11 @@ export class NativeView {
 
   private isMainFrameId(frameId: string): boolean {
     return frameId === this.mainFrameId;
+  }
+
+  /** Settles once every event raised so far has reached the app. */
+  async idle(): Promise<void> {
+    await this.queue;
   }
 
   /** `injectJavaScript`: evaluated later, in whatever main-frame document is current then. */
@@ -190,7 +209,9 @@ export class NativeView {
       if (this.closed) return;
       // No context named: the main frame's current document, as evaluateJavascript takes it.
       this.cdp.send('Runtime.evaluate', { expression: script }).catch((error: unknown) => {
-        if (!this.closed) this.options.onFailure(error);
+        // A program sent as the document goes is dropped, as the web view drops it.
+        if (this.closed || DROPPED.test(String(error))) return;
+        this.options.onFailure(error);
       });
     }, 0);
   }
@@ -263,7 +284,12 @@ export class NativeView {
     });
   }
 
-  private httpFailed(requestId: string, url: string, statusCode: number, description: string): void {
+  private httpFailed(
+    requestId: string,
+    url: string,
+    statusCode: number,
+    description: string,
+  ): void {
     const request = this.requests.get(requestId);
     if (request === undefined || request.frameId !== this.mainFrameId) return;
     this.dispatch(async () => {

@@ -8,14 +8,14 @@ import { randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createElement, type ComponentProps } from 'react';
+import { createElement } from 'react';
 import TestRenderer from 'react-test-renderer';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { PageCaller, WebViewController, WebViewEvents } from '@velora/core';
 import { startShell, type Harness } from '@velora/core/testing';
 import { SiteProxy } from '../../desktop/src/sites';
 import { makeCertificate } from '../../desktop/src/tls';
-import { ShellWebView } from '../src/webview/shell_webview';
+import { ShellWebView, type ShellWebViewProps } from '../src/webview/shell_webview';
 import type { NativeView } from './native_view';
 import { instances, setBrowserContext, type StandInInstance } from './webview_stand_in';
 
@@ -48,7 +48,8 @@ export interface Rig {
 export async function startRig(): Promise<Rig> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'velora-rig-'));
   const hosts = [TRUSTED_HOST, GATEWAY_HOST, OUTSIDE_HOST];
-  for (const host of hosts) cpSync(path.join(PAGES, host), path.join(root, host), { recursive: true });
+  for (const host of hosts)
+    cpSync(path.join(PAGES, host), path.join(root, host), { recursive: true });
   cpSync(PAGE_CLIENT, path.join(root, TRUSTED_HOST, 'page-client.js'));
   const certificate = makeCertificate(hosts);
   const failures: unknown[] = [];
@@ -113,6 +114,8 @@ export interface MountedShell {
   readonly calls: HandledCall[];
   /** Every console line the host reported to the core. */
   readonly consoleLines: string[];
+  /** Every theme colour the host reported to its screen. */
+  readonly themeColors: (string | undefined)[];
   /** The stand-in instance of the mounted web view. */
   readonly webView: StandInInstance;
   view(): Promise<NativeView>;
@@ -147,17 +150,20 @@ export async function mountShell(): Promise<MountedShell> {
     },
   };
   const before = instances.length;
-  const props = {
+  const themeColors: (string | undefined)[] = [];
+  const props: ShellWebViewProps = {
     events,
-    trustedOrigin: harness.state.origin.trustedOrigin,
     log: harness.platform.log,
     randomHex: (bytes: number) => randomBytes(bytes).toString('hex'),
-    onThemeColor: () => undefined,
+    onThemeColor: (color) => {
+      themeColors.push(color);
+    },
     onRendererGone: () => undefined,
   };
-  const renderer = TestRenderer.create(
-    createElement(ShellWebView, props as unknown as ComponentProps<typeof ShellWebView>),
-  );
+  // The host's own component needs a React renderer without React Native's native side; this is
+  // the one React Native's own test set-up uses.
+  // eslint-disable-next-line @typescript-eslint/no-deprecated
+  const renderer = TestRenderer.create(createElement(ShellWebView, props));
   // The renderer may commit on a later turn.
   const deadline = Date.now() + 5000;
   while (instances.length === before && Date.now() < deadline) {
@@ -169,6 +175,7 @@ export async function mountShell(): Promise<MountedShell> {
     harness,
     calls,
     consoleLines,
+    themeColors,
     webView,
     view: () => webView.view,
     unmount: () => {

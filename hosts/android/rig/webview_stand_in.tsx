@@ -6,7 +6,14 @@
  * calls `onNavigationStateChange` with the bare event, and an error goes to `onError` with
  * `preventDefault` (the package's `useWebViewLogic`).
  */
-import { createElement, useEffect, useImperativeHandle, useState, type ReactElement, type Ref } from 'react';
+import {
+  createElement,
+  useEffect,
+  useImperativeHandle,
+  useState,
+  type ReactElement,
+  type Ref,
+} from 'react';
 import type { BrowserContext } from 'playwright-core';
 import { NativeView, type NativeListener } from './native_view';
 
@@ -46,39 +53,41 @@ function createInstance(props: Props): StandInInstance {
   const context = browserContext;
   if (context === undefined) throw new Error('the rig has no browser context');
   const onFailure = reportFailure;
-  let instance!: StandInInstance;
+  // The events come once the page is open, after the instance below exists.
+  const current: { instance?: StandInInstance } = {};
+  const latest = (): Props => current.instance?.props ?? {};
   const wrap = (nativeEvent: unknown) => ({ nativeEvent, persist: () => undefined });
   const listener: NativeListener = {
     loadStart: (nativeEvent) => {
-      call(instance.props, 'onLoadStart', wrap(nativeEvent));
-      call(instance.props, 'onNavigationStateChange', nativeEvent);
+      call(latest(), 'onLoadStart', wrap(nativeEvent));
+      call(latest(), 'onNavigationStateChange', nativeEvent);
     },
     loadFinish: (nativeEvent) => {
-      call(instance.props, 'onLoad', wrap(nativeEvent));
-      call(instance.props, 'onLoadEnd', wrap(nativeEvent));
-      call(instance.props, 'onNavigationStateChange', nativeEvent);
+      call(latest(), 'onLoad', wrap(nativeEvent));
+      call(latest(), 'onLoadEnd', wrap(nativeEvent));
+      call(latest(), 'onNavigationStateChange', nativeEvent);
     },
     loadError: (nativeEvent) => {
       let prevented = false;
-      call(instance.props, 'onError', {
+      call(latest(), 'onError', {
         ...wrap(nativeEvent),
         preventDefault: () => {
           prevented = true;
         },
         isDefaultPrevented: () => prevented,
       });
-      call(instance.props, 'onLoadEnd', wrap(nativeEvent));
+      call(latest(), 'onLoadEnd', wrap(nativeEvent));
     },
     httpError: (nativeEvent) => {
-      call(instance.props, 'onHttpError', wrap(nativeEvent));
+      call(latest(), 'onHttpError', wrap(nativeEvent));
     },
     message: (nativeEvent) => {
       // The package delivers messages only when an onMessage handler is given.
-      call(instance.props, 'onMessage', wrap(nativeEvent));
+      call(latest(), 'onMessage', wrap(nativeEvent));
     },
   };
   const before = props.injectedJavaScriptBeforeContentLoaded;
-  instance = {
+  const instance: StandInInstance = {
     view: NativeView.open(context, listener, {
       beforeContent: typeof before === 'string' ? before : undefined,
       onFailure,
@@ -87,6 +96,7 @@ function createInstance(props: Props): StandInInstance {
     injected: [],
     mounted: false,
   };
+  current.instance = instance;
   instance.view.catch(onFailure);
   instances.push(instance);
   return instance;

@@ -12,7 +12,7 @@ import {
   type Rig,
 } from './rig';
 
-jest.setTimeout(60_000);
+jest.setTimeout(30_000);
 
 /** Polls `check` until it holds or `ms` have passed. */
 async function until(

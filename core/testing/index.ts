@@ -1,3 +1,4 @@
 export * from './fakes';
 export * from './harness';
 export * from './page_sandbox';
+export * from './scenarios';

@@ -1,3 +1,6 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { FIXTURES, ShellProcess } from './harness';
 
@@ -214,5 +217,69 @@ describe('the running command', () => {
     shell.child.kill('SIGTERM');
     expect(await shell.stop()).toBe(0);
     expect(shell.errors.lines).toContain('velora-shell: SMS listener: stopListening');
+  });
+});
+
+describe('the bridge judges a call by the security origin of the frame that makes it', () => {
+  test('a sandboxed frame on the trusted host is refused like an outside one', async () => {
+    const shell = ShellProcess.start({ args: ['--serve', path.join(FIXTURES, 'sandbox')] });
+    const index = await shell.log.waitFor(/^\[VEL_CHANNEL\] JS \[PWA_CHANNEL\] SANDBOX /);
+    expect(shell.log.lines[index]).toBe(
+      '[VEL_CHANNEL] JS [PWA_CHANNEL] SANDBOX null {"ok":false} {"ok":false}',
+    );
+    expect(shell.log.lines).toContain('[VEL_CHANNEL] USER_LOGIN_REJECTED');
+    expect(shell.log.lines).toContain('[VEL_CHANNEL] GET_APP_INFO_REJECTED');
+    expect(shell.log.lines.join('\n')).not.toContain('mallory');
+    expect(await shell.quit()).toBe(0);
+  });
+});
+
+describe('the browser profile', () => {
+  test('temporary profiles that killed runs left behind are cleared at the next start', async () => {
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const stale = mkdtempSync(path.join(os.tmpdir(), 'velora-shell-'));
+    writeFileSync(path.join(stale, 'velora-shell.pid'), String(gone));
+    mkdirSync(path.join(stale, 'Default'));
+    // A profile whose run is still going (this test's process) stays.
+    const live = mkdtempSync(path.join(os.tmpdir(), 'velora-shell-'));
+    writeFileSync(path.join(live, 'velora-shell.pid'), String(process.pid));
+    const shell = ShellProcess.start();
+    try {
+      await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
+      expect(existsSync(stale)).toBe(false);
+      expect(existsSync(live)).toBe(true);
+    } finally {
+      expect(await shell.quit()).toBe(0);
+      rmSync(live, { recursive: true, force: true });
+      rmSync(stale, { recursive: true, force: true });
+    }
+  });
+
+  test('--profile keeps the profile in a named folder between runs: a returning user', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velora-e2e-profile-'));
+    const profile = path.join(dir, 'kept');
+    try {
+      for (const [run, expected] of [
+        [1, null],
+        [2, 'yes'],
+      ] as const) {
+        const shell = ShellProcess.start({ drive: true, args: ['--profile', profile] });
+        try {
+          await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
+          const page = await shell.page();
+          const found = await page.evaluate(() => {
+            const before = localStorage.getItem('returning');
+            localStorage.setItem('returning', 'yes');
+            return before;
+          });
+          expect({ run, found }).toEqual({ run, found: expected });
+        } finally {
+          expect(await shell.quit()).toBe(0);
+        }
+        expect(existsSync(path.join(profile, 'Default', 'Preferences'))).toBe(true);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

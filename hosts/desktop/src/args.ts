@@ -32,6 +32,8 @@ export interface HostOptions {
   readonly logRequests: boolean;
   /** An HTML navigation to a path with no file gets the served folder's index.html. */
   readonly routeFallback: boolean;
+  /** Keep the browser profile in this folder between runs; undefined: a fresh one each run. */
+  readonly profile: string | undefined;
   readonly help: boolean;
 }
 
@@ -62,6 +64,8 @@ Runs the VELORA shell on Chromium. Standard output carries the debug log only.
   --log-requests          one line per served request on standard error (cookie names only)
   --no-route-fallback     answer 404 to a page navigation with no file, instead of the
                           folder's index.html (for apps without client-side routes)
+  --profile DIR           keep the browser profile (storage, service workers, cache) in
+                          DIR between runs, for a returning user (default: a fresh one)
   --help                  this text
 
 Standard input, one command a line: token-refresh "T" | push {DATA} | tap {DATA} |
@@ -142,6 +146,7 @@ export function parseArgs(
   let devtoolsPort: number | undefined;
   let logRequests = false;
   let routeFallback = true;
+  let profile: string | undefined;
   let help = false;
 
   const rest = [...argv];
@@ -220,6 +225,9 @@ export function parseArgs(
       case '--no-route-fallback':
         routeFallback = false;
         break;
+      case '--profile':
+        profile = path.resolve(cwd, value(flag));
+        break;
       case '--help':
       case '-h':
         help = true;
@@ -248,6 +256,7 @@ export function parseArgs(
     devtoolsPort,
     logRequests,
     routeFallback,
+    profile,
     help,
   };
 }

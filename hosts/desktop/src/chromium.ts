@@ -10,7 +10,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
@@ -249,12 +249,104 @@ export function profilePreferences(): object {
   };
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** `over` laid onto `under`, member by member: the profile's own preferences stay. */
+function merged(under: unknown, over: unknown): unknown {
+  if (!isRecord(under) || !isRecord(over)) return over;
+  const out: Record<string, unknown> = { ...under };
+  for (const [key, value] of Object.entries(over)) out[key] = merged(under[key], value);
+  return out;
+}
+
+/** Writes the web view's preferences into the profile, keeping whatever else it holds. */
 export async function writeProfile(userDataDir: string): Promise<void> {
-  await mkdir(path.join(userDataDir, 'Default'), { recursive: true });
-  await writeFile(
-    path.join(userDataDir, 'Default', 'Preferences'),
-    JSON.stringify(profilePreferences()),
-  );
+  const file = path.join(userDataDir, 'Default', 'Preferences');
+  await mkdir(path.dirname(file), { recursive: true });
+  let existing: unknown = {};
+  try {
+    existing = JSON.parse(await readFile(file, 'utf8'));
+  } catch {
+    // A fresh profile, or preferences Chromium will write anew.
+  }
+  await writeFile(file, JSON.stringify(merged(existing, profilePreferences())));
+}
+
+/** Temporary profiles of this tool are folders in the system's temporary folder named so. */
+export const PROFILE_PREFIX = 'velora-shell-';
+/** The process that made a temporary profile, so a later run can tell whether it is gone. */
+const OWNER_FILE = 'velora-shell.pid';
+/** A temporary profile with no owner written (still being made, or made by an older build). */
+const UNOWNED_STALE_MS = 60 * 60 * 1000;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error: unknown) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary profiles that runs killed before their teardown left behind: this
+ * user's folders of this tool whose owning process is gone. Other runs' profiles stay.
+ */
+export async function clearStaleProfiles(
+  tmp: string,
+  now = Date.now(),
+  running: (pid: number) => boolean = isRunning,
+): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(tmp);
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  for (const name of names) {
+    if (!name.startsWith(PROFILE_PREFIX)) continue;
+    const dir = path.join(tmp, name);
+    try {
+      const info = await lstat(dir);
+      if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
+      const owner = await readFile(path.join(dir, OWNER_FILE), 'utf8').catch(() => undefined);
+      const pid = owner === undefined ? NaN : Number(owner.trim());
+      const stale = Number.isInteger(pid)
+        ? pid !== process.pid && !running(pid)
+        : now - info.mtimeMs > UNOWNED_STALE_MS;
+      if (stale) await rm(dir, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // Gone meanwhile, or not ours to read: left alone.
+    }
+  }
+}
+
+export interface Profile {
+  readonly dir: string;
+  /** Made for this run alone, and removed at its exit. */
+  readonly temporary: boolean;
+}
+
+/**
+ * The browser profile of this run: the named folder, kept between runs (a returning user, the
+ * service worker's cache included), or a fresh temporary one, after clearing what killed runs
+ * left behind.
+ */
+export async function openProfile(keep: string | undefined, tmp = os.tmpdir()): Promise<Profile> {
+  if (keep !== undefined) {
+    await mkdir(keep, { recursive: true });
+    await writeProfile(keep);
+    return { dir: keep, temporary: false };
+  }
+  await clearStaleProfiles(tmp);
+  const dir = await mkdtemp(path.join(tmp, PROFILE_PREFIX));
+  await writeFile(path.join(dir, OWNER_FILE), String(process.pid));
+  await writeProfile(dir);
+  return { dir, temporary: true };
 }
 
 /** The web view settings that a desktop Chromium takes as command-line switches. */
@@ -300,6 +392,10 @@ export function chromiumFlags(flags: LaunchFlags): string[] {
     // Loopback would bypass the proxy; the served hosts are reached only through it anyway.
     '--proxy-bypass-list=<-loopback>',
     `--ignore-certificate-errors-spki-list=${flags.spkiSha256}`,
+    // Android's web view keeps every frame of a page in the page's renderer (it has no
+    // out-of-process frames); so does this one, and the bridge's binding then reaches every
+    // frame, an outside iframe's included, whose calls the core refuses.
+    '--disable-site-isolation-trials',
     `--window-size=${flags.size.width},${flags.size.height}`,
   ];
   if (flags.headless !== true) args.push(`--app=${APP_START_URL}`);

@@ -181,6 +181,7 @@ export async function run(argv: readonly string[]): Promise<void> {
     logRequests: options.logRequests,
     baseDir,
     routeFallback: options.routeFallback,
+    profile: options.profile,
     stdout: (text) => process.stdout.write(text),
     notice: say,
     exit: (code) => {

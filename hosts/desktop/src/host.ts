@@ -1,6 +1,5 @@
 import { readFileSync, statSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import {
@@ -19,7 +18,7 @@ import {
   type Toolkit,
   type Unsubscribe,
 } from '@velora/core';
-import { chromiumFlags, ignoredDefaultArgs, writeProfile } from './chromium';
+import { chromiumFlags, ignoredDefaultArgs, openProfile } from './chromium';
 import type { Command } from './commands';
 import {
   ChromiumCookieStore,
@@ -67,6 +66,8 @@ export interface DesktopHostOptions {
   readonly baseDir: string;
   /** Served folders answer an HTML navigation with no file with their index.html (default). */
   readonly routeFallback?: boolean;
+  /** The profile folder kept between runs; undefined: a temporary one, removed at exit. */
+  readonly profile?: string | undefined;
   readonly stdout: (text: string) => void;
   readonly notice: Notice;
   /** Ends the process; called once, after teardown. */
@@ -108,6 +109,7 @@ export class DesktopHost implements Toolkit<MyApp> {
   private proxy: SiteProxy | undefined;
   private context: BrowserContext | undefined;
   private userDataDir: string | undefined;
+  private profileIsTemporary = false;
   private view: ChromiumWebView | undefined;
   private state: _PwaScreenState | undefined;
   private shell: Shell | undefined;
@@ -209,8 +211,9 @@ export class DesktopHost implements Toolkit<MyApp> {
   }
 
   private async makeProfile(): Promise<void> {
-    this.userDataDir = await mkdtemp(path.join(os.tmpdir(), 'velora-shell-'));
-    await writeProfile(this.userDataDir);
+    const profile = await openProfile(this.options.profile);
+    this.userDataDir = profile.dir;
+    this.profileIsTemporary = profile.temporary;
   }
 
   /** Start-up stops where it is once teardown has begun; teardown closes what it made. */
@@ -559,7 +562,7 @@ export class DesktopHost implements Toolkit<MyApp> {
       },
     );
     await this.proxy?.close();
-    if (this.userDataDir !== undefined) {
+    if (this.userDataDir !== undefined && this.profileIsTemporary) {
       await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
     }
   }

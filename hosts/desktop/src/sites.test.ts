@@ -63,6 +63,17 @@ describe('resolveFile', () => {
     });
   });
 
+  test('a folder given through a link is served by its real path', async () => {
+    const linked = path.join(root, 'linked-site');
+    symlinkSync(site, linked);
+    expect(await resolveFile(linked, '/a%20b.txt')).toEqual({
+      found: 'file',
+      path: path.join(site, 'a b.txt'),
+      root: site,
+    });
+    expect((await resolveFile(linked, '/leak.txt')).found).toBe('outside');
+  });
+
   test.each([
     ['/../secret.txt', 'nothing'],
     ['/%2e%2e/secret.txt', 'nothing'],

@@ -1,5 +1,12 @@
-import type { Frame } from 'playwright-core';
-import { backTarget, isMainFrameNavigation, originOf } from './webview';
+import { EventEmitter } from 'node:events';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import {
+  backTarget,
+  ChromiumWebView,
+  isFragmentNavigation,
+  isMainFrameNavigation,
+  originOf,
+} from './webview';
 
 describe('backTarget', () => {
   const blank = { id: 1, url: 'about:blank' };
@@ -19,16 +26,18 @@ describe('backTarget', () => {
   });
 });
 
-describe('originOf', () => {
+describe('originOf: the security origin Chromium reports for the calling context', () => {
   test.each([
-    ['https://app.velora.test/x?y#z', 'https://app.velora.test'],
-    ['https://app.velora.test:8443/', 'https://app.velora.test:8443'],
-    ['about:blank', undefined],
-    ['about:srcdoc', undefined],
-    ['data:text/html,hi', undefined],
-    ['', undefined],
-  ])('%s', (url, origin) => {
-    expect(originOf(url)).toBe(origin);
+    ['https://app.velora.test', 'https://app.velora.test'],
+    ['https://app.velora.test:8443', 'https://app.velora.test:8443'],
+    // Opaque origins (sandboxed frames, data: documents) and anything that is no origin.
+    ['null', 'null'],
+    ['://', 'null'],
+    ['', 'null'],
+    ['data:text/html,hi', 'null'],
+    ['https://app.velora.test/x', 'null'],
+  ])('%s', (origin, expected) => {
+    expect(originOf(origin)).toBe(expected);
   });
 });
 
@@ -47,5 +56,73 @@ describe('isMainFrameNavigation', () => {
   ])('%s', (_what, navigation, frame, expected) => {
     const request = { isNavigationRequest: () => navigation, frame };
     expect(isMainFrameNavigation(request, main)).toBe(expected);
+  });
+});
+
+describe('isFragmentNavigation', () => {
+  const home = 'https://app.velora.test/a?q=1';
+  test.each([
+    ['Chromium says fragment', { url: `${home}#x`, navigationType: 'fragment' }, home, true],
+    ['Chromium says history API', { url: `${home}#x`, navigationType: 'historyApi' }, home, false],
+    ['no type: a new fragment', { url: `${home}#x` }, home, true],
+    ['no type: another fragment', { url: `${home}#y` }, `${home}#x`, true],
+    ['no type: pushState to another path', { url: 'https://app.velora.test/b' }, home, false],
+    [
+      'no type: pushState to a path with a fragment',
+      { url: 'https://app.velora.test/b#x' },
+      home,
+      false,
+    ],
+    ['no type: the fragment removed by the history API', { url: home }, `${home}#x`, false],
+  ])('%s', (_what, event, previous, expected) => {
+    expect(isFragmentNavigation(event, previous)).toBe(expected);
+  });
+});
+
+describe("the page's events as the web view reports them", () => {
+  /** A page and its CDP session that emit what a test tells them to. */
+  async function fakeView() {
+    const session = new EventEmitter() as EventEmitter & { send: jest.Mock };
+    session.send = jest.fn((method: string) =>
+      Promise.resolve(
+        method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'main' } } } : {},
+      ),
+    );
+    const page = {
+      url: () => 'https://app.velora.test/',
+      addInitScript: () => Promise.resolve(),
+      on: () => page,
+      isClosed: () => false,
+      mainFrame: () => ({}),
+    };
+    const context = { newCDPSession: () => Promise.resolve(session) };
+    const view = await ChromiumWebView.open(
+      page as unknown as Page,
+      context as unknown as BrowserContext,
+    );
+    const events = {
+      created: jest.fn(),
+      loadStart: jest.fn(),
+      loadStop: jest.fn(),
+      loadError: jest.fn(),
+      httpError: jest.fn(),
+      consoleMessage: jest.fn(),
+      renderProcessGone: jest.fn(),
+    };
+    view.attach(events, () => undefined);
+    return { session, view, events };
+  }
+
+  test('a fragment navigation of the main frame is a page finish, with no load start', async () => {
+    const { session, view, events } = await fakeView();
+    const within = (url: string, navigationType: string, frameId = 'main') => {
+      session.emit('Page.navigatedWithinDocument', { frameId, url, navigationType });
+    };
+    within('https://app.velora.test/#a', 'fragment');
+    within('https://app.velora.test/route', 'historyApi');
+    within('https://app.velora.test/frame#b', 'fragment', 'child');
+    expect(events.loadStop.mock.calls).toEqual([[view, 'https://app.velora.test/#a']]);
+    expect(events.loadStart).not.toHaveBeenCalled();
+    expect(await view.currentUrl()).toBe('https://app.velora.test/route');
   });
 });

@@ -12,20 +12,54 @@ import type {
 
 /** The one binding the page-side shim calls; every handler is reached through it. */
 export const BINDING_NAME = '__veloraShellCall';
+/** Where the host hands a call's answer back to the shim of the frame that made it. */
+export const ANSWER_NAME = '__veloraShellAnswer';
 
 /**
- * Installs `window.VeloraShell.invoke(name, ...args)` in every frame. The binding is looked up
- * at call time, so the shim works whichever init script runs first.
+ * Installs `window.VeloraShell.invoke(name, ...args)` in every frame. Each call goes to the host
+ * as one JSON text through the binding; the host answers in the same frame's context, by call
+ * number. The binding is looked up at call time, so the shim works whichever is installed first.
  */
 export const SHIM_SCRIPT = `(() => {
   const entry = ${JSON.stringify(PAGE_BRIDGE_OBJECT)};
   if (Object.prototype.hasOwnProperty.call(window, entry)) return;
   const binding = ${JSON.stringify(BINDING_NAME)};
+  const pending = new Map();
+  let last = 0;
+  Object.defineProperty(window, ${JSON.stringify(ANSWER_NAME)}, {
+    value: (id, ok, value) => {
+      const call = pending.get(id);
+      if (call === undefined) return;
+      pending.delete(id);
+      if (ok) call.resolve(JSON.parse(value));
+      else call.reject(new Error(value));
+    },
+    enumerable: false,
+  });
   const shell = Object.freeze({
-    invoke: (name, ...args) => window[binding](String(name), args),
+    invoke: (name, ...args) =>
+      new Promise((resolve, reject) => {
+        last += 1;
+        const id = last;
+        pending.set(id, { resolve, reject });
+        try {
+          window[binding](JSON.stringify({ id, name: String(name), args }));
+        } catch (error) {
+          pending.delete(id);
+          reject(error);
+        }
+      }),
   });
   Object.defineProperty(window, entry, { value: shell, enumerable: false });
 })();`;
+
+/** A JavaScript context as Chromium reports it: the frame it belongs to and its origin. */
+interface ExecutionContext {
+  readonly id: number;
+  /** The security origin as Chromium serializes it; opaque origins do not parse as one. */
+  readonly origin: string;
+  readonly auxData?: { readonly frameId?: string; readonly isDefault?: boolean };
+}
 
 interface HistoryEntry {
   readonly id: number;
@@ -46,20 +80,72 @@ interface FrameInfo {
   readonly unreachableUrl?: string;
 }
 
-/** The origin of a frame's URL, or undefined where it has none the core could trust. */
-export function originOf(url: string): string | undefined {
+/**
+ * The origin the core may compare, from the security origin Chromium reports for the calling
+ * context: a tuple origin as it stands, anything else (an opaque origin, a sandboxed frame's
+ * included, whatever its URL) as "null", which is never trusted.
+ */
+export function originOf(securityOrigin: string): string {
   try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
+    const url = new URL(securityOrigin);
+    return url.origin !== 'null' && url.origin === securityOrigin ? url.origin : 'null';
+  } catch {
+    return 'null';
+  }
+}
+
+/** What a calling context is, as the core's handlers read it. */
+export function callerOf(
+  context: ExecutionContext | undefined,
+  mainFrameId: string | undefined,
+): PageCaller {
+  if (context === undefined) return { frameOrigin: 'null', isTopFrame: false };
+  const frameId = context.auxData?.frameId;
+  return {
+    frameOrigin: originOf(context.origin),
+    isTopFrame: frameId !== undefined && frameId === mainFrameId,
+  };
+}
+
+interface BindingCall {
+  readonly id: number;
+  readonly name: unknown;
+  readonly args: unknown;
+}
+
+function parseCall(payload: string): BindingCall | undefined {
+  try {
+    const call = JSON.parse(payload) as Partial<BindingCall> | null;
+    if (call === null || typeof call !== 'object' || typeof call.id !== 'number') return undefined;
+    return { id: call.id, name: call.name, args: call.args };
   } catch {
     return undefined;
   }
 }
 
-/** What a calling frame is, as the core's handlers read it. */
-export function callerOf(frame: Frame, mainFrame: Frame): PageCaller {
-  // An opaque origin (about:blank, srcdoc, data:) is reported as "null": never trusted.
-  return { frameOrigin: originOf(frame.url()) ?? 'null', isTopFrame: frame === mainFrame };
+interface SameDocumentNavigation {
+  readonly frameId: string;
+  readonly url: string;
+  /** What Chromium says made it; older builds leave it out. */
+  readonly navigationType?: string;
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** Whether a navigation within the document went to a fragment (`#x`), not by the history API. */
+export function isFragmentNavigation(
+  event: Pick<SameDocumentNavigation, 'url' | 'navigationType'>,
+  previous: ReportedUrl,
+): boolean {
+  if (event.navigationType !== undefined) return event.navigationType === 'fragment';
+  return (
+    event.url.includes('#') &&
+    previous !== undefined &&
+    withoutFragment(event.url) === withoutFragment(previous)
+  );
 }
 
 /** The first documents of a fresh page, before anything was loaded into it. */
@@ -123,6 +209,7 @@ class PageGoneError extends Error {
 export class ChromiumWebView implements WebViewController {
   private readonly handlers = new Map<string, PageHandler>();
   private readonly pending = new Set<(error: Error) => void>();
+  private readonly contexts = new Map<number, ExecutionContext>();
   private committedUrl: ReportedUrl = 'about:blank';
   private mainFrameId: string | undefined = undefined;
   private dead = false;
@@ -137,9 +224,27 @@ export class ChromiumWebView implements WebViewController {
     const session = await context.newCDPSession(page);
     const view = new ChromiumWebView(page, session);
     view.committedUrl = page.url();
-    await page.exposeBinding(BINDING_NAME, (source, name: unknown, args: unknown) =>
-      view.call(source.frame, name, args),
+    // Calls are judged by the security origin of the context that made them, which Chromium
+    // reports with each context; a frame's URL is not its origin (a sandboxed frame has an
+    // opaque one whatever its URL).
+    session.on('Runtime.executionContextCreated', (event: { context: ExecutionContext }) => {
+      view.contexts.set(event.context.id, event.context);
+    });
+    session.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
+      view.contexts.delete(event.executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      view.contexts.clear();
+    });
+    session.on(
+      'Runtime.bindingCalled',
+      (event: { name: string; payload: string; executionContextId: number }) => {
+        if (event.name !== BINDING_NAME) return;
+        view.answerCall(event.executionContextId, event.payload);
+      },
     );
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: BINDING_NAME });
     await page.addInitScript(SHIM_SCRIPT);
     await session.send('Page.enable');
     await session.send('Network.enable');
@@ -163,8 +268,13 @@ export class ChromiumWebView implements WebViewController {
       this.committedUrl = url;
       events.loadStart(url);
     });
-    session.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
-      if (event.frameId === this.mainFrameId) this.committedUrl = event.url;
+    session.on('Page.navigatedWithinDocument', (event: SameDocumentNavigation) => {
+      if (event.frameId !== this.mainFrameId) return;
+      const previous = this.committedUrl;
+      this.committedUrl = event.url;
+      // Android's web view reports a page finish for a fragment navigation of the main frame
+      // (and for no other navigation within the document, history API ones included).
+      if (isFragmentNavigation(event, previous)) events.loadStop(this, event.url);
     });
     session.on('Page.loadEventFired', () => {
       events.loadStop(this, this.committedUrl);
@@ -212,12 +322,38 @@ export class ChromiumWebView implements WebViewController {
     this.pending.clear();
   }
 
-  private async call(frame: Frame, name: unknown, args: unknown): Promise<unknown> {
-    const handler = typeof name === 'string' ? this.handlers.get(name) : undefined;
-    if (handler === undefined) throw new Error(`no handler named ${JSON.stringify(name)}`);
-    const list: unknown[] = Array.isArray(args) ? args : [];
-    const answer = await handler(list, callerOf(frame, this.page.mainFrame()));
-    return JSON.parse(answer) as unknown;
+  /** Runs the handler a page called and hands its answer back to the calling context. */
+  private answerCall(contextId: number, payload: string): void {
+    const call = parseCall(payload);
+    if (call === undefined) return;
+    const caller = callerOf(this.contexts.get(contextId), this.mainFrameId);
+    const handler = typeof call.name === 'string' ? this.handlers.get(call.name) : undefined;
+    const answered =
+      handler === undefined
+        ? Promise.reject(new Error(`no handler named ${JSON.stringify(call.name)}`))
+        : handler(Array.isArray(call.args) ? (call.args as unknown[]) : [], caller);
+    answered
+      .then(
+        (text) => this.deliver(contextId, call.id, true, text),
+        (error: unknown) =>
+          this.deliver(
+            contextId,
+            call.id,
+            false,
+            error instanceof Error ? error.message : String(error),
+          ),
+      )
+      .catch(() => {
+        // The calling document is gone (navigated away, crashed): nobody waits for the answer.
+      });
+  }
+
+  private async deliver(contextId: number, id: number, ok: boolean, value: string): Promise<void> {
+    if (this.isDead) return;
+    await this.session.send('Runtime.evaluate', {
+      contextId,
+      expression: `window[${JSON.stringify(ANSWER_NAME)}](${id}, ${ok}, ${JSON.stringify(value)})`,
+    });
   }
 
   /** Runs a CDP call that rejects at once if the page dies while it is pending. */

@@ -5,6 +5,7 @@ module.exports = {
     '<rootDir>/hosts/desktop',
     '<rootDir>/hosts/android',
     '<rootDir>/hosts/android/rig',
+    '<rootDir>/packages/local-sites',
     '<rootDir>/packages/page-client',
   ],
 };

@@ -13,8 +13,7 @@ import { parseArgs } from '../src/args';
 import { chromiumFlags } from '../src/chromium';
 import { prepare } from '../src/cli';
 import { DesktopHost } from '../src/host';
-import { SiteProxy } from '../src/sites';
-import { makeCertificate } from '../src/tls';
+import { makeCertificate, SiteProxy } from '@velora/local-sites';
 
 const CALLS = 1000;
 const LOAD_CALLS = 10000;

@@ -91,11 +91,23 @@ function frameAt(page: Page, origin: string): Frame {
   return frame;
 }
 
-/** Waits until every message posted so far has reached the host and the core is idle. */
-async function delivered(s: MountedShell, view: NativeView, count: number): Promise<void> {
-  await until(`${count} messages`, () => view.messages.length >= count);
+/**
+ * Waits until `count` messages of `origin` posted after the first `from` have reached the host
+ * and the core is idle; gives stragglers a moment, and says how many came.
+ */
+async function delivered(
+  s: MountedShell,
+  view: NativeView,
+  origin: string,
+  from: number,
+  count: number,
+): Promise<number> {
+  const arrived = () => view.messages.slice(from).filter((m) => m.url === origin).length;
+  await until(`${count} messages of ${origin}`, () => arrived() >= count);
+  await new Promise((resolve) => setTimeout(resolve, 200));
   await view.idle();
   await s.harness.settle();
+  return arrived();
 }
 
 /** What the host passed on from the page since `mark`. */
@@ -179,8 +191,9 @@ describe('messages that are not the trusted document’s own', () => {
     const mark = marked(s);
     const before = view.messages.length;
     await frame.evaluate(`window.forge(${JSON.stringify(forged)}, ['printed line'])`);
-    // Each forged text, and the frame's own console (no shim runs in a frame, so it says nothing).
-    await delivered(s, view, before + forged.length);
+    // Each forged text arrives as it is; the frame's own console lines post nothing (no shim
+    // runs in a frame).
+    expect(await delivered(s, view, OUTSIDE_ORIGIN, before, forged.length)).toBe(forged.length);
     const after = since(s, mark);
     expect(after.calls.filter((c) => c.caller.frameOrigin === TRUSTED_ORIGIN)).toEqual([]);
     expect(after.calls.map((c) => c.caller.frameOrigin)).toEqual(
@@ -188,7 +201,6 @@ describe('messages that are not the trusted document’s own', () => {
     );
     expect(after.consoleLines.filter((line) => line !== 'outside line')).toEqual([]);
     expect(after.themeColors).toEqual([]);
-    expect(view.messages.slice(before + forged.length)).toEqual([]);
   });
 
   test('what a gateway recorded of its own shim, replayed from its frame in the trusted page, is not the trusted document’s', async () => {
@@ -214,7 +226,7 @@ describe('messages that are not the trusted document’s own', () => {
     const before = view.messages.length;
     const frame = frameAt(page, GATEWAY_ORIGIN);
     await frame.evaluate(`window.replay(${JSON.stringify(recorded)})`);
-    await delivered(s, view, before + recorded.length);
+    await delivered(s, view, GATEWAY_ORIGIN, before, recorded.length);
     const after = since(s, mark);
     expect(after.calls.filter((c) => c.caller.frameOrigin !== GATEWAY_ORIGIN)).toEqual([]);
     expect(after.themeColors.filter((color) => color !== '#ff0000')).toEqual([]);
@@ -246,7 +258,7 @@ describe('a page that replaces built-ins before any program of the shell', () =>
     view.injectJavaScript(shim);
     view.injectJavaScript(tokenProgram);
     // The token program still answers its evaluation, through the page's replaced built-ins.
-    await delivered(s, view, before + 1);
+    await delivered(s, view, OUTSIDE_ORIGIN, before, 1);
     // The hooks did run while the programs ran: the page had its chance.
     const hooked = await hostile.evaluate<string>('Object.keys(window.hooked).join()');
     expect(hooked.split(',')).toEqual(

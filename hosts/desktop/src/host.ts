@@ -145,6 +145,11 @@ export class DesktopHost implements Toolkit<MyApp> {
     return this.tearingDown !== undefined;
   }
 
+  /** The browser's profile folder, for tools that find its processes. */
+  get profileDir(): string | undefined {
+    return this.userDataDir;
+  }
+
   /** The browser context, for tools that measure the host beside a bare page. */
   get browserContext(): BrowserContext {
     return this.browser;

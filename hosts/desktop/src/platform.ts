@@ -61,10 +61,13 @@ export class ChromiumCookieStore implements CookieStore {
 
   async deleteCookie(url: string, name: string, path: string): Promise<boolean> {
     const session = this.session();
-    const { cookies } = await session.send('Network.getCookies', { urls: [url] });
-    const found = cookies.some((cookie) => cookie.name === name && cookie.path === path);
-    await session.send('Network.deleteCookies', { name, url, path });
-    return found;
+    // Sent together: the session runs them in order, so the first answer is the jar before the
+    // deletion, in one round trip rather than two.
+    const [{ cookies }] = await Promise.all([
+      session.send('Network.getCookies', { urls: [url] }),
+      session.send('Network.deleteCookies', { name, url, path }),
+    ]);
+    return cookies.some((cookie) => cookie.name === name && cookie.path === path);
   }
 }
 

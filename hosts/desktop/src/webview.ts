@@ -243,12 +243,15 @@ export class ChromiumWebView implements WebViewController {
         view.answerCall(event.executionContextId, event.payload);
       },
     );
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: BINDING_NAME });
-    await page.addInitScript(SHIM_SCRIPT);
-    await session.send('Page.enable');
-    await session.send('Network.enable');
-    const tree = await session.send('Page.getFrameTree');
+    // Sent together: the session answers them in order, in one round trip rather than six.
+    const [, , , , , tree] = await Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: BINDING_NAME }),
+      page.addInitScript(SHIM_SCRIPT),
+      session.send('Page.enable'),
+      session.send('Network.enable'),
+      session.send('Page.getFrameTree'),
+    ]);
     view.mainFrameId = tree.frameTree.frame.id;
     return view;
   }

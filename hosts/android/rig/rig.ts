@@ -1,0 +1,184 @@
+/**
+ * The Android host's page side in a real Chromium: the host's own web view component, controller
+ * and page programs, unchanged, over the rig's stand-in for the web view package, on real pages
+ * of real HTTPS origins served from this process. The core runs on its fakes (clock, cookies,
+ * push), so a test moves time itself and the core's bounds cost nothing to wait for.
+ */
+import { randomBytes } from 'node:crypto';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createElement } from 'react';
+import TestRenderer from 'react-test-renderer';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { PageCaller, WebViewController, WebViewEvents } from '@velora/core';
+import { startShell, type Harness } from '@velora/core/testing';
+import { makeCertificate, SiteProxy } from '@velora/local-sites';
+import { ShellWebView, type ShellWebViewProps } from '../src/webview/shell_webview';
+import type { NativeView } from './native_view';
+import { instances, setBrowserContext, type StandInInstance } from './webview_stand_in';
+
+export const TRUSTED_HOST = 'app.velora.test';
+export const GATEWAY_HOST = 'pay.gateway.test';
+export const OUTSIDE_HOST = 'outside.test';
+export const TRUSTED_ORIGIN = `https://${TRUSTED_HOST}`;
+export const GATEWAY_ORIGIN = `https://${GATEWAY_HOST}`;
+export const OUTSIDE_ORIGIN = `https://${OUTSIDE_HOST}`;
+
+const PAGES = path.join(__dirname, 'pages');
+const PAGE_CLIENT = path.join(__dirname, '..', '..', '..', 'demo', 'pwa', 'page-client.js');
+
+/** The Chromium the rig runs: CHROMIUM_PATH, else Debian's. */
+export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
+  return env.CHROMIUM_PATH !== undefined && env.CHROMIUM_PATH !== ''
+    ? env.CHROMIUM_PATH
+    : '/usr/bin/chromium';
+}
+
+export interface Rig {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  /** Failures of the rig's own work (never the host's): a test expects none. */
+  readonly failures: unknown[];
+  close(): Promise<void>;
+}
+
+/** Serves the three sites and starts Chromium through them. */
+export async function startRig(): Promise<Rig> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'velora-rig-'));
+  const hosts = [TRUSTED_HOST, GATEWAY_HOST, OUTSIDE_HOST];
+  for (const host of hosts)
+    cpSync(path.join(PAGES, host), path.join(root, host), { recursive: true });
+  cpSync(PAGE_CLIENT, path.join(root, TRUSTED_HOST, 'page-client.js'));
+  const certificate = makeCertificate(hosts);
+  const failures: unknown[] = [];
+  const sites = new SiteProxy({
+    sites: new Map(hosts.map((host) => [host, path.join(root, host)])),
+    remoteHosts: new Set(),
+    certificate,
+    routeFallback: false,
+  });
+  await sites.start();
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      timeout: 30_000,
+      args: [
+        '--headless',
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        `--proxy-server=http://${sites.address}`,
+        '--proxy-bypass-list=<-loopback>',
+        `--ignore-certificate-errors-spki-list=${certificate.spkiSha256}`,
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+    const context = await browser.newContext();
+    const opened = browser;
+    setBrowserContext(context, (error) => failures.push(error));
+    return {
+      browser: opened,
+      context,
+      failures,
+      close: async () => {
+        setBrowserContext(undefined, () => undefined);
+        await opened.close().catch(() => undefined);
+        await sites.close();
+        rmSync(root, { recursive: true, force: true });
+      },
+    };
+  } catch (error: unknown) {
+    await browser?.close().catch(() => undefined);
+    await sites.close();
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** A page handler's run, as the controller gave it to the core. */
+export interface HandledCall {
+  readonly name: string;
+  readonly caller: PageCaller;
+  readonly args: readonly unknown[];
+}
+
+export interface MountedShell {
+  readonly harness: Harness;
+  /** Every page call the controller handed the core, in order. */
+  readonly calls: HandledCall[];
+  /** Every console line the host reported to the core. */
+  readonly consoleLines: string[];
+  /** Every theme colour the host reported to its screen. */
+  readonly themeColors: (string | undefined)[];
+  /** The stand-in instance of the mounted web view. */
+  readonly webView: StandInInstance;
+  view(): Promise<NativeView>;
+  unmount(): void;
+}
+
+/**
+ * Starts the core on its fakes and mounts the host's web view component, as its screen does.
+ * The core's events are passed on unchanged; the rig only listens to page calls and console
+ * lines on their way to the core.
+ */
+export async function mountShell(): Promise<MountedShell> {
+  const harness = await startShell();
+  const calls: HandledCall[] = [];
+  const consoleLines: string[] = [];
+  const core = harness.state.webViewEvents;
+  const events: WebViewEvents = {
+    ...core,
+    created: (controller: WebViewController) => {
+      const addHandler = controller.addHandler.bind(controller);
+      controller.addHandler = (name, handler) => {
+        addHandler(name, (args, caller) => {
+          calls.push({ name, caller, args });
+          return handler(args, caller);
+        });
+      };
+      core.created(controller);
+    },
+    consoleMessage: (message, level) => {
+      consoleLines.push(message);
+      core.consoleMessage(message, level);
+    },
+  };
+  const before = instances.length;
+  const themeColors: (string | undefined)[] = [];
+  const props: ShellWebViewProps = {
+    events,
+    log: harness.platform.log,
+    randomHex: (bytes: number) => randomBytes(bytes).toString('hex'),
+    onThemeColor: (color) => {
+      themeColors.push(color);
+    },
+    onRendererGone: () => undefined,
+  };
+  // The host's own component needs a React renderer without React Native's native side; this is
+  // the one React Native's own test set-up uses.
+  // eslint-disable-next-line @typescript-eslint/no-deprecated
+  const renderer = TestRenderer.create(createElement(ShellWebView, props));
+  // The renderer may commit on a later turn.
+  const deadline = Date.now() + 5000;
+  while (instances.length === before && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const webView = instances[before];
+  if (webView === undefined) throw new Error('the host mounted no web view');
+  return {
+    harness,
+    calls,
+    consoleLines,
+    themeColors,
+    webView,
+    view: () => webView.view,
+    unmount: () => {
+      renderer.unmount();
+    },
+  };
+}

@@ -535,7 +535,7 @@ describe('the page object and its secrets', () => {
       expect(logged(entries, 'INITIAL_PWA_LOADED')).toBe(true);
     });
     act(() => {
-      fake.timers.advance(3000);
+      fake.timers.advance(MIN_SPLASH_TIME_MS);
     });
     await waitFor(() => {
       expect(screen.queryByTestId('splash')).toBeNull();

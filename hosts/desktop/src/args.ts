@@ -34,6 +34,8 @@ export interface HostOptions {
   readonly routeFallback: boolean;
   /** Keep the browser profile in this folder between runs; undefined: a fresh one each run. */
   readonly profile: string | undefined;
+  /** Show the page as a desktop Chromium does, without the phone's viewport, touch and agent. */
+  readonly desktopPage: boolean;
   readonly help: boolean;
 }
 
@@ -62,6 +64,8 @@ Runs the VELORA shell on Chromium. Standard output carries the debug log only.
   --chromium PATH         the Chromium to run (default: CHROMIUM_PATH, then chromium on PATH)
   --devtools-port PORT    open the DevTools protocol on 127.0.0.1:PORT (0: any free port)
   --log-requests          one line per served request on standard error (cookie names only)
+  --desktop-page          a plain desktop page instead of the phone's (viewport, pixel
+                          ratio, touch, the web view's user agent)
   --no-route-fallback     answer 404 to a page navigation with no file, instead of the
                           folder's index.html (for apps without client-side routes)
   --profile DIR           keep the browser profile (storage, service workers, cache) in
@@ -147,6 +151,7 @@ export function parseArgs(
   let logRequests = false;
   let routeFallback = true;
   let profile: string | undefined;
+  let desktopPage = false;
   let help = false;
 
   const rest = [...argv];
@@ -225,6 +230,9 @@ export function parseArgs(
       case '--no-route-fallback':
         routeFallback = false;
         break;
+      case '--desktop-page':
+        desktopPage = true;
+        break;
       case '--profile':
         profile = path.resolve(cwd, value(flag));
         break;
@@ -257,6 +265,7 @@ export function parseArgs(
     logRequests,
     routeFallback,
     profile,
+    desktopPage,
     help,
   };
 }

@@ -182,6 +182,7 @@ export async function run(argv: readonly string[]): Promise<void> {
     baseDir,
     routeFallback: options.routeFallback,
     profile: options.profile,
+    desktopPage: options.desktopPage,
     stdout: (text) => process.stdout.write(text),
     notice: say,
     exit: (code) => {

@@ -18,7 +18,7 @@ import {
   type Toolkit,
   type Unsubscribe,
 } from '@velora/core';
-import { chromiumFlags, ignoredDefaultArgs, openProfile } from './chromium';
+import { chromiumFlags, ignoredDefaultArgs, openProfile, PHONE_SCREEN } from './chromium';
 import type { Command } from './commands';
 import {
   ChromiumCookieStore,
@@ -67,6 +67,8 @@ export interface DesktopHostOptions {
   readonly routeFallback?: boolean;
   /** The profile folder kept between runs; undefined: a temporary one, removed at exit. */
   readonly profile?: string | undefined;
+  /** A plain desktop page instead of the phone's. */
+  readonly desktopPage?: boolean;
   readonly stdout: (text: string) => void;
   readonly notice: Notice;
   /** Ends the process; called once, after teardown. */
@@ -241,7 +243,10 @@ export class DesktopHost implements Toolkit<MyApp> {
           isRoot: process.getuid?.() === 0,
           headless: options.headless,
         }),
-        viewport: options.headless ? options.size : null,
+        ...(options.desktopPage === true
+          ? { viewport: options.headless ? options.size : null }
+          : // The phone's screen: its size in CSS pixels, its pixel ratio, touch, mobile layout.
+            { viewport: options.size, ...PHONE_SCREEN }),
         ignoreDefaultArgs: ignoredDefaultArgs(options.headless),
         javaScriptEnabled: WEB_VIEW_SETTINGS.javaScriptEnabled,
         handleSIGINT: false,
@@ -283,7 +288,9 @@ export class DesktopHost implements Toolkit<MyApp> {
   }
 
   private async openView(page: Page): Promise<ChromiumWebView> {
-    const view = await ChromiumWebView.open(page, this.browser);
+    const view = await ChromiumWebView.open(page, this.browser, {
+      phone: this.options.desktopPage !== true,
+    });
     page.on('popup', (popup) => {
       this.foldPopup(popup).catch((error: unknown) => {
         this.options.notice(`a new window could not be folded in: ${String(error)}`);

@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
-import { APP_START_URL } from './chromium';
+import { APP_START_URL, phoneUserAgent, phoneUserAgentMetadata } from './chromium';
 import { PAGE_BRIDGE_OBJECT } from '@velora/core';
 import type {
   ConsoleLevel,
@@ -331,8 +331,21 @@ export class ChromiumWebView implements WebViewController {
   ) {}
 
   /** Wires `page` as the web view; events go to `events` once `attach` has been called. */
-  static async open(page: Page, context: BrowserContext): Promise<ChromiumWebView> {
+  static async open(
+    page: Page,
+    context: BrowserContext,
+    options: { readonly phone?: boolean } = {},
+  ): Promise<ChromiumWebView> {
     const session = await context.newCDPSession(page);
+    if (options.phone === true) {
+      // Before anything loads: the first request already carries the phone's agent.
+      const { product } = await session.send('Browser.getVersion');
+      const version = product.slice(product.indexOf('/') + 1);
+      await session.send('Emulation.setUserAgentOverride', {
+        userAgent: phoneUserAgent(version),
+        userAgentMetadata: phoneUserAgentMetadata(version) as never,
+      });
+    }
     const view = new ChromiumWebView(page, session);
     view.committedUrl = page.url();
     // Calls are judged by the security origin of the context that made them, which Chromium

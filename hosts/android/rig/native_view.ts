@@ -40,6 +40,7 @@ export interface NativeListener {
     event: NavigationEvent & { readonly statusCode: number; readonly description: string },
   ): void;
   message(event: { readonly url: string; readonly data: string }): void;
+  renderProcessGone(event: { readonly didCrash: boolean }): void;
 }
 
 /** The name of the page-side binding behind the emulated bridge object. */
@@ -133,6 +134,12 @@ export class NativeView {
       });
     });
     await page.addInitScript(BRIDGE_OBJECT);
+    // onRenderProcessGone: the renderer died; the app is told, the view stays dead.
+    page.on('crash', () => {
+      view.dispatch(() => {
+        listener.renderProcessGone({ didCrash: true });
+      });
+    });
     await cdp.send('Page.enable');
     await cdp.send('Network.enable');
     cdp.on('Page.frameNavigated', (event) => {
@@ -199,6 +206,11 @@ export class NativeView {
     this.page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
   }
 
+  /** Kills the renderer, as a crash on the device would. */
+  crash(): void {
+    this.cdp.send('Page.crash').catch(() => undefined);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     await this.page.close().catch(() => undefined);
@@ -234,7 +246,10 @@ export class NativeView {
     let title = '';
     try {
       const history = await this.cdp.send('Page.getNavigationHistory');
-      canGoBack = history.currentIndex > 0;
+      // The page's own first entry (about:blank, before the app's first load) is no history the
+      // web view would have.
+      const first = history.entries.findIndex((entry) => entry.url !== 'about:blank');
+      canGoBack = first >= 0 && history.currentIndex > first;
       canGoForward = history.currentIndex < history.entries.length - 1;
       title = history.entries[history.currentIndex]?.title ?? '';
     } catch {

@@ -243,11 +243,13 @@ describe('a page that replaces built-ins before any program of the shell', () =>
     await trusted.evaluate("window.VeloraShell.invoke('userLoggedIn', { username: 'ada' })");
     const token = s.harness.platform.push.token;
     if (typeof token !== 'string') throw new Error('the fake push client has no token');
-    await until('the token program', () => s.webView.injected.some((t) => t.includes(token)));
-    const tokenProgram = s.webView.injected.find((t) => t.includes(token)) ?? '';
-    const shim = s.webView.injected.find(
-      (t) => t.includes('__veloraShellInstalled') && t.includes(JSON.stringify(TRUSTED_ORIGIN)),
-    );
+    await until('the token program', () => s.webView().injected.some((t) => t.includes(token)));
+    const tokenProgram = s.webView().injected.find((t) => t.includes(token)) ?? '';
+    const shim = s
+      .webView()
+      .injected.find(
+        (t) => t.includes('__veloraShellInstalled') && t.includes(JSON.stringify(TRUSTED_ORIGIN)),
+      );
     const secret = /var secret = "([0-9a-f]+)"/.exec(shim ?? '')?.[1];
     if (shim === undefined || secret === undefined) throw new Error('no shim for the trusted page');
 

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createElement } from 'react';
+import { createElement, useState, type ReactElement } from 'react';
 import TestRenderer from 'react-test-renderer';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { PageCaller, WebViewController, WebViewEvents } from '@velora/core';
@@ -40,23 +40,37 @@ export interface Rig {
   readonly context: BrowserContext;
   /** Failures of the rig's own work (never the host's): a test expects none. */
   readonly failures: unknown[];
+  /** Web views mounted from now on open their pages in this rig's browser. */
+  use(): void;
   close(): Promise<void>;
 }
 
-/** Serves the three sites and starts Chromium through them. */
-export async function startRig(): Promise<Rig> {
+export interface RigOptions {
+  /** Host → folder of pages under `pages/`; the default serves the three sites of the cases. */
+  readonly sites?: ReadonlyMap<string, string>;
+  /** An HTML navigation to a path with no file gets the folder's index.html. */
+  readonly routeFallback?: boolean;
+}
+
+/** Serves the sites (copies of their pages) and starts Chromium through them. */
+export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'velora-rig-'));
-  const hosts = [TRUSTED_HOST, GATEWAY_HOST, OUTSIDE_HOST];
-  for (const host of hosts)
-    cpSync(path.join(PAGES, host), path.join(root, host), { recursive: true });
-  cpSync(PAGE_CLIENT, path.join(root, TRUSTED_HOST, 'page-client.js'));
+  const folders =
+    options.sites ?? new Map([TRUSTED_HOST, GATEWAY_HOST, OUTSIDE_HOST].map((h) => [h, h]));
+  const hosts = [...folders.keys()];
+  for (const [host, folder] of folders) {
+    cpSync(path.join(PAGES, folder), path.join(root, host), { recursive: true });
+  }
+  if (folders.get(TRUSTED_HOST) === TRUSTED_HOST) {
+    cpSync(PAGE_CLIENT, path.join(root, TRUSTED_HOST, 'page-client.js'));
+  }
   const certificate = makeCertificate(hosts);
   const failures: unknown[] = [];
   const sites = new SiteProxy({
     sites: new Map(hosts.map((host) => [host, path.join(root, host)])),
     remoteHosts: new Set(),
     certificate,
-    routeFallback: false,
+    routeFallback: options.routeFallback ?? false,
   });
   await sites.start();
   let browser: Browser | undefined;
@@ -72,6 +86,8 @@ export async function startRig(): Promise<Rig> {
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // Android's web view has no error page that reloads itself.
+        '--disable-auto-reload',
         `--proxy-server=http://${sites.address}`,
         '--proxy-bypass-list=<-loopback>',
         `--ignore-certificate-errors-spki-list=${certificate.spkiSha256}`,
@@ -80,11 +96,15 @@ export async function startRig(): Promise<Rig> {
     });
     const context = await browser.newContext();
     const opened = browser;
-    setBrowserContext(context, (error) => failures.push(error));
+    const use = () => {
+      setBrowserContext(context, (error) => failures.push(error));
+    };
+    use();
     return {
       browser: opened,
       context,
       failures,
+      use,
       close: async () => {
         setBrowserContext(undefined, () => undefined);
         await opened.close().catch(() => undefined);
@@ -115,18 +135,26 @@ export interface MountedShell {
   readonly consoleLines: string[];
   /** Every theme colour the host reported to its screen. */
   readonly themeColors: (string | undefined)[];
-  /** The stand-in instance of the mounted web view. */
-  readonly webView: StandInInstance;
+  /** The stand-in instance of the web view mounted now (a fresh one after a renderer death). */
+  webView(): StandInInstance;
   view(): Promise<NativeView>;
   unmount(): void;
 }
 
+export interface MountOptions {
+  /**
+   * The core's clock follows real time (its fake clock is moved on as time passes), for runs
+   * that wait on the core's own timers; otherwise it moves only when a test moves it.
+   */
+  readonly realTime?: boolean;
+}
+
 /**
- * Starts the core on its fakes and mounts the host's web view component, as its screen does.
- * The core's events are passed on unchanged; the rig only listens to page calls and console
- * lines on their way to the core.
+ * Starts the core on its fakes and mounts the host's web view component as its screen does,
+ * a fresh one when the renderer dies. The core's events are passed on unchanged; the rig only
+ * listens to page calls and console lines on their way to the core.
  */
-export async function mountShell(): Promise<MountedShell> {
+export async function mountShell(options: MountOptions = {}): Promise<MountedShell> {
   const harness = await startShell();
   const calls: HandledCall[] = [];
   const consoleLines: string[] = [];
@@ -148,36 +176,60 @@ export async function mountShell(): Promise<MountedShell> {
       core.consoleMessage(message, level);
     },
   };
-  const before = instances.length;
   const themeColors: (string | undefined)[] = [];
-  const props: ShellWebViewProps = {
+  const props: Omit<ShellWebViewProps, 'onRendererGone'> = {
     events,
     log: harness.platform.log,
     randomHex: (bytes: number) => randomBytes(bytes).toString('hex'),
     onThemeColor: (color) => {
       themeColors.push(color);
     },
-    onRendererGone: () => undefined,
   };
+  const before = instances.length;
+  // As the host's screen does: a renderer death mounts a fresh web view in place of the old.
+  function Screen(): ReactElement {
+    const [generation, setGeneration] = useState(0);
+    return createElement(ShellWebView, {
+      ...props,
+      key: generation,
+      onRendererGone: () => {
+        setGeneration((g) => g + 1);
+      },
+    });
+  }
   // The host's own component needs a React renderer without React Native's native side; this is
   // the one React Native's own test set-up uses.
   // eslint-disable-next-line @typescript-eslint/no-deprecated
-  const renderer = TestRenderer.create(createElement(ShellWebView, props));
+  const renderer = TestRenderer.create(createElement(Screen));
   // The renderer may commit on a later turn.
   const deadline = Date.now() + 5000;
   while (instances.length === before && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  const webView = instances[before];
-  if (webView === undefined) throw new Error('the host mounted no web view');
+  const current = (): StandInInstance => {
+    const latest = instances.slice(before).at(-1);
+    if (latest === undefined) throw new Error('the host mounted no web view');
+    return latest;
+  };
+  current();
+  let clock: ReturnType<typeof setInterval> | undefined;
+  if (options.realTime === true) {
+    let last = Date.now();
+    clock = setInterval(() => {
+      const now = Date.now();
+      harness.platform.timers.advance(now - last);
+      last = now;
+    }, 10);
+  }
   return {
     harness,
     calls,
     consoleLines,
     themeColors,
-    webView,
-    view: () => webView.view,
+    webView: current,
+    view: () => current().view,
     unmount: () => {
+      if (clock !== undefined) clearInterval(clock);
       renderer.unmount();
     },
   };

@@ -81,6 +81,9 @@ function createInstance(props: Props): StandInInstance {
     httpError: (nativeEvent) => {
       call(latest(), 'onHttpError', wrap(nativeEvent));
     },
+    renderProcessGone: (nativeEvent) => {
+      call(latest(), 'onRenderProcessGone', wrap(nativeEvent));
+    },
     message: (nativeEvent) => {
       // The package delivers messages only when an onMessage handler is given.
       call(latest(), 'onMessage', wrap(nativeEvent));

@@ -6,6 +6,7 @@ import {
   isFragmentNavigation,
   isMainFrameNavigation,
   originOf,
+  consoleText,
 } from './webview';
 
 describe('backTarget', () => {
@@ -124,5 +125,40 @@ describe("the page's events as the web view reports them", () => {
     expect(events.loadStop.mock.calls).toEqual([[view, 'https://app.velora.test/#a']]);
     expect(events.loadStart).not.toHaveBeenCalled();
     expect(await view.currentUrl()).toBe('https://app.velora.test/route');
+  });
+});
+
+describe('consoleText: console arguments as the log shows them', () => {
+  test.each([
+    [{ type: 'string', value: '[PWA_CHANNEL] ready' }, '[PWA_CHANNEL] ready'],
+    [{ type: 'number', value: 7 }, '7'],
+    [{ type: 'undefined' }, 'undefined'],
+    [{ type: 'object', subtype: 'null', value: null }, 'null'],
+    [{ type: 'number', unserializableValue: 'NaN' }, 'NaN'],
+    [
+      {
+        type: 'object',
+        description: 'Object',
+        preview: { properties: [{ name: 'a', value: '1' }] },
+      },
+      '{a: 1}',
+    ],
+    [
+      {
+        type: 'object',
+        subtype: 'array',
+        description: 'Array(2)',
+        preview: {
+          properties: [
+            { name: '0', value: 'x' },
+            { name: '1', value: '2' },
+          ],
+        },
+      },
+      '[x, 2]',
+    ],
+    [{ type: 'object', subtype: 'error', description: 'Error: boom' }, 'Error: boom'],
+  ])('%j', (arg, text) => {
+    expect(consoleText(arg)).toBe(text);
   });
 });

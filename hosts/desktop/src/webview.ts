@@ -181,6 +181,36 @@ export function isMainFrameNavigation(
   }
 }
 
+interface ConsoleArgument {
+  readonly type: string;
+  readonly subtype?: string;
+  readonly value?: unknown;
+  readonly unserializableValue?: string;
+  readonly description?: string;
+  readonly preview?: { readonly properties: readonly { name: string; value?: string }[] };
+}
+
+interface ConsoleEvent {
+  readonly type: string;
+  readonly args: readonly ConsoleArgument[];
+  readonly executionContextId: number;
+}
+
+/** One console argument as text, as the driver renders it: values as such, objects in brief. */
+export function consoleText(arg: ConsoleArgument): string {
+  if (arg.type === 'undefined') return 'undefined';
+  if ('value' in arg) return String(arg.value);
+  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+  const properties = arg.preview?.properties;
+  if (arg.description === 'Object' && properties !== undefined) {
+    return `{${properties.map((p) => `${p.name}: ${p.value ?? ''}`).join(', ')}}`;
+  }
+  if (arg.subtype === 'array' && properties !== undefined) {
+    return `[${properties.map((p) => p.value ?? '').join(', ')}]`;
+  }
+  return arg.description ?? '';
+}
+
 export function consoleLevel(type: string): ConsoleLevel {
   switch (type) {
     case 'error':
@@ -300,8 +330,11 @@ export class ChromiumWebView implements WebViewController {
         { statusCode: event.response.status },
       );
     });
-    page.on('console', (message) => {
-      events.consoleMessage(message.text(), consoleLevel(message.type()));
+    // Chromium's own event rather than the driver's: the driver keeps a handle to every argument
+    // of every console call it reports, which grew the host by kilobytes per page load.
+    session.on('Runtime.consoleAPICalled', (event: ConsoleEvent) => {
+      if (event.executionContextId === 0) return;
+      events.consoleMessage(event.args.map(consoleText).join(' '), consoleLevel(event.type));
     });
     page.on('pageerror', (error) => {
       events.consoleMessage(`Uncaught ${error.name}: ${error.message}`, 'error');

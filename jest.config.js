@@ -4,6 +4,8 @@ module.exports = {
     '<rootDir>/core',
     '<rootDir>/hosts/desktop',
     '<rootDir>/hosts/android',
+    '<rootDir>/hosts/android/rig',
+    '<rootDir>/packages/local-sites',
     '<rootDir>/packages/page-client',
   ],
 };

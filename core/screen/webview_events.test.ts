@@ -1,3 +1,4 @@
+import { OTP_CHANNEL_NAME } from '../otp/otp';
 import { FakeWebView, GATEWAY, startShell, TRUSTED, type Harness } from '../testing';
 
 async function loaded(url = TRUSTED): Promise<{ h: Harness; webView: FakeWebView }> {
@@ -380,6 +381,20 @@ describe('renderer loss', () => {
     h.state.backPressed();
     await h.settle();
     expect(h.platform.toolkit.leaveCount).toBe(1);
+  });
+
+  test('resume, payment and code events while the fresh web view is on its way reach no page', async () => {
+    const { h, webView } = await loaded();
+    h.state.webViewEvents.renderProcessGone(false);
+    await h.settle();
+    h.platform.log.clear();
+    h.platform.toolkit.changeLifecycle('resumed');
+    h.platform.push.receiveMessage({ event: 'subscription.payment.updated', payment_id: 'p1' });
+    const code = h.platform.methodChannel(OTP_CHANNEL_NAME).callFromNative('smsReceived', '123456');
+    await expect(code).resolves.toBeNull();
+    await h.settle();
+    expect(webView.evaluated).toEqual([]);
+    expect(h.entries).toEqual(['[VEL_FCM] PAYMENT_UPDATE_RECEIVED']);
   });
 
   test('drops the dead controller; the fresh web view loads the start URL again', async () => {

@@ -42,6 +42,8 @@ export type ScenarioStep = (
       readonly url: string;
     }
   | { readonly do: 'pushState'; readonly path: string }
+  /** The page changes its fragment (`location.hash`). */
+  | { readonly do: 'hash'; readonly fragment: string }
   | {
       /**
        * The page calls `window.VeloraShell.invoke(handler, ...args)`: the top-level document, or
@@ -242,6 +244,24 @@ export const SCENARIOS: readonly Scenario[] = [
     once: [{ prefix: ch('INJECTED ') }],
     never: [ch('LOAD_STOP app.velora.test/route'), { prefix: ch('EXTERNAL_NAVIGATION') }],
     pageEvents: ['nativeAppInfoReady'],
+  },
+  {
+    name: 'fragment change',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      { do: 'hash', fragment: 'faq' },
+      { do: 'call', handler: 'testBridge', until: ch('TEST_BRIDGE_CALLED') },
+    ],
+    lines: [
+      // The phone's web view reports a fragment change as a load start and a finish, and the
+      // trusted page then gets its identity again; the desktop host does not report one yet.
+      { host: 'android', line: ch('LOAD_START app.velora.test/') },
+      { host: 'android', line: ch('LOAD_STOP app.velora.test/') },
+      { host: 'android', line: INJECTED },
+      ch('TEST_BRIDGE_CALLED'),
+    ],
+    never: [{ prefix: ch('EXTERNAL_NAVIGATION') }, { prefix: ch('PAYMENT_RETURNED') }],
   },
   {
     name: 'outside iframe calling',

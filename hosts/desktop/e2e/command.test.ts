@@ -283,3 +283,41 @@ describe('the browser profile', () => {
     }
   });
 });
+
+describe('console text and load errors as the phone gives them', () => {
+  test('arguments in their string form, uncaught errors and rejections in Chromium words', async () => {
+    const shell = ShellProcess.start({
+      drive: true,
+      args: ['--serve', path.join(FIXTURES, 'console')],
+    });
+    try {
+      const expected = [
+        '[VEL_CHANNEL] JS_ERROR [object Object] 1,,x text 7 null Error: inside',
+        '[VEL_CHANNEL] JS_ERROR %s stays format',
+        '[VEL_CHANNEL] JS_ERROR Uncaught (in promise) Error: boom',
+        '[VEL_CHANNEL] JS_ERROR Uncaught TypeError: thrown',
+      ];
+      for (const line of expected) await shell.log.waitFor(line);
+      const errors = shell.log.lines.filter((line) => line.includes('JS_ERROR'));
+      expect(errors.sort()).toEqual(expected.sort());
+      const page = await shell.page();
+      const mark = shell.log.lines.length;
+      await page.click('#fail');
+      await shell.log.waitFor(/^\[VEL_CHANNEL\] WEB_ERROR nowhere\.velora\.test\/missing /, mark);
+      // Whatever else the failure made Chromium report came before this.
+      const shot = path.join(shell.tempDir, 'after.png');
+      shell.send(`screenshot ${JSON.stringify(shot)}`);
+      await shell.errors.waitFor(`velora-shell: screenshot written to ${shot}`);
+      const loads = shell.log.lines.slice(mark).filter((line) => /LOAD_|WEB_ERROR/.test(line));
+      // Once, and before the load start of the error page, as the phone reports it.
+      expect(loads).toEqual([
+        expect.stringMatching(
+          /^\[VEL_CHANNEL\] WEB_ERROR nowhere\.velora\.test\/missing net::ERR_/,
+        ),
+        '[VEL_CHANNEL] LOAD_START nowhere.velora.test/missing',
+      ]);
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+});

@@ -4,6 +4,8 @@ import {
   GATEWAY_ORIGIN,
   linesFor,
   matchesLine,
+  SCENARIOS,
+  scenarioProblems,
   TRUSTED_ORIGIN,
   type LineMatch,
   type Scenario,
@@ -75,6 +77,13 @@ async function perform(shell: ShellProcess, step: ScenarioStep, answers: unknown
       }, step.path);
       return;
     }
+    case 'hash': {
+      const page = await webViewPage(shell);
+      await page.evaluate((fragment) => {
+        location.hash = fragment;
+      }, step.fragment);
+      return;
+    }
     case 'call': {
       const page = await webViewPage(shell);
       const frame =
@@ -142,4 +151,25 @@ export async function runOnDesktop(scenario: Scenario): Promise<ScenarioRun> {
     if (shell.child.exitCode === null) await shell.quit();
     else await shell.stop();
   }
+}
+
+/**
+ * The table's tests, in two halves (`part` 0 or 1, every other scenario) that run as two test
+ * files side by side: each scenario starts a shell of its own.
+ */
+export function describeScenarios(part: 0 | 1): void {
+  const half = SCENARIOS.filter((_scenario, i) => i % 2 === part);
+  describe('the scenarios both hosts run, on the desktop host in real Chromium', () => {
+    test.each(half.map((scenario) => [scenario.name, scenario] as const))(
+      '%s',
+      async (_name, scenario) => {
+        const run = await runOnDesktop(scenario);
+        // The log comes along so that a failure shows what the shell did.
+        expect({ problems: scenarioProblems(scenario, 'desktop', run), log: run.log }).toEqual({
+          problems: [],
+          log: run.log,
+        });
+      },
+    );
+  });
 }

@@ -29,9 +29,8 @@ import {
   type Notice,
 } from './platform';
 import { shippedFile } from './resources';
-import { SiteProxy } from './sites';
+import { makeCertificate, SiteProxy } from '@velora/local-sites';
 import { splashHtml } from './splash';
-import { makeCertificate } from './tls';
 import { ChromiumWebView } from './webview';
 
 const SETTLE_LIMIT_MS = 3000;

@@ -181,34 +181,115 @@ export function isMainFrameNavigation(
   }
 }
 
-interface ConsoleArgument {
+/** A value handed to the console, as Chromium describes it to a debugger. */
+export interface RemoteValue {
   readonly type: string;
   readonly subtype?: string;
+  readonly className?: string;
   readonly value?: unknown;
   readonly unserializableValue?: string;
   readonly description?: string;
-  readonly preview?: { readonly properties: readonly { name: string; value?: string }[] };
+  readonly preview?: { readonly properties?: readonly RemoteProperty[] };
 }
 
-interface ConsoleEvent {
+interface RemoteProperty {
+  readonly name: string;
   readonly type: string;
-  readonly args: readonly ConsoleArgument[];
-  readonly executionContextId: number;
+  readonly subtype?: string;
+  readonly value?: string;
+  readonly valuePreview?: { readonly properties?: readonly RemoteProperty[] };
 }
 
-/** One console argument as text, as the driver renders it: values as such, objects in brief. */
-export function consoleText(arg: ConsoleArgument): string {
-  if (arg.type === 'undefined') return 'undefined';
-  if ('value' in arg) return String(arg.value);
-  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
-  const properties = arg.preview?.properties;
-  if (arg.description === 'Object' && properties !== undefined) {
-    return `{${properties.map((p) => `${p.name}: ${p.value ?? ''}`).join(', ')}}`;
+interface ConsoleCall {
+  readonly type: string;
+  readonly args: readonly RemoteValue[];
+  readonly executionContextId?: number;
+}
+
+interface ExceptionDetails {
+  readonly text: string;
+  readonly exception?: RemoteValue;
+  readonly executionContextId?: number;
+}
+
+/** An error's string form, `Name: message`, without the stack Chromium's description adds. */
+function errorText(description: string): string {
+  const stack = description.search(/\n\s+at /);
+  return stack < 0 ? description : description.slice(0, stack);
+}
+
+function unserializable(text: string): string {
+  // -0 prints as 0; a BigInt keeps its n, as the engine's own string builder gives it.
+  return text === '-0' ? '0' : text;
+}
+
+/**
+ * An array's elements joined with commas, null and undefined left empty, from the preview
+ * Chromium sends with the call (nested arrays as deep as it previews them).
+ */
+function arrayText(properties: readonly RemoteProperty[] | undefined): string {
+  const elements = (properties ?? []).filter((p) => /^[0-9]+$/.test(p.name));
+  return elements
+    .map((p) => {
+      if (p.type === 'undefined' || p.subtype === 'null') return '';
+      if (p.subtype === 'array') return arrayText(p.valuePreview?.properties);
+      if (p.type === 'object') return '[object Object]';
+      return p.value ?? '';
+    })
+    .join(',');
+}
+
+/**
+ * One console argument in the string form Chromium gives an embedder (Android's web view
+ * passes this text on): strings as they are, plain objects as `[object Class]`, arrays as their
+ * elements joined by commas, errors as `Name: message`, everything else in its string form.
+ */
+export function valueText(value: RemoteValue): string {
+  switch (value.type) {
+    case 'string':
+      return typeof value.value === 'string' ? value.value : '';
+    case 'undefined':
+      return 'undefined';
+    case 'number':
+    case 'boolean':
+      return value.unserializableValue !== undefined
+        ? unserializable(value.unserializableValue)
+        : String(value.value);
+    case 'bigint':
+      return value.unserializableValue ?? value.description ?? '';
+    case 'symbol':
+    case 'function':
+      return value.description ?? '';
+    default:
+      break;
   }
-  if (arg.subtype === 'array' && properties !== undefined) {
-    return `[${properties.map((p) => p.value ?? '').join(', ')}]`;
+  switch (value.subtype) {
+    case 'null':
+      return 'null';
+    case 'array':
+      return arrayText(value.preview?.properties);
+    case 'error':
+      return errorText(value.description ?? '');
+    case 'regexp':
+    case 'date':
+      return value.description ?? '';
+    case 'proxy':
+      return '[object Proxy]';
+    default:
+      return `[object ${value.className ?? 'Object'}]`;
   }
-  return arg.description ?? '';
+}
+
+/** A console call's text: its arguments' string forms joined by one blank. */
+export function consoleText(args: readonly RemoteValue[]): string {
+  return args.map(valueText).join(' ');
+}
+
+/** An uncaught error or rejection: "Uncaught" or "Uncaught (in promise)", then the value. */
+export function uncaughtText(details: ExceptionDetails): string {
+  return details.exception === undefined
+    ? details.text
+    : `${details.text} ${valueText(details.exception)}`;
 }
 
 export function consoleLevel(type: string): ConsoleLevel {
@@ -313,10 +394,21 @@ export class ChromiumWebView implements WebViewController {
       events.loadStop(this, this.committedUrl);
     });
     page.on('requestfailed', (request: Request) => {
-      events.loadError(
-        { url: request.url(), isMainFrame: isMainFrameNavigation(request, page.mainFrame()) },
-        { description: request.failure()?.errorText ?? 'net::ERR_FAILED' },
-      );
+      const failed = {
+        request: {
+          url: request.url(),
+          isMainFrame: isMainFrameNavigation(request, page.mainFrame()),
+        },
+        error: { description: request.failure()?.errorText ?? 'net::ERR_FAILED' },
+      };
+      if (!failed.request.isMainFrame) {
+        events.loadError(failed.request, failed.error);
+        return;
+      }
+      // Android's web view reports no error for an aborted load (stopped, or overtaken by
+      // another); a failed one is reported at once, before its error page's load start.
+      if (failed.error.description === 'net::ERR_ABORTED') return;
+      events.loadError(failed.request, failed.error);
     });
     // Chromium's own event rather than the driver's: the driver keeps every response object it
     // hands out alive for the life of the page, which grows the host without bound.
@@ -330,14 +422,16 @@ export class ChromiumWebView implements WebViewController {
         { statusCode: event.response.status },
       );
     });
-    // Chromium's own event rather than the driver's: the driver keeps a handle to every argument
-    // of every console call it reports, which grew the host by kilobytes per page load.
-    session.on('Runtime.consoleAPICalled', (event: ConsoleEvent) => {
-      if (event.executionContextId === 0) return;
-      events.consoleMessage(event.args.map(consoleText).join(' '), consoleLevel(event.type));
+    // Chromium's own events, read as Android's web view hands them on: the arguments in their
+    // plain string form, and uncaught errors with Chromium's own wording.
+    session.on('Runtime.consoleAPICalled', (event: ConsoleCall) => {
+      if (!this.isMainContext(event.executionContextId)) return;
+      events.consoleMessage(consoleText(event.args), consoleLevel(event.type));
     });
-    page.on('pageerror', (error) => {
-      events.consoleMessage(`Uncaught ${error.name}: ${error.message}`, 'error');
+    session.on('Runtime.exceptionThrown', (event: { exceptionDetails: ExceptionDetails }) => {
+      const details = event.exceptionDetails;
+      if (!this.isMainContext(details.executionContextId)) return;
+      events.consoleMessage(uncaughtText(details), 'error');
     });
     page.on('crash', () => {
       this.die('the page crashed');
@@ -348,6 +442,13 @@ export class ChromiumWebView implements WebViewController {
       this.die('the page was closed');
       onGone(false);
     });
+  }
+
+  /** A context of a page's own scripts, not one of the driver's or an extension's worlds. */
+  private isMainContext(contextId: number | undefined): boolean {
+    if (contextId === undefined) return true;
+    const context = this.contexts.get(contextId);
+    return context === undefined || context.auxData?.isDefault !== false;
   }
 
   /** Marks the page dead: every call in flight and every later call rejects. */

@@ -30,6 +30,9 @@ jest.mock('expo-splash-screen', () => ({
 
 const GATEWAY = 'https://pay.gateway.test/checkout';
 
+// The first render of React Native's tree is slow on a loaded machine; no test here waits on time.
+jest.setTimeout(20_000);
+
 /** Starts the shell on fakes of the core's ports, with React Native as the toolkit. */
 function launch(fake = new FakePlatform({ token: 'fcm-token-1' })) {
   const parts = createShell({
@@ -535,7 +538,7 @@ describe('the page object and its secrets', () => {
       expect(logged(entries, 'INITIAL_PWA_LOADED')).toBe(true);
     });
     act(() => {
-      fake.timers.advance(3000);
+      fake.timers.advance(MIN_SPLASH_TIME_MS);
     });
     await waitFor(() => {
       expect(screen.queryByTestId('splash')).toBeNull();

@@ -9,14 +9,8 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { WEB_VIEW_SETTINGS, type DebugLog, type WebViewEvents } from '@velora/core';
-import { NativeWebViewController, type NavigationState } from './controller';
-
-/**
- * The package reports a finish for a failing URL just before the error. A finish is therefore
- * held this long and dropped if the error for its URL follows; any other event lets it go at
- * once, so the core still sees the events in the order the web view raised them.
- */
-export const LOAD_FINISH_HOLD_MS = 50;
+import { NativeWebViewController } from './controller';
+import { PackageEventMapper } from './package_events';
 
 export interface ShellWebViewProps {
   readonly events: WebViewEvents;
@@ -43,53 +37,38 @@ export function ShellWebView({
   const ref = useRef<WebView>(null);
   const [source, setSource] = useState<{ uri: string } | undefined>(undefined);
   // One controller for the life of this web view: each mount reports one creation.
-  const [controller] = useState(
+  const [mapper] = useState(
     () =>
-      new NativeWebViewController(
-        {
-          injectJavaScript: (script) => {
-            const view = ref.current;
-            if (view === null) throw new Error('the web view is not mounted');
-            view.injectJavaScript(script);
+      new PackageEventMapper(
+        events,
+        new NativeWebViewController(
+          {
+            injectJavaScript: (script) => {
+              const view = ref.current;
+              if (view === null) throw new Error('the web view is not mounted');
+              view.injectJavaScript(script);
+            },
+            load: (uri) => {
+              setSource({ uri });
+            },
+            goBack: () => ref.current?.goBack(),
           },
-          load: (uri) => {
-            setSource({ uri });
+          randomHex,
+          log,
+          (message, level) => {
+            events.consoleMessage(message, level);
           },
-          goBack: () => ref.current?.goBack(),
-        },
-        randomHex,
-        log,
-        (message, level) => {
-          events.consoleMessage(message, level);
-        },
-        onThemeColor,
+          onThemeColor,
+        ),
       ),
   );
-  const heldFinish = useRef<{ url: string | undefined; timer: ReturnType<typeof setTimeout> }>(
-    undefined,
-  );
-
-  const releaseFinish = (): void => {
-    const held = heldFinish.current;
-    if (held === undefined) return;
-    heldFinish.current = undefined;
-    clearTimeout(held.timer);
-    events.loadStop(controller, held.url);
-  };
 
   useEffect(() => {
-    events.created(controller);
+    mapper.created();
     return () => {
-      const held = heldFinish.current;
-      if (held !== undefined) clearTimeout(held.timer);
-      heldFinish.current = undefined;
-      controller.dispose();
+      mapper.dispose();
     };
-  }, [controller, events]);
-
-  const track = (state: NavigationState): void => {
-    controller.track(state);
-  };
+  }, [mapper]);
 
   return (
     <WebView
@@ -117,43 +96,27 @@ export function ShellWebView({
       minimumFontSize={SETTINGS.minimumFontSize}
       forceDarkOn={SETTINGS.forceDark}
       onLoadStart={(event: WebViewNavigationEvent) => {
-        releaseFinish();
-        track(event.nativeEvent);
-        // The package raises this when the document is committed: its shim is issued now.
-        controller.documentCommitted(event.nativeEvent.url);
-        events.loadStart(event.nativeEvent.url);
+        mapper.loadStart(event.nativeEvent);
       }}
       onLoad={(event: WebViewNavigationEvent) => {
-        releaseFinish();
-        track(event.nativeEvent);
-        const url = event.nativeEvent.url;
-        heldFinish.current = { url, timer: setTimeout(releaseFinish, LOAD_FINISH_HOLD_MS) };
+        mapper.load(event.nativeEvent);
       }}
       onLoadProgress={(event: WebViewProgressEvent) => {
-        track(event.nativeEvent);
+        mapper.navigationState(event.nativeEvent);
       }}
-      onNavigationStateChange={track}
+      onNavigationStateChange={(state) => {
+        mapper.navigationState(state);
+      }}
       onError={(event: WebViewErrorEvent) => {
         // The web view's own error page stays.
         event.preventDefault();
-        const { url, description } = event.nativeEvent;
-        const held = heldFinish.current;
-        if (held !== undefined && held.url === url) {
-          clearTimeout(held.timer);
-          heldFinish.current = undefined;
-        } else {
-          releaseFinish();
-        }
-        // The package reports load errors of the top-level document only.
-        events.loadError({ url, isMainFrame: true }, { description });
+        mapper.error(event.nativeEvent);
       }}
       onHttpError={(event: WebViewHttpErrorEvent) => {
-        releaseFinish();
-        const { url, statusCode } = event.nativeEvent;
-        events.httpError({ url, isMainFrame: true }, { statusCode });
+        mapper.httpError(event.nativeEvent);
       }}
       onMessage={(event: WebViewMessageEvent) => {
-        controller.receive(event.nativeEvent.data);
+        mapper.message(event.nativeEvent.data);
       }}
       onRenderProcessGone={(event: WebViewRenderProcessGoneEvent) => {
         events.renderProcessGone(event.nativeEvent.didCrash);

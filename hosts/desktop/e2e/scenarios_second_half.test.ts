@@ -1,0 +1,3 @@
+import { describeScenarios } from './scenario_runner';
+
+describeScenarios(1);

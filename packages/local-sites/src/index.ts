@@ -1,0 +1,2 @@
+export { SiteProxy, type ServedRequest, type SitesOptions } from './sites';
+export { makeCertificate, type ServingCertificate } from './tls';

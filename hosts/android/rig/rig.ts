@@ -13,6 +13,7 @@ import TestRenderer from 'react-test-renderer';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { PageCaller, WebViewController, WebViewEvents } from '@velora/core';
 import { startShell, type Harness } from '@velora/core/testing';
+import { findChromium } from '@velora/chromium-finder';
 import { makeCertificate, SiteProxy } from '@velora/local-sites';
 import { ShellWebView, type ShellWebViewProps } from '../src/webview/shell_webview';
 import type { NativeView } from './native_view';
@@ -28,11 +29,12 @@ export const OUTSIDE_ORIGIN = `https://${OUTSIDE_HOST}`;
 const PAGES = path.join(__dirname, 'pages');
 const PAGE_CLIENT = path.join(__dirname, '..', '..', '..', 'demo', 'pwa', 'page-client.js');
 
-/** The Chromium the rig runs: CHROMIUM_PATH, else Debian's. */
+/**
+ * The Chromium the rig runs, found as the desktop host finds its own: CHROMIUM_PATH, then
+ * chromium on PATH, then the build the npm install brought (headless only, which the rig is).
+ */
 export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
-  return env.CHROMIUM_PATH !== undefined && env.CHROMIUM_PATH !== ''
-    ? env.CHROMIUM_PATH
-    : '/usr/bin/chromium';
+  return findChromium(undefined, env).path;
 }
 
 export interface Rig {

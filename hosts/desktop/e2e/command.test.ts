@@ -365,3 +365,31 @@ describe("the phone's page by default, a desktop page on request", () => {
     }
   });
 });
+
+describe('script dialogs without a window: announced, answered at the keyboard', () => {
+  test('confirm, prompt, and an alert left unanswered until the timeout', async () => {
+    const shell = ShellProcess.start({
+      args: ['--serve', path.join(FIXTURES, 'dialogs'), '--dialog-timeout', '1'],
+    });
+    try {
+      await shell.errors.waitFor(
+        'velora-shell: DIALOG confirm "Pay 5 EUR?" (answer: dialog accept | dialog dismiss | dialog "TEXT"; dismissed after 1 s)',
+      );
+      // The page waits for the answer, as on the phone.
+      expect(shell.log.lines.some((line) => line.includes('CONFIRM'))).toBe(false);
+      shell.send('dialog accept');
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] CONFIRM true');
+      await shell.errors.waitFor(/^velora-shell: DIALOG prompt "Your name\?" default "nobody" /);
+      shell.send('dialog "Ada"');
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] PROMPT Ada');
+      await shell.errors.waitFor(/^velora-shell: DIALOG alert "Done" /);
+      await shell.errors.waitFor('velora-shell: dialog: no answer in 1 s, dismissed');
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] ALERT after the wait');
+      const mark = shell.errors.lines.length;
+      shell.send('dialog dismiss');
+      await shell.errors.waitFor(/^velora-shell: dialog failed: no dialog is open/, mark);
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+});

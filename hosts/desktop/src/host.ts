@@ -31,7 +31,7 @@ import {
 import { shippedFile } from './resources';
 import { makeCertificate, SiteProxy } from '@velora/local-sites';
 import { splashHtml } from './splash';
-import { ChromiumWebView } from './webview';
+import { ChromiumWebView, DIALOG_TIMEOUT_S } from './webview';
 
 const SETTLE_LIMIT_MS = 3000;
 const CLOSE_LIMIT_MS = 5000;
@@ -69,6 +69,8 @@ export interface DesktopHostOptions {
   readonly profile?: string | undefined;
   /** A plain desktop page instead of the phone's. */
   readonly desktopPage?: boolean;
+  /** Seconds a headless run's script dialog waits for `dialog` before it is dismissed. */
+  readonly dialogTimeout?: number;
   readonly stdout: (text: string) => void;
   readonly notice: Notice;
   /** Ends the process; called once, after teardown. */
@@ -290,6 +292,15 @@ export class DesktopHost implements Toolkit<MyApp> {
   private async openView(page: Page): Promise<ChromiumWebView> {
     const view = await ChromiumWebView.open(page, this.browser, {
       phone: this.options.desktopPage !== true,
+      // A window shows the page's dialogs itself; without one they are answered at the keyboard.
+      ...(this.options.headless
+        ? {
+            dialogs: {
+              notice: this.options.notice,
+              timeoutMs: (this.options.dialogTimeout ?? DIALOG_TIMEOUT_S) * 1000,
+            },
+          }
+        : {}),
     });
     page.on('popup', (popup) => {
       this.foldPopup(popup).catch((error: unknown) => {
@@ -484,6 +495,8 @@ export class DesktopHost implements Toolkit<MyApp> {
           'lifecycle changes',
         );
       }
+      case 'dialog':
+        return this.liveView().answerDialog(command.answer);
       case 'back':
         this.state?.backPressed();
         return 'back: pressed';

@@ -114,6 +114,36 @@ describe('multiple windows are not supported', () => {
   });
 });
 
+describe('new windows as the phone opens them, with multiple windows off', () => {
+  test('a failed URL shows and logs as in the web view; a blank window given its URL later is followed', async () => {
+    const shell = ShellProcess.start({
+      drive: true,
+      args: ['--serve', path.join(FIXTURES, 'popup')],
+    });
+    try {
+      await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
+      let page = await shell.page();
+      let mark = shell.log.lines.length;
+      await page.click('#fail');
+      await shell.log.waitFor('[VEL_CHANNEL] LOAD_START nowhere.velora.test/checkout', mark);
+      expect(shell.log.lines.slice(mark)).toContainEqual(
+        expect.stringMatching(
+          /^\[VEL_CHANNEL\] WEB_ERROR nowhere\.velora\.test\/checkout net::ERR_/,
+        ),
+      );
+      expect(shell.log.lines.join('\n')).not.toContain('chromewebdata');
+      await page.goBack();
+      await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/', mark);
+      page = await shell.page((url) => url === 'https://app.velora.test/');
+      mark = shell.log.lines.length;
+      await page.click('#later');
+      await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/opened.html', mark, 15000);
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+});
+
 describe('the running command', () => {
   let shell: ShellProcess;
 

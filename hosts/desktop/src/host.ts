@@ -35,7 +35,6 @@ import { ChromiumWebView, DIALOG_TIMEOUT_S } from './webview';
 
 const SETTLE_LIMIT_MS = 3000;
 const CLOSE_LIMIT_MS = 5000;
-const POPUP_URL_LIMIT_MS = 5000;
 /** A start-up still opening the browser when the shell closes gets this long to finish. */
 const LAUNCH_LIMIT_MS = 10000;
 /**
@@ -75,6 +74,10 @@ export interface DesktopHostOptions {
   readonly notice: Notice;
   /** Ends the process; called once, after teardown. */
   readonly exit: (code: number) => void;
+}
+
+function isBlank(url: string): boolean {
+  return url === '' || url === 'about:blank';
 }
 
 function bounded<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
@@ -303,24 +306,41 @@ export class DesktopHost implements Toolkit<MyApp> {
         : {}),
     });
     page.on('popup', (popup) => {
-      this.foldPopup(popup).catch((error: unknown) => {
+      this.foldPopup(popup, view).catch((error: unknown) => {
         this.options.notice(`a new window could not be folded in: ${String(error)}`);
       });
     });
     return view;
   }
 
-  /** Multiple windows are not supported: a new window's page loads in the web view instead. */
-  private async foldPopup(popup: Page): Promise<void> {
-    let url = popup.url();
-    if (url === '' || url === 'about:blank') {
-      await popup
-        .waitForEvent('framenavigated', { timeout: POPUP_URL_LIMIT_MS })
+  /**
+   * Multiple windows are not supported: as on the phone, where the engine hands the opener's own
+   * top frame back as the "new" window, the new window's URL loads in the web view. The URL is
+   * the one the page asked for (a window whose load failed shows Chromium's error page instead);
+   * a blank window is followed until the page gives it a URL, however late.
+   */
+  private async foldPopup(popup: Page, view: ChromiumWebView): Promise<void> {
+    const asked = view.takeWindowOpenUrl();
+    let url = asked !== undefined && !isBlank(asked) ? asked : popup.url();
+    if (isBlank(url)) {
+      const request = await popup
+        .waitForEvent('request', {
+          predicate: (r) => {
+            if (!r.isNavigationRequest()) return false;
+            try {
+              return r.frame() === popup.mainFrame();
+            } catch {
+              // A new window's first navigation, issued before the driver knew its frame.
+              return true;
+            }
+          },
+          timeout: 0,
+        })
         .catch(() => undefined);
-      url = popup.url();
+      url = request?.url() ?? '';
     }
     await popup.close();
-    if (url !== '' && url !== 'about:blank') await this.view?.loadUrl(url);
+    if (!isBlank(url)) await this.view?.loadUrl(url);
   }
 
   runApp(app: MyApp): void {

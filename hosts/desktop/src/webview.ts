@@ -333,6 +333,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly handlers = new Map<string, PageHandler>();
   private readonly pending = new Set<(error: Error) => void>();
   private readonly contexts = new Map<number, ExecutionContext>();
+  private windowOpenUrl: string | undefined = undefined;
   private dialog:
     { readonly dialog: Dialog; readonly timer: ReturnType<typeof setTimeout> } | undefined;
   private committedUrl: ReportedUrl = 'about:blank';
@@ -415,6 +416,11 @@ export class ChromiumWebView implements WebViewController {
       this.committedUrl = url;
       events.loadStart(url);
     });
+    // The URL a new window was asked for (window.open, a target=_blank link), as the page gave
+    // it, before Chromium loads it or its error page.
+    session.on('Page.windowOpen', (event: { url: string }) => {
+      this.windowOpenUrl = event.url;
+    });
     session.on('Page.navigatedWithinDocument', (event: SameDocumentNavigation) => {
       if (event.frameId !== this.mainFrameId) return;
       const previous = this.committedUrl;
@@ -493,6 +499,13 @@ export class ChromiumWebView implements WebViewController {
       dialog.dismiss().catch(() => undefined);
     }, handling.timeoutMs);
     this.dialog = { dialog, timer };
+  }
+
+  /** The URL the page last asked a new window for, once. */
+  takeWindowOpenUrl(): string | undefined {
+    const url = this.windowOpenUrl;
+    this.windowOpenUrl = undefined;
+    return url;
   }
 
   /** Answers the open script dialog; an error when none is open. */

@@ -199,7 +199,8 @@ describe('messages that are not the trusted document’s own', () => {
     expect(after.calls.map((c) => c.caller.frameOrigin)).toEqual(
       after.calls.map(() => OUTSIDE_ORIGIN),
     );
-    expect(after.consoleLines.filter((line) => line !== 'outside line')).toEqual([]);
+    // The replayed console line and theme report of the outside document are refused too.
+    expect(after.consoleLines).toEqual([]);
     expect(after.themeColors).toEqual([]);
   });
 
@@ -218,6 +219,7 @@ describe('messages that are not the trusted document’s own', () => {
     }
     // The wrap saw what the shim sent: the attack is real.
     expect(recorded.some((m) => m.includes('"secret"') && m.includes('"kind":"call"'))).toBe(true);
+    expect(recorded.some((m) => m.includes('"secret"') && m.includes('"kind":"theme"'))).toBe(true);
     const gatewayCalls = s.calls.filter((c) => c.caller.frameOrigin === GATEWAY_ORIGIN);
     expect(gatewayCalls.length).toBeGreaterThan(0);
 
@@ -229,7 +231,9 @@ describe('messages that are not the trusted document’s own', () => {
     await delivered(s, view, GATEWAY_ORIGIN, before, recorded.length);
     const after = since(s, mark);
     expect(after.calls.filter((c) => c.caller.frameOrigin !== GATEWAY_ORIGIN)).toEqual([]);
-    expect(after.themeColors.filter((color) => color !== '#ff0000')).toEqual([]);
+    // Its theme colour and console lines are its old document's, not the page shown now.
+    expect(after.themeColors).toEqual([]);
+    expect(after.consoleLines).toEqual([]);
     expect(s.harness.entries.filter((e) => e.includes('USER_LOGIN_SUCCESS'))).toEqual([]);
   });
 });

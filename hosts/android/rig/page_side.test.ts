@@ -328,3 +328,22 @@ describe('evaluations the page does not answer', () => {
     expect(await controller.evaluate('1 + 1')).toBe(2);
   });
 });
+
+describe('a load that fails on the network', () => {
+  test('has its early finish dropped, its error logged, and nothing of the shell on the error page', async () => {
+    const { s, view } = await mounted();
+    const failing = 'https://unserved.test/';
+    view.load(failing);
+    await until('the error', () =>
+      s.harness.entries.some((e) => e.includes('WEB_ERROR unserved.test/')),
+    );
+    // The error page commits after the error; give its start and any shim time to land.
+    await until('the error page', () => view.page.url().startsWith('chrome-error:'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await view.idle();
+    await s.harness.settle();
+    expect(s.harness.entries.filter((e) => e.includes('LOAD_STOP unserved.test'))).toEqual([]);
+    expect(s.harness.entries.filter((e) => e.includes('WEB_ERROR '))).toHaveLength(1);
+    expect(await view.page.evaluate('typeof window.VeloraShell')).toBe('undefined');
+  });
+});

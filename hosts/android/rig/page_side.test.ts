@@ -330,20 +330,34 @@ describe('evaluations the page does not answer', () => {
 });
 
 describe('a load that fails on the network', () => {
-  test('has its early finish dropped, its error logged, and nothing of the shell on the error page', async () => {
-    const { s, view } = await mounted();
-    const failing = 'https://unserved.test/';
-    view.load(failing);
-    await until('the error', () =>
-      s.harness.entries.some((e) => e.includes('WEB_ERROR unserved.test/')),
-    );
-    // The error page commits after the error; give its start and any shim time to land.
-    await until('the error page', () => view.page.url().startsWith('chrome-error:'));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await view.idle();
-    await s.harness.settle();
-    expect(s.harness.entries.filter((e) => e.includes('LOAD_STOP unserved.test'))).toEqual([]);
-    expect(s.harness.entries.filter((e) => e.includes('WEB_ERROR '))).toHaveLength(1);
-    expect(await view.page.evaluate('typeof window.VeloraShell')).toBe('undefined');
-  });
+  test.each([
+    ['after the page has loaded', false],
+    // A route change is reported as a start with no finish: a start is open when the load fails.
+    ['after a route change in the page', true],
+  ])(
+    '%s: has its early finish dropped, its error logged, and nothing of the shell on the error page',
+    async (_when, routeChange) => {
+      const { s, view } = await mounted();
+      await view.page.waitForLoadState('load');
+      if (routeChange) {
+        const starts = () => s.harness.entries.filter((e) => e.includes('LOAD_START')).length;
+        const before = starts();
+        await view.page.evaluate("history.pushState(null, '', '/route')");
+        await until('the route change', () => starts() > before);
+      }
+      const failing = 'https://unserved.test/';
+      view.load(failing);
+      await until('the error', () =>
+        s.harness.entries.some((e) => e.includes('WEB_ERROR unserved.test/')),
+      );
+      // The error page commits after the error; give its start and any shim time to land.
+      await until('the error page', () => view.page.url().startsWith('chrome-error:'));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await view.idle();
+      await s.harness.settle();
+      expect(s.harness.entries.filter((e) => e.includes('LOAD_STOP unserved.test'))).toEqual([]);
+      expect(s.harness.entries.filter((e) => e.includes('WEB_ERROR '))).toHaveLength(1);
+      expect(await view.page.evaluate('typeof window.VeloraShell')).toBe('undefined');
+    },
+  );
 });

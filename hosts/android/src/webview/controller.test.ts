@@ -314,7 +314,9 @@ describe('navigation state and console', () => {
     const before = { lines: consoleLines.length, colors: themeColors.length };
     // Late, or replayed by a frame in the page shown now that recorded them.
     for (const secret of [firstSecret, gatewaySecret]) {
-      controller.receive(JSON.stringify({ kind: 'console', secret, level: 'error', message: 'old' }));
+      controller.receive(
+        JSON.stringify({ kind: 'console', secret, level: 'error', message: 'old' }),
+      );
       controller.receive(JSON.stringify({ kind: 'theme', secret, color: '#ff0000' }));
       controller.receive(
         JSON.stringify({ kind: 'call', secret, id: 7, name: 'testBridge', args: [] }),

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FIXTURES, ShellProcess } from './harness';
+import { CHROMIUM_VERSION, FIXTURES, ShellProcess } from './harness';
 
 describe('start-up refusals: a clear message, exit 1, no window and no log', () => {
   test.each([
@@ -316,6 +316,78 @@ describe('console text and load errors as the phone gives them', () => {
         ),
         '[VEL_CHANNEL] LOAD_START nowhere.velora.test/missing',
       ]);
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+});
+
+describe("the phone's page by default, a desktop page on request", () => {
+  test.each([
+    [
+      'the phone',
+      [],
+      {
+        agent:
+          /^Mozilla\/5\.0 \(Linux; Android 14; K; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/\d+\.\d+\.\d+\.\d+ Mobile Safari\/537\.36$/,
+        ratio: 2.625,
+        coarse: true,
+        touch: true,
+        width: 412,
+        mobile: true,
+      },
+    ],
+    [
+      '--desktop-page',
+      ['--desktop-page'],
+      { agent: /X11; Linux/, ratio: 1, coarse: false, touch: false, width: 412, mobile: false },
+    ],
+  ])('%s', async (_what, args, expected) => {
+    const shell = ShellProcess.start({ drive: true, args: [...args] });
+    try {
+      await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
+      const page = await shell.page();
+      const seen = await page.evaluate(() => ({
+        agent: navigator.userAgent,
+        ratio: devicePixelRatio,
+        coarse: matchMedia('(pointer: coarse)').matches,
+        touch: navigator.maxTouchPoints > 0,
+        width: innerWidth,
+        mobile: (navigator as Navigator & { userAgentData?: { mobile: boolean } }).userAgentData
+          ?.mobile,
+      }));
+      const { agent, ...rest } = expected;
+      expect(seen.agent).toMatch(agent);
+      expect(seen).toMatchObject(rest);
+      if (expected.mobile) expect(seen.agent).toContain(`Chrome/${CHROMIUM_VERSION}`);
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+});
+
+describe('script dialogs without a window: announced, answered at the keyboard', () => {
+  test('confirm, prompt, and an alert left unanswered until the timeout', async () => {
+    const shell = ShellProcess.start({
+      args: ['--serve', path.join(FIXTURES, 'dialogs'), '--dialog-timeout', '1'],
+    });
+    try {
+      await shell.errors.waitFor(
+        'velora-shell: DIALOG confirm "Pay 5 EUR?" (answer: dialog accept | dialog dismiss | dialog "TEXT"; dismissed after 1 s)',
+      );
+      // The page waits for the answer, as on the phone.
+      expect(shell.log.lines.some((line) => line.includes('CONFIRM'))).toBe(false);
+      shell.send('dialog accept');
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] CONFIRM true');
+      await shell.errors.waitFor(/^velora-shell: DIALOG prompt "Your name\?" default "nobody" /);
+      shell.send('dialog "Ada"');
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] PROMPT Ada');
+      await shell.errors.waitFor(/^velora-shell: DIALOG alert "Done" /);
+      await shell.errors.waitFor('velora-shell: dialog: no answer in 1 s, dismissed');
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] ALERT after the wait');
+      const mark = shell.errors.lines.length;
+      shell.send('dialog dismiss');
+      await shell.errors.waitFor(/^velora-shell: dialog failed: no dialog is open/, mark);
     } finally {
       expect(await shell.quit()).toBe(0);
     }

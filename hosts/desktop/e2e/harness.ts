@@ -1,4 +1,4 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,15 @@ const DEFAULT_WAIT_MS = 20000;
 
 /** The Chromium the command finds in this environment (the same search as the command's). */
 export const CHROMIUM = findChromium(undefined, process.env);
+
+/** Its version number, as `--version` prints it (`Chromium 156.0.8078.159 built on …`). */
+export const CHROMIUM_VERSION =
+  /\b(\d+\.\d+\.\d+\.\d+)\b/.exec(
+    execFileSync(CHROMIUM.path, ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }),
+  )?.[1] ?? 'unknown';
 
 type Matcher = string | RegExp | ((line: string) => boolean);
 

@@ -34,6 +34,10 @@ export interface HostOptions {
   readonly routeFallback: boolean;
   /** Keep the browser profile in this folder between runs; undefined: a fresh one each run. */
   readonly profile: string | undefined;
+  /** Show the page as a desktop Chromium does, without the phone's viewport, touch and agent. */
+  readonly desktopPage: boolean;
+  /** Seconds a headless run's script dialog waits for its answer before it is dismissed. */
+  readonly dialogTimeout: number;
   readonly help: boolean;
 }
 
@@ -62,6 +66,10 @@ Runs the VELORA shell on Chromium. Standard output carries the debug log only.
   --chromium PATH         the Chromium to run (default: CHROMIUM_PATH, then chromium on PATH)
   --devtools-port PORT    open the DevTools protocol on 127.0.0.1:PORT (0: any free port)
   --log-requests          one line per served request on standard error (cookie names only)
+  --dialog-timeout S      without a window, a script dialog waits S seconds (default 30)
+                          for dialog accept|dismiss|"TEXT", then is dismissed
+  --desktop-page          a plain desktop page instead of the phone's (viewport, pixel
+                          ratio, touch, the web view's user agent)
   --no-route-fallback     answer 404 to a page navigation with no file, instead of the
                           folder's index.html (for apps without client-side routes)
   --profile DIR           keep the browser profile (storage, service workers, cache) in
@@ -70,7 +78,8 @@ Runs the VELORA shell on Chromium. Standard output carries the debug log only.
 
 Standard input, one command a line: token-refresh "T" | push {DATA} | tap {DATA} |
 sms VALUE | otp-failed VALUE | otp-answer true|false|null|{"error":"CODE"} |
-lifecycle resumed|inactive|paused|stopped | back | screenshot "FILE.png" | crash | quit
+lifecycle resumed|inactive|paused|stopped | back | screenshot "FILE.png" | crash | quit |
+dialog accept|dismiss|"TEXT"
 `;
 
 /**
@@ -147,6 +156,8 @@ export function parseArgs(
   let logRequests = false;
   let routeFallback = true;
   let profile: string | undefined;
+  let desktopPage = false;
+  let dialogTimeout = 30;
   let help = false;
 
   const rest = [...argv];
@@ -225,6 +236,17 @@ export function parseArgs(
       case '--no-route-fallback':
         routeFallback = false;
         break;
+      case '--dialog-timeout': {
+        const text = value(flag);
+        dialogTimeout = Number(text);
+        if (!/^[0-9]{1,4}$/.test(text) || dialogTimeout < 1) {
+          throw new UsageError(`--dialog-timeout must be a whole number of seconds, not "${text}"`);
+        }
+        break;
+      }
+      case '--desktop-page':
+        desktopPage = true;
+        break;
       case '--profile':
         profile = path.resolve(cwd, value(flag));
         break;
@@ -257,6 +279,8 @@ export function parseArgs(
     logRequests,
     routeFallback,
     profile,
+    desktopPage,
+    dialogTimeout,
     help,
   };
 }

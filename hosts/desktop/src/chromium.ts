@@ -159,6 +159,40 @@ export async function openProfile(keep: string | undefined, tmp = os.tmpdir()): 
   return { dir, temporary: true };
 }
 
+/**
+ * A typical phone's screen, as the driver emulates it: the CSS size comes from the window's
+ * size (412 x 892 by default), the pixel ratio is a common one of that width.
+ */
+export const PHONE_SCREEN = { deviceScaleFactor: 2.625, isMobile: true, hasTouch: true } as const;
+
+/**
+ * The user agent of Android's web view on this Chromium: the web view's own form ("; wv)" and
+ * "Version/4.0"), with the version of the Chromium that runs. The device part is Chromium's own
+ * placeholder for reduced agents, as no real device is there.
+ */
+export function phoneUserAgent(chromiumVersion: string): string {
+  return `Mozilla/5.0 (Linux; Android 14; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chromiumVersion} Mobile Safari/537.36`;
+}
+
+/** The same agent as client hints give it to a page that asks. */
+export function phoneUserAgentMetadata(chromiumVersion: string): object {
+  const major = chromiumVersion.split('.')[0] ?? chromiumVersion;
+  const brands = (version: string) => [
+    { brand: 'Android WebView', version },
+    { brand: 'Chromium', version },
+    { brand: 'Not_A Brand', version: major === version ? '24' : '24.0.0.0' },
+  ];
+  return {
+    brands: brands(major),
+    fullVersionList: brands(chromiumVersion),
+    platform: 'Android',
+    platformVersion: '14.0.0',
+    architecture: '',
+    model: 'K',
+    mobile: true,
+  };
+}
+
 /** The web view settings that a desktop Chromium takes as command-line switches. */
 export function settingFlags(settings: {
   readonly javaScriptCanOpenWindowsAutomatically: boolean;

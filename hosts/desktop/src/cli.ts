@@ -182,6 +182,8 @@ export async function run(argv: readonly string[]): Promise<void> {
     baseDir,
     routeFallback: options.routeFallback,
     profile: options.profile,
+    desktopPage: options.desktopPage,
+    dialogTimeout: options.dialogTimeout,
     stdout: (text) => process.stdout.write(text),
     notice: say,
     exit: (code) => {

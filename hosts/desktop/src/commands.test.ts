@@ -16,6 +16,10 @@ describe('parseCommand', () => {
     ['otp-failed {"reason":"x"}', { name: 'otp-failed', value: { reason: 'x' } }],
     ['otp-answer null', { name: 'otp-answer', answer: { kind: 'value', value: null } }],
     ['otp-answer false', { name: 'otp-answer', answer: { kind: 'value', value: false } }],
+    ['dialog accept', { name: 'dialog', answer: { kind: 'accept' } }],
+    ['dialog dismiss', { name: 'dialog', answer: { kind: 'dismiss' } }],
+    ['dialog "Ada Lovelace"', { name: 'dialog', answer: { kind: 'accept', text: 'Ada Lovelace' } }],
+    ['dialog ""', { name: 'dialog', answer: { kind: 'accept', text: '' } }],
     [
       'otp-answer {"error":"BUSY"}',
       { name: 'otp-answer', answer: { kind: 'error', code: 'BUSY' } },
@@ -46,6 +50,9 @@ describe('parseCommand', () => {
     'back 1',
     'sms 12 34',
     'reload',
+    'dialog',
+    'dialog maybe',
+    'dialog 42',
   ])('%s is malformed', (line) => {
     expect(parseCommand(line)).toHaveProperty('error');
   });

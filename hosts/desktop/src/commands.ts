@@ -12,7 +12,12 @@ export type Command =
   | { readonly name: 'otp-answer'; readonly answer: OtpAnswer }
   | { readonly name: 'lifecycle'; readonly state: LifecycleState }
   | { readonly name: 'screenshot'; readonly file: string }
+  | { readonly name: 'dialog'; readonly answer: DialogAnswer }
   | { readonly name: 'back' | 'crash' | 'quit' };
+
+/** How the open script dialog is answered: OK (with a prompt's text) or Cancel. */
+export type DialogAnswer =
+  { readonly kind: 'accept'; readonly text?: string } | { readonly kind: 'dismiss' };
 
 export type Parsed = { readonly command: Command } | { readonly error: string };
 
@@ -91,6 +96,14 @@ export function parseCommand(line: string): Parsed | undefined {
         return { error: 'screenshot needs a JSON string naming a .png file' };
       }
       return { command: { name, file: value } };
+    case 'dialog':
+      if (value === 'accept' || value === 'dismiss') {
+        return { command: { name, answer: { kind: value } } };
+      }
+      if (typeof value === 'string' && rest.startsWith('"')) {
+        return { command: { name, answer: { kind: 'accept', text: value } } };
+      }
+      return { error: 'dialog needs accept, dismiss, or a JSON string to answer a prompt with' };
     case 'back':
     case 'crash':
     case 'quit':

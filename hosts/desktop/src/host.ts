@@ -18,7 +18,7 @@ import {
   type Toolkit,
   type Unsubscribe,
 } from '@velora/core';
-import { chromiumFlags, ignoredDefaultArgs, openProfile } from './chromium';
+import { chromiumFlags, ignoredDefaultArgs, openProfile, PHONE_SCREEN } from './chromium';
 import type { Command } from './commands';
 import {
   ChromiumCookieStore,
@@ -31,7 +31,7 @@ import {
 import { shippedFile } from './resources';
 import { makeCertificate, SiteProxy } from '@velora/local-sites';
 import { splashHtml } from './splash';
-import { ChromiumWebView } from './webview';
+import { ChromiumWebView, DIALOG_TIMEOUT_S } from './webview';
 
 const SETTLE_LIMIT_MS = 3000;
 const CLOSE_LIMIT_MS = 5000;
@@ -67,6 +67,10 @@ export interface DesktopHostOptions {
   readonly routeFallback?: boolean;
   /** The profile folder kept between runs; undefined: a temporary one, removed at exit. */
   readonly profile?: string | undefined;
+  /** A plain desktop page instead of the phone's. */
+  readonly desktopPage?: boolean;
+  /** Seconds a headless run's script dialog waits for `dialog` before it is dismissed. */
+  readonly dialogTimeout?: number;
   readonly stdout: (text: string) => void;
   readonly notice: Notice;
   /** Ends the process; called once, after teardown. */
@@ -241,7 +245,10 @@ export class DesktopHost implements Toolkit<MyApp> {
           isRoot: process.getuid?.() === 0,
           headless: options.headless,
         }),
-        viewport: options.headless ? options.size : null,
+        ...(options.desktopPage === true
+          ? { viewport: options.headless ? options.size : null }
+          : // The phone's screen: its size in CSS pixels, its pixel ratio, touch, mobile layout.
+            { viewport: options.size, ...PHONE_SCREEN }),
         ignoreDefaultArgs: ignoredDefaultArgs(options.headless),
         javaScriptEnabled: WEB_VIEW_SETTINGS.javaScriptEnabled,
         handleSIGINT: false,
@@ -283,7 +290,18 @@ export class DesktopHost implements Toolkit<MyApp> {
   }
 
   private async openView(page: Page): Promise<ChromiumWebView> {
-    const view = await ChromiumWebView.open(page, this.browser);
+    const view = await ChromiumWebView.open(page, this.browser, {
+      phone: this.options.desktopPage !== true,
+      // A window shows the page's dialogs itself; without one they are answered at the keyboard.
+      ...(this.options.headless
+        ? {
+            dialogs: {
+              notice: this.options.notice,
+              timeoutMs: (this.options.dialogTimeout ?? DIALOG_TIMEOUT_S) * 1000,
+            },
+          }
+        : {}),
+    });
     page.on('popup', (popup) => {
       this.foldPopup(popup).catch((error: unknown) => {
         this.options.notice(`a new window could not be folded in: ${String(error)}`);
@@ -477,6 +495,8 @@ export class DesktopHost implements Toolkit<MyApp> {
           'lifecycle changes',
         );
       }
+      case 'dialog':
+        return this.liveView().answerDialog(command.answer);
       case 'back':
         this.state?.backPressed();
         return 'back: pressed';

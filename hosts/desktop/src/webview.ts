@@ -1,5 +1,6 @@
-import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
-import { APP_START_URL } from './chromium';
+import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request } from 'playwright-core';
+import type { DialogAnswer } from './commands';
+import { APP_START_URL, phoneUserAgent, phoneUserAgentMetadata } from './chromium';
 import { PAGE_BRIDGE_OBJECT } from '@velora/core';
 import type {
   ConsoleLevel,
@@ -9,6 +10,17 @@ import type {
   WebViewController,
   WebViewEvents,
 } from '@velora/core';
+
+/** How a headless run's script dialogs are announced and how long they wait for an answer. */
+export interface DialogHandling {
+  readonly notice: (text: string) => void;
+  readonly timeoutMs: number;
+}
+
+/** Seconds a dialog waits for its answer by default. */
+export const DIALOG_TIMEOUT_S = 30;
+/** A dialog's text is announced up to this length. */
+const DIALOG_TEXT_LIMIT = 500;
 
 /** The one binding the page-side shim calls; every handler is reached through it. */
 export const BINDING_NAME = '__veloraShellCall';
@@ -321,6 +333,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly handlers = new Map<string, PageHandler>();
   private readonly pending = new Set<(error: Error) => void>();
   private readonly contexts = new Map<number, ExecutionContext>();
+  private dialog:
+    { readonly dialog: Dialog; readonly timer: ReturnType<typeof setTimeout> } | undefined;
   private committedUrl: ReportedUrl = 'about:blank';
   private mainFrameId: string | undefined = undefined;
   private dead = false;
@@ -331,10 +345,29 @@ export class ChromiumWebView implements WebViewController {
   ) {}
 
   /** Wires `page` as the web view; events go to `events` once `attach` has been called. */
-  static async open(page: Page, context: BrowserContext): Promise<ChromiumWebView> {
+  static async open(
+    page: Page,
+    context: BrowserContext,
+    options: { readonly phone?: boolean; readonly dialogs?: DialogHandling } = {},
+  ): Promise<ChromiumWebView> {
     const session = await context.newCDPSession(page);
+    if (options.phone === true) {
+      // Before anything loads: the first request already carries the phone's agent.
+      const { product } = await session.send('Browser.getVersion');
+      const version = product.slice(product.indexOf('/') + 1);
+      await session.send('Emulation.setUserAgentOverride', {
+        userAgent: phoneUserAgent(version),
+        userAgentMetadata: phoneUserAgentMetadata(version) as never,
+      });
+    }
     const view = new ChromiumWebView(page, session);
     view.committedUrl = page.url();
+    const dialogs = options.dialogs;
+    // Listening keeps the driver from dismissing a dialog at once, as it does unasked: a
+    // window shows it for the user to answer, as the phone does; without one it is announced.
+    page.on('dialog', (dialog) => {
+      if (dialogs !== undefined) view.openDialog(dialog, dialogs);
+    });
     // Calls are judged by the security origin of the context that made them, which Chromium
     // reports with each context; a frame's URL is not its origin (a sandboxed frame has an
     // opaque one whatever its URL).
@@ -442,6 +475,38 @@ export class ChromiumWebView implements WebViewController {
       this.die('the page was closed');
       onGone(false);
     });
+  }
+
+  /** Announces a script dialog on standard error; it waits for `dialog`, then is dismissed. */
+  private openDialog(dialog: Dialog, handling: DialogHandling): void {
+    const text = dialog.message().slice(0, DIALOG_TEXT_LIMIT);
+    const shown =
+      dialog.type() === 'prompt' ? ` default ${JSON.stringify(dialog.defaultValue())}` : '';
+    const seconds = handling.timeoutMs / 1000;
+    handling.notice(
+      `DIALOG ${dialog.type()} ${JSON.stringify(text)}${shown} (answer: dialog accept | dialog dismiss | dialog "TEXT"; dismissed after ${seconds} s)`,
+    );
+    const timer = setTimeout(() => {
+      if (this.dialog?.dialog !== dialog) return;
+      this.dialog = undefined;
+      handling.notice(`dialog: no answer in ${seconds} s, dismissed`);
+      dialog.dismiss().catch(() => undefined);
+    }, handling.timeoutMs);
+    this.dialog = { dialog, timer };
+  }
+
+  /** Answers the open script dialog; an error when none is open. */
+  async answerDialog(answer: DialogAnswer): Promise<string> {
+    const open = this.dialog;
+    if (open === undefined) throw new Error('no dialog is open');
+    this.dialog = undefined;
+    clearTimeout(open.timer);
+    if (answer.kind === 'dismiss') {
+      await open.dialog.dismiss();
+      return 'dialog: dismissed';
+    }
+    await open.dialog.accept(answer.text);
+    return 'dialog: accepted';
   }
 
   /** A context of a page's own scripts, not one of the driver's or an extension's worlds. */

@@ -296,7 +296,7 @@ describe('navigation state and console', () => {
 
   test('console and theme messages count only from the document shown now; calls keep their own', async () => {
     const { controller, page: first, consoleLines, themeColors, navigate } = connect();
-    const callers: string[] = [];
+    const callers: (string | undefined)[] = [];
     controller.addHandler('testBridge', (_args, caller) => {
       callers.push(caller.documentUrl);
       return Promise.resolve('{}');
@@ -333,10 +333,14 @@ describe('navigation state and console', () => {
   test('a route change: the document signs with the newest secret, and an earlier call is still answered', async () => {
     const { controller, page, consoleLines } = connect();
     let release!: () => void;
-    const callers: string[] = [];
+    const callers: (string | undefined)[] = [];
     controller.addHandler('slow', (_args, caller) => {
       callers.push(caller.documentUrl);
-      return new Promise((resolve) => (release = () => resolve('"slow"')));
+      return new Promise((resolve) => {
+        release = () => {
+          resolve('"slow"');
+        };
+      });
     });
     page.run(`VeloraShell.invoke('slow').then(function (v) { window.first = v; })`);
     await flushPage();

@@ -16,8 +16,8 @@
  * - Load start is raised from `doUpdateVisitedHistory`: at every commit of the main frame,
  *   same-document ones (`pushState`) and error pages included. Load finish comes from
  *   `onPageFinished` unless the load failed; a failure raises a finish first and then the error
- *   (`RNCWebViewClient.onReceivedError`). An HTTP error status of the main frame raises its own
- *   event (`onReceivedHttpError`).
+ *   (`RNCWebViewClient.onReceivedError`); a fragment change raises a finish as well. An HTTP
+ *   error status of the main frame raises its own event (`onReceivedHttpError`).
  * - Every event reaches the app asynchronously and in the order raised (`webView.post`, the
  *   event dispatcher).
  */
@@ -150,6 +150,9 @@ export class NativeView {
     cdp.on('Page.navigatedWithinDocument', (event) => {
       if (!view.isMainFrameId(event.frameId)) return;
       view.committed(event.url, false);
+      // The web view raises a page finish for a fragment change too (not for a history entry a
+      // script pushed), as the platform's classic web view did.
+      if (event.navigationType === 'fragment') view.finished();
     });
     cdp.on('Page.loadEventFired', () => {
       view.finished();

@@ -199,7 +199,8 @@ describe('messages that are not the trusted document’s own', () => {
     expect(after.calls.map((c) => c.caller.frameOrigin)).toEqual(
       after.calls.map(() => OUTSIDE_ORIGIN),
     );
-    expect(after.consoleLines.filter((line) => line !== 'outside line')).toEqual([]);
+    // The replayed console line and theme report of the outside document are refused too.
+    expect(after.consoleLines).toEqual([]);
     expect(after.themeColors).toEqual([]);
   });
 
@@ -218,6 +219,7 @@ describe('messages that are not the trusted document’s own', () => {
     }
     // The wrap saw what the shim sent: the attack is real.
     expect(recorded.some((m) => m.includes('"secret"') && m.includes('"kind":"call"'))).toBe(true);
+    expect(recorded.some((m) => m.includes('"secret"') && m.includes('"kind":"theme"'))).toBe(true);
     const gatewayCalls = s.calls.filter((c) => c.caller.frameOrigin === GATEWAY_ORIGIN);
     expect(gatewayCalls.length).toBeGreaterThan(0);
 
@@ -229,7 +231,9 @@ describe('messages that are not the trusted document’s own', () => {
     await delivered(s, view, GATEWAY_ORIGIN, before, recorded.length);
     const after = since(s, mark);
     expect(after.calls.filter((c) => c.caller.frameOrigin !== GATEWAY_ORIGIN)).toEqual([]);
-    expect(after.themeColors.filter((color) => color !== '#ff0000')).toEqual([]);
+    // Its theme colour and console lines are its old document's, not the page shown now.
+    expect(after.themeColors).toEqual([]);
+    expect(after.consoleLines).toEqual([]);
     expect(s.harness.entries.filter((e) => e.includes('USER_LOGIN_SUCCESS'))).toEqual([]);
   });
 });
@@ -323,4 +327,37 @@ describe('evaluations the page does not answer', () => {
     });
     expect(await controller.evaluate('1 + 1')).toBe(2);
   });
+});
+
+describe('a load that fails on the network', () => {
+  test.each([
+    ['after the page has loaded', false],
+    // A route change is reported as a start with no finish: a start is open when the load fails.
+    ['after a route change in the page', true],
+  ])(
+    '%s: has its early finish dropped, its error logged, and nothing of the shell on the error page',
+    async (_when, routeChange) => {
+      const { s, view } = await mounted();
+      await view.page.waitForLoadState('load');
+      if (routeChange) {
+        const starts = () => s.harness.entries.filter((e) => e.includes('LOAD_START')).length;
+        const before = starts();
+        await view.page.evaluate("history.pushState(null, '', '/route')");
+        await until('the route change', () => starts() > before);
+      }
+      const failing = 'https://unserved.test/';
+      view.load(failing);
+      await until('the error', () =>
+        s.harness.entries.some((e) => e.includes('WEB_ERROR unserved.test/')),
+      );
+      // The error page commits after the error; give its start and any shim time to land.
+      await until('the error page', () => view.page.url().startsWith('chrome-error:'));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await view.idle();
+      await s.harness.settle();
+      expect(s.harness.entries.filter((e) => e.includes('LOAD_STOP unserved.test'))).toEqual([]);
+      expect(s.harness.entries.filter((e) => e.includes('WEB_ERROR '))).toHaveLength(1);
+      expect(await view.page.evaluate('typeof window.VeloraShell')).toBe('undefined');
+    },
+  );
 });

@@ -90,6 +90,9 @@ async function perform(s: MountedShell, step: ScenarioStep, answers: unknown[]):
     case 'pushState':
       await page.evaluate(`history.pushState(null, '', ${JSON.stringify(step.path)})`);
       return;
+    case 'hash':
+      await page.evaluate(`location.hash = ${JSON.stringify(step.fragment)}`);
+      return;
     case 'call': {
       const frame =
         step.from === 'outsideFrame'

@@ -30,9 +30,6 @@ jest.mock('expo-splash-screen', () => ({
 
 const GATEWAY = 'https://pay.gateway.test/checkout';
 
-// The first render of React Native's tree is slow on a loaded machine; no test here waits on time.
-jest.setTimeout(20_000);
-
 /** Starts the shell on fakes of the core's ports, with React Native as the toolkit. */
 function launch(fake = new FakePlatform({ token: 'fcm-token-1' })) {
   const parts = createShell({
@@ -96,6 +93,20 @@ async function showFirstPage(webView: FakeWebViewInstance, entries: readonly str
     expect(logged(entries, 'INJECTED channel=direct result=OK')).toBe(true);
   });
 }
+
+// The first render of React Native's tree loads most of its modules on the way, which takes
+// seconds on a loaded machine. It is paid here, once and with a bound of its own, so that each
+// test's bound measures the test alone.
+beforeAll(async () => {
+  const { view, parts } = launch();
+  await act(async () => {
+    await parts.launch();
+  });
+  await waitFor(() => latest());
+  view.unmount();
+  jest.mocked(LaunchScreen.preventAutoHideAsync).mockClear();
+  jest.mocked(LaunchScreen.hideAsync).mockClear();
+}, 60_000);
 
 beforeEach(() => {
   instances.length = 0;

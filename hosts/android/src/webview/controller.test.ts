@@ -294,6 +294,75 @@ describe('navigation state and console', () => {
     expect(consoleLines).toEqual(['error [PWA_CHANNEL] both', 'log plain']);
   });
 
+  test('console and theme messages count only from the document shown now; calls keep their own', async () => {
+    const { controller, page: first, consoleLines, themeColors, navigate } = connect();
+    const callers: (string | undefined)[] = [];
+    controller.addHandler('testBridge', (_args, caller) => {
+      callers.push(caller.documentUrl);
+      return Promise.resolve('{}');
+    });
+    first.run(`console.log('first')`);
+    await flushPage();
+    const firstSecret = secretOf(first);
+    const gateway = navigate('https://pay.gateway.test/');
+    gateway.run(`console.log('gateway')`);
+    await flushPage();
+    const gatewaySecret = secretOf(gateway);
+    const shown = navigate(`${TRUSTED}/back`);
+    shown.run(`console.log('shown')`);
+    await flushPage();
+    const before = { lines: consoleLines.length, colors: themeColors.length };
+    // Late, or replayed by a frame in the page shown now that recorded them.
+    for (const secret of [firstSecret, gatewaySecret]) {
+      controller.receive(
+        JSON.stringify({ kind: 'console', secret, level: 'error', message: 'old' }),
+      );
+      controller.receive(JSON.stringify({ kind: 'theme', secret, color: '#ff0000' }));
+      controller.receive(
+        JSON.stringify({ kind: 'call', secret, id: 7, name: 'testBridge', args: [] }),
+      );
+    }
+    shown.run(`console.log('shown again')`);
+    await flushPage();
+    expect(consoleLines.slice(before.lines)).toEqual(['log shown again']);
+    expect(themeColors.slice(before.colors)).toEqual([]);
+    expect(consoleLines.slice(0, before.lines)).toEqual(['log first', 'log gateway', 'log shown']);
+    expect(callers).toEqual([`${TRUSTED}/`, 'https://pay.gateway.test/']);
+  });
+
+  test('a route change: the document signs with the newest secret, and an earlier call is still answered', async () => {
+    const { controller, page, consoleLines } = connect();
+    let release!: () => void;
+    const callers: (string | undefined)[] = [];
+    controller.addHandler('slow', (_args, caller) => {
+      callers.push(caller.documentUrl);
+      return new Promise((resolve) => {
+        release = () => {
+          resolve('"slow"');
+        };
+      });
+    });
+    page.run(`VeloraShell.invoke('slow').then(function (v) { window.first = v; })`);
+    await flushPage();
+    const before = secretOf(page);
+    // The web view reports the route change like a commit; the shim it brings lands in the
+    // same document.
+    controller.documentCommitted(`${TRUSTED}/route`);
+    page.run(`console.log('on the route')`);
+    await flushPage();
+    controller.receive(
+      JSON.stringify({ kind: 'console', secret: before, level: 'log', message: 'stale' }),
+    );
+    release();
+    page.run(`VeloraShell.invoke('slow').then(function (v) { window.second = v; })`);
+    await flushPage(20);
+    release();
+    await flushPage(20);
+    expect(consoleLines).toEqual(['log on the route']);
+    expect(page.run('[window.first, window.second]')).toEqual(['slow', 'slow']);
+    expect(callers).toEqual([`${TRUSTED}/`, `${TRUSTED}/route`]);
+  });
+
   test.each([
     ['#ffffff', '#ffffff'],
     [undefined, undefined],

@@ -77,6 +77,13 @@ export class NativeWebViewController implements WebViewController {
   private readonly pending = new Map<string, PendingEvaluation>();
   /** By secret; a Map keeps insertion order, so the first entry is the longest silent. */
   private readonly documents = new Map<string, IssuedDocument>();
+  /**
+   * The secret issued last: the one the top-level document shown now signs with (its shim takes
+   * it over at a route change). Console and theme messages count only under it, so that nothing
+   * an earlier document sent, late or replayed by a frame that recorded it, is taken for the
+   * document shown now; a line sent just before a navigation is lost instead.
+   */
+  private current: string | undefined = undefined;
   private disposed = false;
 
   constructor(
@@ -105,6 +112,7 @@ export class NativeWebViewController implements WebViewController {
     const secret = this.random(32);
     const document: IssuedDocument = { url, origin, id: this.random(16) };
     this.documents.set(secret, document);
+    this.current = secret;
     for (const oldest of this.documents.keys()) {
       if (this.documents.size <= REMEMBERED_DOCUMENTS) break;
       this.documents.delete(oldest);
@@ -187,6 +195,9 @@ export class NativeWebViewController implements WebViewController {
       return;
     }
     // Everything else is a document's own: it must carry the secret issued to that document.
+    // A call is judged by the URL its secret was issued for; console and theme messages speak
+    // for the document shown now, so they must carry its secret.
+    if (message.kind !== MessageKind.call && message.secret !== this.current) return;
     const document = this.documentOf(message.secret);
     if (document === undefined) return;
     switch (message.kind) {

@@ -4,7 +4,10 @@ import type { NativeWebViewController, NavigationState } from './controller';
 /**
  * The package reports a finish for a failing URL just before the error. A finish is therefore
  * held this long and dropped if the error for its URL follows; any other event lets it go at
- * once, so the core still sees the events in the order the web view raised them.
+ * once, so the core still sees the events in the order the web view raised them. The core drops
+ * a finish with no start since the last one, which covers a failure after a finished load; but a
+ * route change is reported as a start with no finish, and a failure after one would otherwise
+ * reach the core as the load of the failed URL in the document still shown.
  */
 export const LOAD_FINISH_HOLD_MS = 50;
 

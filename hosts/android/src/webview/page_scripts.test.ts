@@ -264,14 +264,24 @@ describe('the page shim', () => {
     expect(page.printed).toContain('careful');
   });
 
-  test('run twice in one document, installs once', async () => {
+  test('run twice in one document, installs once and signs with the newer secret from then on', async () => {
     const page = shimmedPage(TRUSTED);
-    page.run(pageShimScript(TRUSTED, 'b2'.repeat(32), 'another'));
+    const newer = 'b2'.repeat(32);
+    page.run(`VeloraShell.invoke('testBridge').then(function (v) { window.first = v; })`);
+    page.run(pageShimScript(TRUSTED, newer, 'another'));
     page.run(`console.log('once'); VeloraShell.invoke('testBridge')`);
     await flushPage();
-    expect(messages(page.posted).map((m) => m.kind)).toEqual(['theme', 'console', 'call']);
-    expect(messages(page.posted).every((m) => m.secret === SECRET)).toBe(true);
+    expect(messages(page.posted).map((m) => [m.kind, m.secret])).toEqual([
+      ['theme', SECRET],
+      ['call', SECRET],
+      ['console', newer],
+      ['call', newer],
+    ]);
     expect(page.printed).toEqual(['once']);
+    // The call made before still gets its answer, addressed to the first document id.
+    page.run(answerScript(TRUSTED, DOC, 1, true, '"first"'));
+    await flushPage();
+    expect(page.run('window.first')).toBe('first');
   });
 
   test('forwards nothing from an iframe', () => {

@@ -15,6 +15,9 @@ export const ANSWER_FUNCTION = '__veloraShellAnswer';
 /** Set on a document's `window` once the shim runs there. */
 const INSTALLED_MARKER = '__veloraShellInstalled';
 
+/** Hands a document's installed shim the secret issued to it again (at a route change). */
+const REKEY_FUNCTION = '__veloraShellRekey';
+
 /** Message kinds the page posts to the host. */
 export const MessageKind = {
   evaluation: 'evaluation',
@@ -95,9 +98,15 @@ export function pageShimScript(documentOrigin: string, secret: string, documentI
   try { isTop = window.top === window; } catch (e) { isTop = false; }
   if (!isTop) return;
   if (location.origin !== ${literal(documentOrigin)}) return;
-  // Issued again for a route change inside the document, or for a document that never came:
-  // the first one to arrive stays.
-  if (Object.prototype.hasOwnProperty.call(window, ${literal(INSTALLED_MARKER)})) return;
+  // Issued again for a route change inside the document (or for a document that never came and
+  // this one of the same origin is shown instead): the host now takes this document's console
+  // and theme messages only under the newest secret, so the installed shim signs with it from
+  // here on. Its earlier calls are still answered under their own document id.
+  if (Object.prototype.hasOwnProperty.call(window, ${literal(INSTALLED_MARKER)})) {
+    var rekey = window[${literal(REKEY_FUNCTION)}];
+    if (typeof rekey === 'function') rekey(${literal(secret)}, ${literal(documentId)});
+    return;
+  }
   var defineProperty = Object.defineProperty;
   defineProperty(window, ${literal(INSTALLED_MARKER)}, { value: true, writable: false, configurable: false, enumerable: false });
   var post = bridge.postMessage.bind(bridge);
@@ -106,6 +115,18 @@ export function pageShimScript(documentOrigin: string, secret: string, documentI
   var Promise_ = Promise;
   var freeze = Object.freeze;
   var secret = ${literal(secret)};
+  var ids = {};
+  ids[${literal(documentId)}] = true;
+  defineProperty(window, ${literal(REKEY_FUNCTION)}, {
+    value: function (nextSecret, nextId) {
+      if (typeof nextSecret !== 'string' || typeof nextId !== 'string') return;
+      secret = nextSecret;
+      ids[nextId] = true;
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
   // Built by concatenation: no page-replaceable toJSON ever sees the secret.
   function send(kind, rest) {
     try { post('{"kind":' + stringify(kind) + ',"secret":"' + secret + '"' + rest + '}'); } catch (e) {}
@@ -161,7 +182,7 @@ export function pageShimScript(documentOrigin: string, secret: string, documentI
   var nextId = 1;
   defineProperty(window, ${literal(ANSWER_FUNCTION)}, {
     value: function (forDocument, id, ok, payload) {
-      if (forDocument !== ${literal(documentId)}) return;
+      if (typeof forDocument !== 'string' || ids[forDocument] !== true) return;
       var call = pending[id];
       if (!call) return;
       delete pending[id];

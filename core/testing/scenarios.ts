@@ -237,8 +237,8 @@ export const SCENARIOS: readonly Scenario[] = [
       },
     ],
     lines: [
-      // The phone's web view reports a history change as a load start; Chromium does not.
-      { host: 'android', line: ch('LOAD_START app.velora.test/route') },
+      // A history change is reported as a load start, with no finish.
+      ch('LOAD_START app.velora.test/route'),
       ch('GET_APP_INFO_CALLED channel=direct'),
     ],
     once: [{ prefix: ch('INJECTED ') }],
@@ -254,11 +254,11 @@ export const SCENARIOS: readonly Scenario[] = [
       { do: 'call', handler: 'testBridge', until: ch('TEST_BRIDGE_CALLED') },
     ],
     lines: [
-      // The phone's web view reports a fragment change as a load start and a finish, and the
-      // trusted page then gets its identity again; the desktop host does not report one yet.
-      { host: 'android', line: ch('LOAD_START app.velora.test/') },
-      { host: 'android', line: ch('LOAD_STOP app.velora.test/') },
-      { host: 'android', line: INJECTED },
+      // A fragment change is reported as a load start and a finish, and the trusted page then
+      // gets its identity again.
+      ch('LOAD_START app.velora.test/'),
+      ch('LOAD_STOP app.velora.test/'),
+      INJECTED,
       ch('TEST_BRIDGE_CALLED'),
     ],
     never: [{ prefix: ch('EXTERNAL_NAVIGATION') }, { prefix: ch('PAYMENT_RETURNED') }],

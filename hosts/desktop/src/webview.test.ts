@@ -114,7 +114,7 @@ describe("the page's events as the web view reports them", () => {
     return { session, view, events };
   }
 
-  test('a fragment navigation of the main frame is a page finish, with no load start', async () => {
+  test('a navigation within the main frame is a load start, and a fragment one also a finish', async () => {
     const { session, view, events } = await fakeView();
     const within = (url: string, navigationType: string, frameId = 'main') => {
       session.emit('Page.navigatedWithinDocument', { frameId, url, navigationType });
@@ -122,8 +122,11 @@ describe("the page's events as the web view reports them", () => {
     within('https://app.velora.test/#a', 'fragment');
     within('https://app.velora.test/route', 'historyApi');
     within('https://app.velora.test/frame#b', 'fragment', 'child');
+    expect(events.loadStart.mock.calls).toEqual([
+      ['https://app.velora.test/#a'],
+      ['https://app.velora.test/route'],
+    ]);
     expect(events.loadStop.mock.calls).toEqual([[view, 'https://app.velora.test/#a']]);
-    expect(events.loadStart).not.toHaveBeenCalled();
     expect(await view.currentUrl()).toBe('https://app.velora.test/route');
   });
 });

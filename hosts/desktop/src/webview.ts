@@ -425,8 +425,10 @@ export class ChromiumWebView implements WebViewController {
       if (event.frameId !== this.mainFrameId) return;
       const previous = this.committedUrl;
       this.committedUrl = event.url;
-      // Android's web view reports a page finish for a fragment navigation of the main frame
-      // (and for no other navigation within the document, history API ones included).
+      // Android's web view reports every change of the main frame's history entry as a load
+      // start, history API route changes included, and a page finish for a fragment
+      // navigation only.
+      events.loadStart(event.url);
       if (isFragmentNavigation(event, previous)) events.loadStop(this, event.url);
     });
     session.on('Page.loadEventFired', () => {

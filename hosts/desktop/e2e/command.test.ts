@@ -103,13 +103,19 @@ describe('multiple windows are not supported', () => {
     page = await shell.page((url) => url === 'https://app.velora.test/');
     await page.click('#blank');
     await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/blank-target.html');
-    const pages = page
-      .context()
-      .pages()
-      .map((p) => p.url());
-    expect(pages.filter((url) => url.startsWith('https://'))).toEqual([
-      'https://app.velora.test/blank-target.html',
-    ]);
+    // The log line may come from the opened window's own load, before the web view follows it.
+    const shownPages = (): string[] =>
+      page
+        .context()
+        .pages()
+        .map((p) => p.url())
+        .filter((url) => url.startsWith('https://'));
+    const deadline = Date.now() + 10000;
+    const followed = 'https://app.velora.test/blank-target.html';
+    while (shownPages().join() !== followed && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(shownPages()).toEqual([followed]);
     expect(await shell.quit()).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { appInfo, PageEvent, scripts } from '@velora/core';
 import { ChromiumCookieStore } from '../src/platform';
 import { CHROMIUM, FIXTURES, GATEWAY_HOST, ShellProcess, TRUSTED } from './harness';
@@ -319,7 +319,14 @@ describe('the page protocol on the demo, in real Chromium', () => {
   });
 
   test('the outside iframe may keep cookies and storage of its own', async () => {
-    const frame = page.frames().find((f) => f.url().startsWith(`https://${GATEWAY_HOST}/`));
+    const widget = (): Frame | undefined =>
+      page.frames().find((f) => f.url().startsWith(`https://${GATEWAY_HOST}/`));
+    // The widget's frame is attached by now, but the driver may learn of it a moment later.
+    const deadline = Date.now() + 10000;
+    while (widget() === undefined && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const frame = widget();
     expect(frame).toBeDefined();
     const kept = await frame!.evaluate(() => {
       document.cookie = 'widget=1; SameSite=None; Secure; path=/';

@@ -371,27 +371,49 @@ describe("the phone's page by default, a desktop page on request", () => {
         touch: true,
         width: 412,
         mobile: true,
+        scrollbarTakesWidth: false,
       },
     ],
     [
       '--desktop-page',
       ['--desktop-page'],
-      { agent: /X11; Linux/, ratio: 1, coarse: false, touch: false, width: 412, mobile: false },
+      {
+        agent: /X11; Linux/,
+        ratio: 1,
+        coarse: false,
+        touch: false,
+        width: 412,
+        mobile: false,
+        scrollbarTakesWidth: true,
+      },
     ],
   ])('%s', async (_what, args, expected) => {
     const shell = ShellProcess.start({ drive: true, args: [...args] });
     try {
       await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
       const page = await shell.page();
-      const seen = await page.evaluate(() => ({
-        agent: navigator.userAgent,
-        ratio: devicePixelRatio,
-        coarse: matchMedia('(pointer: coarse)').matches,
-        touch: navigator.maxTouchPoints > 0,
-        width: innerWidth,
-        mobile: (navigator as Navigator & { userAgentData?: { mobile: boolean } }).userAgentData
-          ?.mobile,
-      }));
+      const seen = await page.evaluate(async () => {
+        // A page taller than the window: a classic scrollbar narrows the layout by its width.
+        const filler = document.createElement('div');
+        filler.style.height = `${String(innerHeight * 3)}px`;
+        document.body.append(filler);
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const scrolls = document.documentElement.scrollHeight > innerHeight;
+        const scrollbarTakesWidth = document.documentElement.clientWidth < innerWidth;
+        filler.remove();
+        return {
+          agent: navigator.userAgent,
+          ratio: devicePixelRatio,
+          coarse: matchMedia('(pointer: coarse)').matches,
+          touch: navigator.maxTouchPoints > 0,
+          width: innerWidth,
+          mobile: (navigator as Navigator & { userAgentData?: { mobile: boolean } }).userAgentData
+            ?.mobile,
+          scrolls,
+          scrollbarTakesWidth,
+        };
+      });
+      expect(seen.scrolls).toBe(true);
       const { agent, ...rest } = expected;
       expect(seen.agent).toMatch(agent);
       expect(seen).toMatchObject(rest);

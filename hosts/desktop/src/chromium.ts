@@ -28,13 +28,15 @@ const S = WEB_VIEW_SETTINGS;
 export const APP_START_URL = 'data:text/html,';
 
 /**
- * The driver's own start page (about:blank) that a launch leaves out. A headed run leaves it
- * out, or it would open a tabbed window beside the app window; a headless run has no windows and
- * keeps it, because a headless-only build opens no page for `--app` and the launch would wait
- * for one forever.
+ * The driver's own defaults that a launch leaves out. A headed run leaves out its start page
+ * (about:blank), or it would open a tabbed window beside the app window; a headless run has no
+ * windows and keeps it, because a headless-only build opens no page for `--app` and the launch
+ * would wait for one forever. A headless run leaves out the driver's hidden scrollbars, so that
+ * it lays pages out as a window does: the phone's page hides its scrollbars itself, and a
+ * `--desktop-page` keeps a desktop's.
  */
 export function ignoredDefaultArgs(headless: boolean): string[] {
-  return headless ? [] : ['about:blank'];
+  return headless ? ['--hide-scrollbars'] : ['about:blank'];
 }
 
 /** Chromium's cookie controls: 0 blocks nothing, 1 blocks other sites' cookies in embeds. */

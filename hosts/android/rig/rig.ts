@@ -48,7 +48,7 @@ export interface Rig {
 }
 
 export interface RigOptions {
-  /** Host → folder of pages under `pages/`; the default serves the three sites of the cases. */
+  /** Host → folder of pages (under `pages/` unless absolute); the default serves the three sites of the cases. */
   readonly sites?: ReadonlyMap<string, string>;
   /** An HTML navigation to a path with no file gets the folder's index.html. */
   readonly routeFallback?: boolean;
@@ -61,7 +61,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     options.sites ?? new Map([TRUSTED_HOST, GATEWAY_HOST, OUTSIDE_HOST].map((h) => [h, h]));
   const hosts = [...folders.keys()];
   for (const [host, folder] of folders) {
-    cpSync(path.join(PAGES, folder), path.join(root, host), { recursive: true });
+    cpSync(path.resolve(PAGES, folder), path.join(root, host), { recursive: true });
   }
   if (folders.get(TRUSTED_HOST) === TRUSTED_HOST) {
     cpSync(PAGE_CLIENT, path.join(root, TRUSTED_HOST, 'page-client.js'));

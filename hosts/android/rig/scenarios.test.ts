@@ -1,3 +1,4 @@
+import path from 'node:path';
 import {
   GATEWAY_ORIGIN,
   linesFor,
@@ -14,6 +15,8 @@ import { mountShell, startRig, TRUSTED_HOST, type MountedShell, type Rig } from 
 jest.setTimeout(30_000);
 
 const GATEWAY_HOST = new URL(GATEWAY_ORIGIN).host;
+/** The scenario table's small sites, which both hosts' runners serve. */
+const SCENARIO_SITES = path.resolve(__dirname, '../../../core/testing/scenario_sites');
 const WAIT_MS = 15_000;
 const CALL_LIMIT_MS = 10_000;
 const QUIET_MS = 300;
@@ -21,15 +24,15 @@ const QUIET_MS = 300;
 /** What the trusted host answers with, per way the scenario starts. */
 const SITES: Record<Scenario['start'], ReadonlyMap<string, string>> = {
   page: new Map([
-    [TRUSTED_HOST, 'scenarios/app'],
-    [GATEWAY_HOST, 'scenarios/gateway'],
+    [TRUSTED_HOST, path.join(SCENARIO_SITES, 'app')],
+    [GATEWAY_HOST, path.join(SCENARIO_SITES, 'outside')],
   ]),
   notFound: new Map([
-    [TRUSTED_HOST, 'scenarios/empty'],
-    [GATEWAY_HOST, 'scenarios/gateway'],
+    [TRUSTED_HOST, path.join(SCENARIO_SITES, 'empty')],
+    [GATEWAY_HOST, path.join(SCENARIO_SITES, 'outside')],
   ]),
   // The trusted host is not served: the proxy refuses it, and its loads fail on the network.
-  unreachable: new Map([[GATEWAY_HOST, 'scenarios/gateway']]),
+  unreachable: new Map([[GATEWAY_HOST, path.join(SCENARIO_SITES, 'outside')]]),
 };
 
 const rigs = new Map<Scenario['start'], Promise<Rig>>();

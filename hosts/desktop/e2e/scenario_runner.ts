@@ -12,9 +12,10 @@ import {
   type ScenarioRun,
   type ScenarioStep,
 } from '@velora/core/testing';
-import { FIXTURES, ShellProcess } from './harness';
+import { ShellProcess } from './harness';
 
-const SITES = path.join(FIXTURES, 'scenarios');
+/** The scenario table's small sites, which both hosts' runners serve. */
+const SITES = path.resolve(__dirname, '../../../core/testing/scenario_sites');
 const GATEWAY_HOST = new URL(GATEWAY_ORIGIN).host;
 const CALL_LIMIT_MS = 10000;
 const QUIET_MS = 300;
@@ -26,7 +27,7 @@ function argsFor(scenario: Scenario): string[] {
     case 'page':
       return ['--serve', path.join(SITES, 'app'), ...outside];
     case 'notFound':
-      return ['--serve', path.join(FIXTURES, 'empty'), ...outside];
+      return ['--serve', path.join(SITES, 'empty'), ...outside];
     case 'unreachable':
       // The trusted host goes to the network, where no such host exists.
       return ['--remote', ...outside];

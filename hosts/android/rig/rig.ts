@@ -13,7 +13,7 @@ import TestRenderer from 'react-test-renderer';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { PageCaller, WebViewController, WebViewEvents } from '@velora/core';
 import { startShell, type Harness } from '@velora/core/testing';
-import { findChromium } from '@velora/chromium-finder';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from '@velora/chromium-finder';
 import { makeCertificate, SiteProxy } from '@velora/local-sites';
 import { ShellWebView, type ShellWebViewProps } from '../src/webview/shell_webview';
 import type { NativeView } from './native_view';
@@ -82,12 +82,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
       timeout: 30_000,
       args: [
         '--headless',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
+        ...QUIET_CHROMIUM_FLAGS,
         // Android's web view has no error page that reloads itself.
         '--disable-auto-reload',
         `--proxy-server=http://${sites.address}`,

@@ -14,6 +14,7 @@ export {
   type ChromiumChoice,
   type FindOptions,
 } from '@velora/chromium-finder';
+import { QUIET_CHROMIUM_FLAGS } from '@velora/chromium-finder';
 
 /** One line for a run that wants a window and has only the bundled build, which draws none. */
 export const HEADED_NEEDS_SYSTEM_CHROMIUM =
@@ -225,12 +226,7 @@ export interface LaunchFlags {
 /** Chromium's command line: quiet, everything through the proxy, the web view's settings. */
 export function chromiumFlags(flags: LaunchFlags): string[] {
   const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...QUIET_CHROMIUM_FLAGS,
     // The phone's error page does not reload itself; Chromium's would repeat the failed load.
     '--disable-auto-reload',
     '--test-type',

@@ -206,3 +206,17 @@ export function findChromium(
   }
   return { path: unpackBundle(bundle, bundleCache(env, bundle.version)), bundled: true };
 }
+
+/**
+ * Keeps Chromium quiet on a machine without the outside network: no GPU, no QUIC, no first-run
+ * pages, no background connections, component updates or sync, whose refused connections would
+ * otherwise come many at a time.
+ */
+export const QUIET_CHROMIUM_FLAGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

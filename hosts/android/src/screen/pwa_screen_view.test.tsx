@@ -30,9 +30,9 @@ jest.mock('expo-splash-screen', () => ({
 
 const GATEWAY = 'https://pay.gateway.test/checkout';
 
-/** Starts the shell on fakes of the core's ports, with React Native as the toolkit. */
-function launch(fake = new FakePlatform({ token: 'fcm-token-1' })) {
-  const parts = createShell({
+/** The shell's parts on fakes of the core's ports, with React Native as the toolkit. */
+function shellOn(fake: FakePlatform) {
+  return createShell({
     createPlatform: (toolkit): Platform<MyApp> => ({
       toolkit,
       cookies: fake.cookies,
@@ -45,6 +45,11 @@ function launch(fake = new FakePlatform({ token: 'fcm-token-1' })) {
     log: fake.log,
     randomHex: (bytes) => randomBytes(bytes).toString('hex'),
   });
+}
+
+/** Starts the shell on fakes of the core's ports, with React Native as the toolkit. */
+function launch(fake = new FakePlatform({ token: 'fcm-token-1' })) {
+  const parts = shellOn(fake);
   const view = render(<ShellRoot services={parts.services} />);
   return { fake, parts, view, entries: fake.log.entries };
 }
@@ -152,19 +157,7 @@ describe('start-up', () => {
 
   test('the bundle alone starts nothing: start-up runs once the root is mounted, once', async () => {
     const fake = new FakePlatform({ token: 'fcm-token-1' });
-    const parts = createShell({
-      createPlatform: (toolkit): Platform<MyApp> => ({
-        toolkit,
-        cookies: fake.cookies,
-        push: fake.push,
-        timers: fake.timers,
-        log: fake.log,
-        methodChannel: (name) => fake.methodChannel(name),
-      }),
-      config: () => TEST_CONFIG,
-      log: fake.log,
-      randomHex: (bytes) => randomBytes(bytes).toString('hex'),
-    });
+    const parts = shellOn(fake);
     await act(async () => {
       await Promise.resolve();
     });

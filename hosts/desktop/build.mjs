@@ -18,7 +18,10 @@ export const RESOURCES = path.join(dist, 'resources');
 
 export async function buildCommand({ withBench = true } = {}) {
   const manifest = JSON.parse(await readFile(path.join(here, 'package.json'), 'utf8'));
-  const entryPoints = { cli: path.join(here, 'src/cli.ts') };
+  const entryPoints = {
+    cli: path.join(here, 'src/cli.ts'),
+    code_cache: path.join(here, 'src/code_cache.ts'),
+  };
   if (withBench) {
     entryPoints.bench = path.join(here, 'bench/bench.ts');
     entryPoints.bare = path.join(here, 'bench/bare_launch.ts');

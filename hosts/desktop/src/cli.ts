@@ -134,7 +134,8 @@ class CommandRunner {
   }
 }
 
-export async function run(argv: readonly string[]): Promise<void> {
+/** Runs the command; resolves with whether the shell started (false: it ended before). */
+export async function run(argv: readonly string[]): Promise<boolean> {
   // From the first moment a signal ends the command by its teardown, with exit code 0.
   let host: DesktopHost | undefined = undefined;
   for (const signal of SIGNALS) {
@@ -154,7 +155,7 @@ export async function run(argv: readonly string[]): Promise<void> {
     options = parseArgs(argv, process.env, baseDir);
     if (options.help) {
       process.stdout.write(USAGE);
-      return;
+      return false;
     }
     prepared = prepare(options);
     if (prepared.note !== undefined) say(prepared.note);
@@ -162,7 +163,7 @@ export async function run(argv: readonly string[]): Promise<void> {
     say(error instanceof Error ? error.message : String(error));
     if (error instanceof UsageError) say('see velora-shell --help');
     process.exitCode = 1;
-    return;
+    return false;
   }
 
   const started = new DesktopHost({
@@ -212,11 +213,12 @@ export async function run(argv: readonly string[]): Promise<void> {
   try {
     await started.start();
   } catch (error: unknown) {
-    if (started.isClosing) return;
+    if (started.isClosing) return false;
     say(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
     started.teardown(1);
-    return;
+    return false;
   }
   ready = true;
   for (const line of queued.splice(0)) runner.handle(line);
+  return true;
 }

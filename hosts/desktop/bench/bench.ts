@@ -139,10 +139,14 @@ async function startHost(): Promise<RunningHost> {
 // Launch.
 
 /** Spawn of a process to the first line its standard output has that passes `done`. */
-function timeToLine(args: readonly string[], done: (line: string) => boolean): Promise<number> {
+function timeToLine(
+  args: readonly string[],
+  done: (line: string) => boolean,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'ignore'] });
+    const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'ignore'], env });
     let took = NaN;
     readline.createInterface({ input: child.stdout }).on('line', (line) => {
       if (Number.isNaN(took) && done(line)) {
@@ -160,28 +164,57 @@ function timeToLine(args: readonly string[], done: (line: string) => boolean): P
 }
 
 async function launchRows(): Promise<Row[]> {
-  const shell: number[] = [];
-  const bare: number[] = [];
   const loadStop = `[VEL_CHANNEL] LOAD_STOP ${config.trustedHost}/`;
+  const shellLaunch = (extra: readonly string[] = [], env?: NodeJS.ProcessEnv) =>
+    timeToLine([BIN, ...ARGS, ...extra], (line) => line === loadStop, env);
+  const bareLaunch = () =>
+    timeToLine(
+      [BARE, chromiumPath, PWA_DIR, JSON.stringify(BARE_ARGS)],
+      (line) => line === 'LOADED',
+    );
+  /**
+   * A user cache of its own for each launch: no code cache from an earlier run. The Chromium is
+   * named, as a bundled one lives in the user cache too.
+   */
+  const firstRun = async () => {
+    const cache = await mkdtemp(path.join(os.tmpdir(), 'velora-bench-cache-'));
+    try {
+      return await shellLaunch(['--chromium', chromiumPath], {
+        ...process.env,
+        XDG_CACHE_HOME: cache,
+      });
+    } finally {
+      await rm(cache, { recursive: true, force: true });
+    }
+  };
+  // Untimed: the files both read come from the disk once, and the command leaves its code cache.
+  await shellLaunch();
+  await bareLaunch();
+  const shell: number[] = [];
+  const cold: number[] = [];
+  const bare: number[] = [];
   for (let batch = 0; batch < BATCHES; batch += 1) {
     const s: number[] = [];
+    const c: number[] = [];
     const b: number[] = [];
     for (let i = 0; i < LAUNCHES_PER_BATCH; i += 1) {
-      s.push(await timeToLine([BIN, ...ARGS], (line) => line === loadStop));
-      b.push(
-        await timeToLine(
-          [BARE, chromiumPath, PWA_DIR, JSON.stringify(BARE_ARGS)],
-          (line) => line === 'LOADED',
-        ),
-      );
+      s.push(await shellLaunch());
+      b.push(await bareLaunch());
+      c.push(await firstRun());
     }
     shell.push(median(s));
+    cold.push(median(c));
     bare.push(median(b));
   }
   return [
     {
       measure: `spawn to first trusted load stop (ms, median of ${LAUNCHES_PER_BATCH})`,
       shell,
+      bare,
+    },
+    {
+      measure: '  the same, a first run: no code cache yet (ms)',
+      shell: cold,
       bare,
     },
   ];
@@ -330,7 +363,7 @@ async function memoryRows(): Promise<Row[]> {
   const long = reading();
   running.host.teardown(0);
   await running.exited;
-  const bare = await bareChromiumPss();
+  const bare = await bareRun();
 
   const mb = (bytes: number) => bytes / (1024 * 1024);
   const thousandsOfCalls = (LONG_LOAD.calls - LOAD.calls) / 1000;
@@ -361,20 +394,24 @@ async function memoryRows(): Promise<Row[]> {
       {
         measure: `  ${name} growth per 100 navigations (KiB)`,
         shell: [(long[key] - afterCalls[key]) / 1024 / hundredsOfNavigations],
-        bare: [],
+        // A process's resident set keeps what it once took, so only the heap is compared.
+        bare: key === 'heapUsed' ? [bare.heapPerHundredNavigations / 1024] : [],
       },
     );
   }
   rows.push({
     measure: `Chromium PSS, all processes, after ${LOAD.calls} calls + ${LOAD.navigations} navigations (MiB)`,
     shell: [mb(pss)],
-    bare: [mb(bare)],
+    bare: [mb(bare.pss)],
   });
   return rows;
 }
 
-/** A bare Chromium with the same switches on the same page, under the same load. */
-async function bareChromiumPss(): Promise<number> {
+/**
+ * A bare Chromium with the same switches on the same page, under the same load: its processes'
+ * PSS, and the growth of this process's heap per 100 of its navigations (the driver's own).
+ */
+async function bareRun(): Promise<{ pss: number; heapPerHundredNavigations: number }> {
   const server = await serveStatic(PWA_DIR);
   const dir = await mkdtemp(path.join(os.tmpdir(), 'velora-bench-'));
   const context = await chromium.launchPersistentContext(dir, {
@@ -388,6 +425,8 @@ async function bareChromiumPss(): Promise<number> {
     await page.exposeBinding('bareEcho', () => ({ ok: true }));
     await page.goto(server.url, { waitUntil: 'load' });
     await callLoad(page, LOAD.calls, 'await window.bareEcho({});');
+    gc();
+    const heapBefore = process.memoryUsage().heapUsed;
     for (let i = 0; i < LOAD.navigations; i += 1) {
       const loaded = page.waitForEvent('load');
       await page.evaluate((url) => {
@@ -395,7 +434,10 @@ async function bareChromiumPss(): Promise<number> {
       }, `${server.url}?n=${i}`);
       await loaded;
     }
-    return chromiumPss(dir);
+    gc();
+    const heapPerHundredNavigations =
+      ((process.memoryUsage().heapUsed - heapBefore) * 100) / LOAD.navigations;
+    return { pss: chromiumPss(dir), heapPerHundredNavigations };
   } finally {
     await context.close();
     server.close();

@@ -65,6 +65,76 @@ export const SHIM_SCRIPT = `(() => {
   Object.defineProperty(window, entry, { value: shell, enumerable: false });
 })();`;
 
+/**
+ * Multiple windows off, as on the phone: where a page would open a new window (`window.open`
+ * with no target, `_blank` or a name no frame has; a `target=_blank` link), the engine hands back
+ * the page's own top window and loads the URL there, once. Installed in the top document only; a
+ * frame's new window is still folded into the web view by the host. `window.open` stays the
+ * native function behind a proxy, so it reads as native to the page.
+ */
+export const SINGLE_WINDOW_SCRIPT = `(() => {
+  if (window !== window.top) return;
+  const nativeOpen = window.open;
+  const kept = new Set(['_self', '_top', '_parent']);
+  const hasFrame = (scope, name, depth) => {
+    if (depth > 10) return false;
+    for (let i = 0; i < scope.length; i += 1) {
+      try {
+        const child = scope[i];
+        if (scope[name] === child || hasFrame(child, name, depth + 1)) return true;
+      } catch {
+        // A frame gone meanwhile.
+      }
+    }
+    return false;
+  };
+  // Whether a load into "target" would make a new window: "", _blank, or a name no frame has.
+  const opensWindow = (target) => {
+    const name = target === undefined || target === null ? '' : String(target);
+    if (name === '' || name.toLowerCase() === '_blank') return true;
+    return !kept.has(name.toLowerCase()) && !hasFrame(window, name, 0);
+  };
+  const inPlace = (url) => {
+    if (url !== 'about:blank') window.location.assign(url);
+  };
+  window.open = new Proxy(nativeOpen, {
+    apply(open, self, args) {
+      const [url, target, features] = args;
+      if (!opensWindow(target)) return Reflect.apply(open, self, args);
+      let resolved;
+      try {
+        resolved = url === undefined || url === null || String(url) === ''
+          ? 'about:blank'
+          : new URL(String(url), document.baseURI).href;
+      } catch {
+        // An invalid URL: the native call throws its own error.
+        return Reflect.apply(open, self, args);
+      }
+      inPlace(resolved);
+      return /(^|[\\s,])(noopener|noreferrer)([\\s,=]|$)/i.test(String(features ?? ''))
+        ? null
+        : window;
+    },
+  });
+  // A link's default action runs after every listener; this one, added while the click is on
+  // its way down, runs after the page's own on the way up, and acts only where none prevented it.
+  window.addEventListener('click', (down) => {
+    if (down.button !== 0) return;
+    window.addEventListener('click', (up) => {
+      if (up !== down || up.defaultPrevented) return;
+      const link = up.composedPath().find(
+        (node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement,
+      );
+      if (link === undefined || !link.hasAttribute('href') || link.hasAttribute('download')) return;
+      const base = document.querySelector('base[target]');
+      const target = link.hasAttribute('target') ? link.target : base === null ? '' : base.target;
+      if (target === '' || !opensWindow(target)) return;
+      up.preventDefault();
+      inPlace(link.href);
+    }, { once: true });
+  }, true);
+})();`;
+
 /** A JavaScript context as Chromium reports it: the frame it belongs to and its origin. */
 interface ExecutionContext {
   readonly id: number;
@@ -389,10 +459,11 @@ export class ChromiumWebView implements WebViewController {
       },
     );
     // Sent together: the session answers them in order, in one round trip rather than six.
-    const [, , , , , tree] = await Promise.all([
+    const [, , , , , , tree] = await Promise.all([
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: BINDING_NAME }),
       page.addInitScript(SHIM_SCRIPT),
+      page.addInitScript(SINGLE_WINDOW_SCRIPT),
       session.send('Page.enable'),
       session.send('Network.enable'),
       session.send('Page.getFrameTree'),

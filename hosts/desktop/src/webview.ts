@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request } from 'playwright-core';
 import type { DialogAnswer } from './commands';
-import { APP_START_URL, phoneUserAgent, phoneUserAgentMetadata } from './chromium';
+import { APP_START_URL, PHONE_SCREEN, phoneUserAgent, phoneUserAgentMetadata } from './chromium';
 import { PAGE_BRIDGE_OBJECT } from '@velora/core';
 import type {
   ConsoleLevel,
@@ -10,6 +10,15 @@ import type {
   WebViewController,
   WebViewEvents,
 } from '@velora/core';
+
+/** A size in CSS pixels (a window's frame: how much larger the window is than its page). */
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** How a page tells the frame of its window: outer size less what it shows, before any zoom. */
+export const WINDOW_FRAME_SCRIPT = '[outerWidth - innerWidth, outerHeight - innerHeight]';
 
 /** How a headless run's script dialogs are announced and how long they wait for an answer. */
 export interface DialogHandling {
@@ -390,6 +399,43 @@ export function consoleLevel(type: string): ConsoleLevel {
   }
 }
 
+/**
+ * Sizes the window of the session's page so that it shows exactly `size` of the page: the
+ * window's frame (title bar, borders) is measured, as it differs by window kind and desktop.
+ */
+export async function fitWindow(session: CDPSession, size: Size): Promise<Size> {
+  const [measured, target] = await Promise.all([
+    session.send('Runtime.evaluate', { expression: WINDOW_FRAME_SCRIPT, returnByValue: true }),
+    session.send('Browser.getWindowForTarget'),
+  ]);
+  const [width = 0, height = 0] = (measured.result.value as number[] | undefined) ?? [];
+  const frame = { width: Math.max(0, width), height: Math.max(0, height) };
+  await session.send('Browser.setWindowBounds', {
+    windowId: target.windowId,
+    bounds: { width: size.width + frame.width, height: size.height + frame.height },
+  });
+  return frame;
+}
+
+/**
+ * The phone's screen in a window: its pixel ratio, touch and a mobile layout, at the window's
+ * own size (the window was made to show the phone's), so nothing is drawn beside the page.
+ */
+async function emulatePhoneScreen(session: CDPSession, size: Size): Promise<void> {
+  await Promise.all([
+    session.send('Emulation.setDeviceMetricsOverride', {
+      width: 0,
+      height: 0,
+      screenWidth: size.width,
+      screenHeight: size.height,
+      deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
+      mobile: PHONE_SCREEN.isMobile,
+      screenOrientation: { angle: 0, type: 'portraitPrimary' },
+    }),
+    session.send('Emulation.setTouchEmulationEnabled', { enabled: PHONE_SCREEN.hasTouch }),
+  ]);
+}
+
 class PageGoneError extends Error {
   override readonly name = 'PageGoneError';
 }
@@ -406,6 +452,7 @@ export class ChromiumWebView implements WebViewController {
   private windowOpenUrl: string | undefined = undefined;
   private dialog:
     { readonly dialog: Dialog; readonly timer: ReturnType<typeof setTimeout> } | undefined;
+  private loadsHeld: Promise<void> = Promise.resolve();
   private committedUrl: ReportedUrl = 'about:blank';
   private mainFrameId: string | undefined = undefined;
   private dead = false;
@@ -419,9 +466,18 @@ export class ChromiumWebView implements WebViewController {
   static async open(
     page: Page,
     context: BrowserContext,
-    options: { readonly phone?: boolean; readonly dialogs?: DialogHandling } = {},
+    options: {
+      readonly phone?: boolean;
+      readonly dialogs?: DialogHandling;
+      /** A window to size so that it shows the page at this size, then the phone's screen. */
+      readonly window?: Size;
+    } = {},
   ): Promise<ChromiumWebView> {
     const session = await context.newCDPSession(page);
+    if (options.window !== undefined) {
+      await fitWindow(session, options.window);
+      if (options.phone === true) await emulatePhoneScreen(session, options.window);
+    }
     if (options.phone === true) {
       // Before anything loads: the first request already carries the phone's agent.
       const { product } = await session.send('Browser.getVersion');
@@ -679,7 +735,35 @@ export class ChromiumWebView implements WebViewController {
     this.handlers.set(name, handler);
   }
 
+  /** Loads wait until `work` has ended, however it ends (a window the host opens first). */
+  holdLoadsUntil(work: Promise<unknown>): void {
+    this.loadsHeld = work.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /**
+   * Opens a window of the host's own from this page's top document, from a world of its own:
+   * the page's scripts see no call and no window, and its `window.open` is not the one used.
+   */
+  async openHostWindow(features: string): Promise<void> {
+    const world = await this.guarded(() =>
+      this.session.send('Page.createIsolatedWorld', {
+        frameId: this.mainFrameId ?? '',
+        worldName: 'velora-shell-host',
+      }),
+    );
+    await this.guarded(() =>
+      this.session.send('Runtime.evaluate', {
+        contextId: world.executionContextId,
+        expression: `void window.open('', '', ${JSON.stringify(features)})`,
+      }),
+    );
+  }
+
   async loadUrl(url: string): Promise<void> {
+    await this.loadsHeld;
     // Network failures come back as text here and reach the core through `requestfailed`.
     await this.guarded(() => this.session.send('Page.navigate', { url }));
   }

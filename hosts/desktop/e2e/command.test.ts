@@ -129,6 +129,12 @@ describe('new windows as the phone opens them, with multiple windows off', () =>
     ['window.open into a name no frame has', '#named', '/opened.html?named'],
     ['window.open with noopener', '#noopener', '/opened.html?noopener'],
     ['a blank window.open() given its location later', '#later', '/opened.html?late'],
+    ['a form with target=_blank', '#form-submit', '/opened.html?via=form'],
+    [
+      'a form with target=_blank sent by form.submit()',
+      '#script-submit',
+      '/opened.html?via=script',
+    ],
   ])('%s', async (_name, button, file) => {
     const page = await startPage();
     const mark = shell.log.lines.length;

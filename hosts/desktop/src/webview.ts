@@ -76,10 +76,11 @@ export const SHIM_SCRIPT = `(() => {
 
 /**
  * Multiple windows off, as on the phone: where a page would open a new window (`window.open`
- * with no target, `_blank` or a name no frame has; a `target=_blank` link), the engine hands back
- * the page's own top window and loads the URL there, once. Installed in the top document only; a
- * frame's new window is still folded into the web view by the host. `window.open` stays the
- * native function behind a proxy, so it reads as native to the page.
+ * with no target, `_blank` or a name no frame has; a link or a form with such a target), the
+ * engine hands back the page's own top window and loads the URL there, once. Installed in the
+ * top document only; a frame's new window is still folded into the web view by the host.
+ * `window.open` and `submit` stay the native functions behind proxies, so they read as native to
+ * the page.
  */
 export const SINGLE_WINDOW_SCRIPT = `(() => {
   if (window !== window.top) return;
@@ -125,23 +126,61 @@ export const SINGLE_WINDOW_SCRIPT = `(() => {
         : window;
     },
   });
-  // A link's default action runs after every listener; this one, added while the click is on
-  // its way down, runs after the page's own on the way up, and acts only where none prevented it.
-  window.addEventListener('click', (down) => {
-    if (down.button !== 0) return;
-    window.addEventListener('click', (up) => {
-      if (up !== down || up.defaultPrevented) return;
-      const link = up.composedPath().find(
-        (node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement,
-      );
-      if (link === undefined || !link.hasAttribute('href') || link.hasAttribute('download')) return;
-      const base = document.querySelector('base[target]');
-      const target = link.hasAttribute('target') ? link.target : base === null ? '' : base.target;
-      if (target === '' || !opensWindow(target)) return;
-      up.preventDefault();
-      inPlace(link.href);
-    }, { once: true });
-  }, true);
+  // A form's own target, or its submitter's, set to this window while its submission is
+  // planned; undone afterwards.
+  const retarget = (form, submitter) => {
+    const holder = submitter != null && submitter.hasAttribute('formtarget')
+      ? [submitter, 'formtarget']
+      : [form, 'target'];
+    const [element, name] = holder;
+    const before = element.getAttribute(name);
+    const base = document.querySelector('base[target]');
+    const target = before !== null ? before : base === null ? '' : base.target;
+    if (target === '' || !opensWindow(target)) return () => {};
+    element.setAttribute(name, '_self');
+    return () => {
+      if (before === null) element.removeAttribute(name);
+      else element.setAttribute(name, before);
+    };
+  };
+  const nativeSubmit = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = new Proxy(nativeSubmit, {
+    apply(submit, form, args) {
+      const undo = form instanceof HTMLFormElement ? retarget(form, null) : () => {};
+      try {
+        return Reflect.apply(submit, form, args);
+      } finally {
+        undo();
+      }
+    },
+  });
+  // A default action runs after every listener; these ones, added while the event is on its way
+  // down, run after the page's own on the way up, and act only where none prevented it.
+  const afterThePage = (type, act) => {
+    window.addEventListener(type, (down) => {
+      window.addEventListener(type, (up) => {
+        if (up === down && !up.defaultPrevented) act(up);
+      }, { once: true });
+    }, true);
+  };
+  afterThePage('click', (click) => {
+    if (click.button !== 0) return;
+    const link = click.composedPath().find(
+      (node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement,
+    );
+    if (link === undefined || !link.hasAttribute('href') || link.hasAttribute('download')) return;
+    const base = document.querySelector('base[target]');
+    const target = link.hasAttribute('target') ? link.target : base === null ? '' : base.target;
+    if (target === '' || !opensWindow(target)) return;
+    click.preventDefault();
+    inPlace(link.href);
+  });
+  afterThePage('submit', (submit) => {
+    if (!(submit.target instanceof HTMLFormElement)) return;
+    const undo = retarget(submit.target, submit.submitter);
+    // The submission is planned as the event ends, before any timer runs.
+    setTimeout(undo, 0);
+  });
 })();`;
 
 /** A JavaScript context as Chromium reports it: the frame it belongs to and its origin. */

@@ -304,7 +304,7 @@ export class DesktopHost implements Toolkit<MyApp> {
   private async openView(page: Page): Promise<ChromiumWebView> {
     const view = await ChromiumWebView.open(page, this.browser, {
       phone: this.options.desktopPage !== true,
-      ...(this.options.headless ? {} : { window: this.options.size }),
+      ...(this.options.headless ? {} : { window: this.options.size, notice: this.options.notice }),
       // A window shows the page's dialogs itself; without one they are answered at the keyboard.
       ...(this.options.headless
         ? {

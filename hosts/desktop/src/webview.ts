@@ -510,11 +510,15 @@ export class ChromiumWebView implements WebViewController {
       readonly dialogs?: DialogHandling;
       /** A window to size so that it shows the page at this size, then the phone's screen. */
       readonly window?: Size;
+      /** Told when the window could not be sized (a desktop that keeps it maximized, say). */
+      readonly notice?: (text: string) => void;
     } = {},
   ): Promise<ChromiumWebView> {
     const session = await context.newCDPSession(page);
     if (options.window !== undefined) {
-      await fitWindow(session, options.window);
+      await fitWindow(session, options.window).catch((error: unknown) => {
+        options.notice?.(`the window could not be sized to the phone: ${String(error)}`);
+      });
       if (options.phone === true) await emulatePhoneScreen(session, options.window);
     }
     if (options.phone === true) {

@@ -2,7 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { CHROMIUM_VERSION, FIXTURES, ShellProcess } from './harness';
+
+const START = 'https://app.velora.test/';
 
 describe('start-up refusals: a clear message, exit 1, no window and no log', () => {
   test.each([
@@ -88,65 +91,114 @@ describe('a failed first load ends the splash at once', () => {
   });
 });
 
-describe('multiple windows are not supported', () => {
-  test("a new window's page loads in the web view instead", async () => {
-    const shell = ShellProcess.start({
+describe('new windows as the phone opens them, with multiple windows off', () => {
+  let shell: ShellProcess;
+
+  beforeAll(async () => {
+    shell = ShellProcess.start({
       drive: true,
-      args: ['--serve', path.join(FIXTURES, 'popup')],
+      args: ['--serve', path.join(FIXTURES, 'popup'), '--log-requests'],
     });
     await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
-    let page = await shell.page();
-    await page.click('#open');
-    await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/opened.html');
-    await page.goBack();
-    await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/');
-    page = await shell.page((url) => url === 'https://app.velora.test/');
-    await page.click('#blank');
-    await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/blank-target.html');
-    // The log line may come from the opened window's own load, before the web view follows it.
-    const shownPages = (): string[] =>
+  });
+
+  afterAll(async () => {
+    expect(await shell.quit()).toBe(0);
+  });
+
+  /** The start page again, as the web view, after a case left it. */
+  async function startPage(): Promise<Page> {
+    const page = await shell.page();
+    if (page.url() !== START) {
+      const mark = shell.log.lines.length;
+      await page.goBack();
+      await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/', mark);
+    }
+    return shell.page((url) => url === START);
+  }
+
+  function served(url: string, from: number): number {
+    return shell.errors.lines.slice(from).filter((line) => line.includes(`served GET ${url} `))
+      .length;
+  }
+
+  // Each loads its URL once, in the web view, and leaves no other window.
+  test.each([
+    ['window.open(url)', '#open', '/opened.html'],
+    ['a target=_blank link', '#blank', '/blank-target.html'],
+    ['window.open into a name no frame has', '#named', '/opened.html?named'],
+    ['window.open with noopener', '#noopener', '/opened.html?noopener'],
+    ['a blank window.open() given its location later', '#later', '/opened.html?late'],
+    ['a form with target=_blank', '#form-submit', '/opened.html?via=form'],
+    [
+      'a form with target=_blank sent by form.submit()',
+      '#script-submit',
+      '/opened.html?via=script',
+    ],
+  ])('%s', async (_name, button, file) => {
+    const page = await startPage();
+    const mark = shell.log.lines.length;
+    const errorsMark = shell.errors.lines.length;
+    await page.click(button);
+    // The log names a page by host and path; its query stays out.
+    const logged = file.replace(/\?.*/, '');
+    await shell.log.waitFor(`[VEL_CHANNEL] LOAD_STOP app.velora.test${logged}`, mark);
+    const view = await shell.page((url) => url === `https://app.velora.test${file}`);
+    expect(served(`https://app.velora.test${file}`, errorsMark)).toBe(1);
+    const shown = view
+      .context()
+      .pages()
+      .filter((p) => p.url().startsWith('https://'));
+    expect(shown).toHaveLength(1);
+  });
+
+  test('window.open answers with the page itself, or null with noopener', async () => {
+    let page = await startPage();
+    const mark = shell.log.lines.length;
+    await page.click('#noopener');
+    await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/opened.html', mark);
+    page = await shell.page((url) => url.endsWith('?noopener'));
+    expect(await page.evaluate(() => sessionStorage.getItem('opened'))).toBe('null');
+    page = await startPage();
+    expect(await page.evaluate(() => window.open() === window)).toBe(true);
+  });
+
+  test('a link whose click the page handles opens nothing', async () => {
+    const page = await startPage();
+    const errorsMark = shell.errors.lines.length;
+    await page.click('#prevented');
+    await page.waitForFunction(() => document.title === 'handled');
+    expect(page.url()).toBe(START);
+    expect(served('https://app.velora.test/blank-target.html?prevented', errorsMark)).toBe(0);
+    expect(
       page
         .context()
         .pages()
-        .map((p) => p.url())
-        .filter((url) => url.startsWith('https://'));
-    const deadline = Date.now() + 10000;
-    const followed = 'https://app.velora.test/blank-target.html';
-    while (shownPages().join() !== followed && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    expect(shownPages()).toEqual([followed]);
-    expect(await shell.quit()).toBe(0);
+        .filter((p) => p.url().startsWith('https://')),
+    ).toHaveLength(1);
   });
-});
 
-describe('new windows as the phone opens them, with multiple windows off', () => {
-  test('a failed URL shows and logs as in the web view; a blank window given its URL later is followed', async () => {
-    const shell = ShellProcess.start({
-      drive: true,
-      args: ['--serve', path.join(FIXTURES, 'popup')],
-    });
-    try {
-      await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
-      let page = await shell.page();
-      let mark = shell.log.lines.length;
-      await page.click('#fail');
-      await shell.log.waitFor('[VEL_CHANNEL] LOAD_START nowhere.velora.test/checkout', mark);
-      expect(shell.log.lines.slice(mark)).toContainEqual(
-        expect.stringMatching(
-          /^\[VEL_CHANNEL\] WEB_ERROR nowhere\.velora\.test\/checkout net::ERR_/,
-        ),
-      );
-      expect(shell.log.lines.join('\n')).not.toContain('chromewebdata');
-      await page.goBack();
-      await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/', mark);
-      page = await shell.page((url) => url === 'https://app.velora.test/');
-      mark = shell.log.lines.length;
-      await page.click('#later');
-      await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/opened.html', mark, 15000);
-    } finally {
-      expect(await shell.quit()).toBe(0);
-    }
+  test('window.open into a frame of the page loads in that frame, as in any browser', async () => {
+    const page = await startPage();
+    await page.click('#into-frame');
+    await page.waitForFunction(() =>
+      (document.querySelector('iframe')?.contentWindow?.location.href ?? '').endsWith(
+        '/opened.html?frame',
+      ),
+    );
+    expect(page.url()).toBe(START);
+  });
+
+  test('a URL that fails shows and logs as a failed load of the web view, naming its host', async () => {
+    const page = await startPage();
+    const mark = shell.log.lines.length;
+    await page.click('#fail');
+    await shell.log.waitFor('[VEL_CHANNEL] LOAD_START nowhere.velora.test/checkout', mark);
+    await shell.log.waitFor(
+      /^\[VEL_CHANNEL\] WEB_ERROR nowhere\.velora\.test\/checkout net::ERR_/,
+      mark,
+    );
+    expect(shell.log.lines.join('\n')).not.toContain('chromewebdata');
   });
 });
 

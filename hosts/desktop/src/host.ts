@@ -31,10 +31,12 @@ import {
 import { shippedFile } from './resources';
 import { makeCertificate, SiteProxy } from '@velora/local-sites';
 import { splashHtml } from './splash';
-import { ChromiumWebView, DIALOG_TIMEOUT_S } from './webview';
+import { ChromiumWebView, DIALOG_TIMEOUT_S, WINDOW_FRAME_SCRIPT } from './webview';
 
 const SETTLE_LIMIT_MS = 3000;
 const CLOSE_LIMIT_MS = 5000;
+/** A splash window not reported by then is not coming. */
+const SPLASH_WINDOW_LIMIT_MS = 5000;
 /** A start-up still opening the browser when the shell closes gets this long to finish. */
 const LAUNCH_LIMIT_MS = 10000;
 /**
@@ -121,6 +123,8 @@ export class DesktopHost implements Toolkit<MyApp> {
   private shell: Shell | undefined;
   private splashPage: Promise<Page> | undefined;
   private splashShown = false;
+  /** The app window is opening the splash's window: its popup is not the page's. */
+  private splashOpening = false;
   private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>();
   private tearingDown: Promise<void> | undefined;
   private readying: Promise<void> | undefined;
@@ -248,10 +252,15 @@ export class DesktopHost implements Toolkit<MyApp> {
           isRoot: process.getuid?.() === 0,
           headless: options.headless,
         }),
-        ...(options.desktopPage === true
-          ? { viewport: options.headless ? options.size : null }
-          : // The phone's screen: its size in CSS pixels, its pixel ratio, touch, mobile layout.
-            { viewport: options.size, ...PHONE_SCREEN }),
+        // Headless, the driver gives each page the phone's screen: its size in CSS pixels, its
+        // pixel ratio, touch and a mobile layout. A window instead is sized to show the page at
+        // that size, and the web view's page is given the rest (the driver's own fitting of a
+        // window leaves a band beside the page).
+        ...(!options.headless
+          ? { viewport: null }
+          : options.desktopPage === true
+            ? { viewport: options.size }
+            : { viewport: options.size, ...PHONE_SCREEN }),
         ignoreDefaultArgs: ignoredDefaultArgs(options.headless),
         javaScriptEnabled: WEB_VIEW_SETTINGS.javaScriptEnabled,
         handleSIGINT: false,
@@ -295,6 +304,7 @@ export class DesktopHost implements Toolkit<MyApp> {
   private async openView(page: Page): Promise<ChromiumWebView> {
     const view = await ChromiumWebView.open(page, this.browser, {
       phone: this.options.desktopPage !== true,
+      ...(this.options.headless ? {} : { window: this.options.size, notice: this.options.notice }),
       // A window shows the page's dialogs itself; without one they are answered at the keyboard.
       ...(this.options.headless
         ? {
@@ -306,6 +316,10 @@ export class DesktopHost implements Toolkit<MyApp> {
         : {}),
     });
     page.on('popup', (popup) => {
+      if (this.splashOpening) {
+        view.takeWindowOpenUrl();
+        return;
+      }
       this.foldPopup(popup, view).catch((error: unknown) => {
         this.options.notice(`a new window could not be folded in: ${String(error)}`);
       });
@@ -347,7 +361,14 @@ export class DesktopHost implements Toolkit<MyApp> {
     const state = app.home.createState();
     this.state = state;
     state.start();
-    this.mountView(this.liveView());
+    const view = this.liveView();
+    if (!this.options.headless) {
+      // A window's splash is opened by the app window, before the first load leaves its start
+      // page.
+      this.redraw();
+      if (this.splashPage !== undefined) view.holdLoadsUntil(this.splashPage);
+    }
+    this.mountView(view);
     this.redraw();
   }
 
@@ -416,14 +437,14 @@ export class DesktopHost implements Toolkit<MyApp> {
 
   /**
    * The splash is a page of its own, on top of the web view's window: the PWA's document and
-   * history never hold it.
+   * history never hold it. With a display it has a window of the app window's shape.
    */
   private async openSplash(): Promise<Page> {
-    const page = await this.browser.newPage();
+    const page = this.options.headless
+      ? await this.browser.newPage()
+      : await this.openSplashWindow();
     try {
       if (!this.options.headless) {
-        // Its own window may be larger than the app window; it draws at the web view's size.
-        await page.setViewportSize(this.options.size);
         // A window that cannot be moved still shows the splash, only not exactly in place.
         await this.coverWebView(page).catch((error: unknown) => {
           this.options.notice(`the splash window could not be laid over the app: ${String(error)}`);
@@ -438,16 +459,47 @@ export class DesktopHost implements Toolkit<MyApp> {
     return page;
   }
 
+  /**
+   * A popup of the app window, at the web view's size: Chromium gives a popup, as it gives the
+   * app window, no tabs and no address bar, where a new page would open a tabbed window.
+   */
+  private async openSplashWindow(): Promise<Page> {
+    const view = this.liveView();
+    const { width, height } = this.options.size;
+    this.splashOpening = true;
+    try {
+      const [popup] = await Promise.all([
+        view.page.waitForEvent('popup', { timeout: SPLASH_WINDOW_LIMIT_MS }),
+        view.openHostWindow(`popup,width=${width},height=${height}`),
+      ]);
+      return popup;
+    } finally {
+      this.splashOpening = false;
+    }
+  }
+
+  /** Lays the splash window over the app window, so that their pages cover each other. */
   private async coverWebView(page: Page): Promise<void> {
     const under = await this.browser.newCDPSession(this.liveView().page);
     const over = await this.browser.newCDPSession(page);
     try {
-      const target = await under.send('Browser.getWindowForTarget');
-      const splash = await over.send('Browser.getWindowForTarget');
+      const [target, splash, underFrame, overFrame] = await Promise.all([
+        under.send('Browser.getWindowForTarget'),
+        over.send('Browser.getWindowForTarget'),
+        frameOf(under),
+        frameOf(over),
+      ]);
       if (splash.windowId !== target.windowId) {
+        const { width, height } = this.options.size;
+        // Borders on both sides, a title bar on top: the pages' corners meet.
         await over.send('Browser.setWindowBounds', {
           windowId: splash.windowId,
-          bounds: target.bounds,
+          bounds: {
+            left: (target.bounds.left ?? 0) + Math.round((underFrame.width - overFrame.width) / 2),
+            top: (target.bounds.top ?? 0) + underFrame.height - overFrame.height,
+            width: width + overFrame.width,
+            height: height + overFrame.height,
+          },
         });
       }
       await page.bringToFront();
@@ -615,6 +667,16 @@ export class DesktopHost implements Toolkit<MyApp> {
 /** The acknowledgement of an event handed to listeners, saying so when there were none. */
 function heard(name: string, listeners: number, done: string, what: string): string {
   return listeners > 0 ? `${name}: ${done}` : `${name}: nobody is listening for ${what}`;
+}
+
+/** The frame of a window around its page, as the page measures it. */
+async function frameOf(session: CDPSession): Promise<{ width: number; height: number }> {
+  const answer = await session.send('Runtime.evaluate', {
+    expression: WINDOW_FRAME_SCRIPT,
+    returnByValue: true,
+  });
+  const [width = 0, height = 0] = (answer.result.value as number[] | undefined) ?? [];
+  return { width: Math.max(0, width), height: Math.max(0, height) };
 }
 
 async function detach(session: CDPSession): Promise<void> {

@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request } from 'playwright-core';
 import type { DialogAnswer } from './commands';
-import { APP_START_URL, phoneUserAgent, phoneUserAgentMetadata } from './chromium';
+import { APP_START_URL, PHONE_SCREEN, phoneUserAgent, phoneUserAgentMetadata } from './chromium';
 import { PAGE_BRIDGE_OBJECT } from '@velora/core';
 import type {
   ConsoleLevel,
@@ -10,6 +10,15 @@ import type {
   WebViewController,
   WebViewEvents,
 } from '@velora/core';
+
+/** A size in CSS pixels (a window's frame: how much larger the window is than its page). */
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** How a page tells the frame of its window: outer size less what it shows, before any zoom. */
+export const WINDOW_FRAME_SCRIPT = '[outerWidth - innerWidth, outerHeight - innerHeight]';
 
 /** How a headless run's script dialogs are announced and how long they wait for an answer. */
 export interface DialogHandling {
@@ -63,6 +72,115 @@ export const SHIM_SCRIPT = `(() => {
       }),
   });
   Object.defineProperty(window, entry, { value: shell, enumerable: false });
+})();`;
+
+/**
+ * Multiple windows off, as on the phone: where a page would open a new window (`window.open`
+ * with no target, `_blank` or a name no frame has; a link or a form with such a target), the
+ * engine hands back the page's own top window and loads the URL there, once. Installed in the
+ * top document only; a frame's new window is still folded into the web view by the host.
+ * `window.open` and `submit` stay the native functions behind proxies, so they read as native to
+ * the page.
+ */
+export const SINGLE_WINDOW_SCRIPT = `(() => {
+  if (window !== window.top) return;
+  const nativeOpen = window.open;
+  const kept = new Set(['_self', '_top', '_parent']);
+  const hasFrame = (scope, name, depth) => {
+    if (depth > 10) return false;
+    for (let i = 0; i < scope.length; i += 1) {
+      try {
+        const child = scope[i];
+        if (scope[name] === child || hasFrame(child, name, depth + 1)) return true;
+      } catch {
+        // A frame gone meanwhile.
+      }
+    }
+    return false;
+  };
+  // Whether a load into "target" would make a new window: "", _blank, or a name no frame has.
+  const opensWindow = (target) => {
+    const name = target === undefined || target === null ? '' : String(target);
+    if (name === '' || name.toLowerCase() === '_blank') return true;
+    return !kept.has(name.toLowerCase()) && !hasFrame(window, name, 0);
+  };
+  const inPlace = (url) => {
+    if (url !== 'about:blank') window.location.assign(url);
+  };
+  window.open = new Proxy(nativeOpen, {
+    apply(open, self, args) {
+      const [url, target, features] = args;
+      if (!opensWindow(target)) return Reflect.apply(open, self, args);
+      let resolved;
+      try {
+        resolved = url === undefined || url === null || String(url) === ''
+          ? 'about:blank'
+          : new URL(String(url), document.baseURI).href;
+      } catch {
+        // An invalid URL: the native call throws its own error.
+        return Reflect.apply(open, self, args);
+      }
+      inPlace(resolved);
+      return /(^|[\\s,])(noopener|noreferrer)([\\s,=]|$)/i.test(String(features ?? ''))
+        ? null
+        : window;
+    },
+  });
+  // A form's own target, or its submitter's, set to this window while its submission is
+  // planned; undone afterwards.
+  const retarget = (form, submitter) => {
+    const holder = submitter != null && submitter.hasAttribute('formtarget')
+      ? [submitter, 'formtarget']
+      : [form, 'target'];
+    const [element, name] = holder;
+    const before = element.getAttribute(name);
+    const base = document.querySelector('base[target]');
+    const target = before !== null ? before : base === null ? '' : base.target;
+    if (target === '' || !opensWindow(target)) return () => {};
+    element.setAttribute(name, '_self');
+    return () => {
+      if (before === null) element.removeAttribute(name);
+      else element.setAttribute(name, before);
+    };
+  };
+  const nativeSubmit = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = new Proxy(nativeSubmit, {
+    apply(submit, form, args) {
+      const undo = form instanceof HTMLFormElement ? retarget(form, null) : () => {};
+      try {
+        return Reflect.apply(submit, form, args);
+      } finally {
+        undo();
+      }
+    },
+  });
+  // A default action runs after every listener; these ones, added while the event is on its way
+  // down, run after the page's own on the way up, and act only where none prevented it.
+  const afterThePage = (type, act) => {
+    window.addEventListener(type, (down) => {
+      window.addEventListener(type, (up) => {
+        if (up === down && !up.defaultPrevented) act(up);
+      }, { once: true });
+    }, true);
+  };
+  afterThePage('click', (click) => {
+    if (click.button !== 0) return;
+    const link = click.composedPath().find(
+      (node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement,
+    );
+    if (link === undefined || !link.hasAttribute('href') || link.hasAttribute('download')) return;
+    const base = document.querySelector('base[target]');
+    const target = link.hasAttribute('target') ? link.target : base === null ? '' : base.target;
+    if (target === '' || !opensWindow(target)) return;
+    click.preventDefault();
+    inPlace(link.href);
+  });
+  afterThePage('submit', (submit) => {
+    if (!(submit.target instanceof HTMLFormElement)) return;
+    const undo = retarget(submit.target, submit.submitter);
+    // The submission is planned as the event ends, before any timer runs.
+    setTimeout(undo, 0);
+  });
 })();`;
 
 /** A JavaScript context as Chromium reports it: the frame it belongs to and its origin. */
@@ -320,6 +438,43 @@ export function consoleLevel(type: string): ConsoleLevel {
   }
 }
 
+/**
+ * Sizes the window of the session's page so that it shows exactly `size` of the page: the
+ * window's frame (title bar, borders) is measured, as it differs by window kind and desktop.
+ */
+export async function fitWindow(session: CDPSession, size: Size): Promise<Size> {
+  const [measured, target] = await Promise.all([
+    session.send('Runtime.evaluate', { expression: WINDOW_FRAME_SCRIPT, returnByValue: true }),
+    session.send('Browser.getWindowForTarget'),
+  ]);
+  const [width = 0, height = 0] = (measured.result.value as number[] | undefined) ?? [];
+  const frame = { width: Math.max(0, width), height: Math.max(0, height) };
+  await session.send('Browser.setWindowBounds', {
+    windowId: target.windowId,
+    bounds: { width: size.width + frame.width, height: size.height + frame.height },
+  });
+  return frame;
+}
+
+/**
+ * The phone's screen in a window: its pixel ratio, touch and a mobile layout, at the window's
+ * own size (the window was made to show the phone's), so nothing is drawn beside the page.
+ */
+async function emulatePhoneScreen(session: CDPSession, size: Size): Promise<void> {
+  await Promise.all([
+    session.send('Emulation.setDeviceMetricsOverride', {
+      width: 0,
+      height: 0,
+      screenWidth: size.width,
+      screenHeight: size.height,
+      deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
+      mobile: PHONE_SCREEN.isMobile,
+      screenOrientation: { angle: 0, type: 'portraitPrimary' },
+    }),
+    session.send('Emulation.setTouchEmulationEnabled', { enabled: PHONE_SCREEN.hasTouch }),
+  ]);
+}
+
 class PageGoneError extends Error {
   override readonly name = 'PageGoneError';
 }
@@ -336,6 +491,7 @@ export class ChromiumWebView implements WebViewController {
   private windowOpenUrl: string | undefined = undefined;
   private dialog:
     { readonly dialog: Dialog; readonly timer: ReturnType<typeof setTimeout> } | undefined;
+  private loadsHeld: Promise<void> = Promise.resolve();
   private committedUrl: ReportedUrl = 'about:blank';
   private mainFrameId: string | undefined = undefined;
   private dead = false;
@@ -349,9 +505,22 @@ export class ChromiumWebView implements WebViewController {
   static async open(
     page: Page,
     context: BrowserContext,
-    options: { readonly phone?: boolean; readonly dialogs?: DialogHandling } = {},
+    options: {
+      readonly phone?: boolean;
+      readonly dialogs?: DialogHandling;
+      /** A window to size so that it shows the page at this size, then the phone's screen. */
+      readonly window?: Size;
+      /** Told when the window could not be sized (a desktop that keeps it maximized, say). */
+      readonly notice?: (text: string) => void;
+    } = {},
   ): Promise<ChromiumWebView> {
     const session = await context.newCDPSession(page);
+    if (options.window !== undefined) {
+      await fitWindow(session, options.window).catch((error: unknown) => {
+        options.notice?.(`the window could not be sized to the phone: ${String(error)}`);
+      });
+      if (options.phone === true) await emulatePhoneScreen(session, options.window);
+    }
     if (options.phone === true) {
       // Before anything loads: the first request already carries the phone's agent.
       const { product } = await session.send('Browser.getVersion');
@@ -389,10 +558,11 @@ export class ChromiumWebView implements WebViewController {
       },
     );
     // Sent together: the session answers them in order, in one round trip rather than six.
-    const [, , , , , tree] = await Promise.all([
+    const [, , , , , , tree] = await Promise.all([
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: BINDING_NAME }),
       page.addInitScript(SHIM_SCRIPT),
+      page.addInitScript(SINGLE_WINDOW_SCRIPT),
       session.send('Page.enable'),
       session.send('Network.enable'),
       session.send('Page.getFrameTree'),
@@ -608,7 +778,35 @@ export class ChromiumWebView implements WebViewController {
     this.handlers.set(name, handler);
   }
 
+  /** Loads wait until `work` has ended, however it ends (a window the host opens first). */
+  holdLoadsUntil(work: Promise<unknown>): void {
+    this.loadsHeld = work.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /**
+   * Opens a window of the host's own from this page's top document, from a world of its own:
+   * the page's scripts see no call and no window, and its `window.open` is not the one used.
+   */
+  async openHostWindow(features: string): Promise<void> {
+    const world = await this.guarded(() =>
+      this.session.send('Page.createIsolatedWorld', {
+        frameId: this.mainFrameId ?? '',
+        worldName: 'velora-shell-host',
+      }),
+    );
+    await this.guarded(() =>
+      this.session.send('Runtime.evaluate', {
+        contextId: world.executionContextId,
+        expression: `void window.open('', '', ${JSON.stringify(features)})`,
+      }),
+    );
+  }
+
   async loadUrl(url: string): Promise<void> {
+    await this.loadsHeld;
     // Network failures come back as text here and reach the core through `requestfailed`.
     await this.guarded(() => this.session.send('Page.navigate', { url }));
   }

@@ -1,0 +1,92 @@
+/**
+ * A run with a display: the splash and the web view each in a phone-shaped window, without
+ * tabs or an address bar, showing their page at the phone's size with nothing drawn beside it.
+ * Runs where a window can be had: a system Chromium (the bundled one draws none) and a display,
+ * or Xvfb to make one.
+ */
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { SPLASH_TIMEOUT_MS } from '@velora/core';
+import { BIN, CHROMIUM, FIXTURES, ShellProcess } from './harness';
+
+const SIZE = { width: 412, height: 892 };
+
+function hasXvfb(): boolean {
+  try {
+    execFileSync('sh', ['-c', 'command -v xvfb-run'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const display = process.env.DISPLAY !== undefined && process.env.DISPLAY !== '';
+const runs = !CHROMIUM.bundled && (display || hasXvfb());
+const describeWindows = runs ? describe : describe.skip;
+
+interface Shown {
+  /** Where the page's top left corner is on the screen, and its size, in pixels. */
+  readonly page: { left: number; top: number; width: number; height: number };
+  readonly hasBars: boolean;
+}
+
+/** What a window shows, from its bounds less the frame the page measures around itself. */
+async function shown(page: Page): Promise<Shown> {
+  const session: CDPSession = await page.context().newCDPSession(page);
+  try {
+    const { bounds } = await session.send('Browser.getWindowForTarget');
+    const [frameWidth, frameHeight, hasBars] = await page.evaluate(
+      () =>
+        [
+          window.outerWidth - window.innerWidth,
+          window.outerHeight - window.innerHeight,
+          window.locationbar.visible || window.toolbar.visible,
+        ] as const,
+    );
+    return {
+      page: {
+        left: (bounds.left ?? 0) + frameWidth / 2,
+        top: (bounds.top ?? 0) + frameHeight,
+        width: (bounds.width ?? 0) - frameWidth,
+        height: (bounds.height ?? 0) - frameHeight,
+      },
+      hasBars,
+    };
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+describeWindows('a run with a display', () => {
+  test('the splash covers the web view in a window of the phone’s shape, then the web view fills its own', async () => {
+    const args = [BIN, '--headed', '--devtools-port', '0'];
+    args.push('--push-options', path.join(FIXTURES, 'push-options.json'));
+    const shell = display
+      ? ShellProcess.command(process.execPath, args, { cwd: process.cwd() })
+      : ShellProcess.command(
+          'xvfb-run',
+          ['-a', '-s', '-screen 0 1280x1024x24', process.execPath, ...args],
+          { cwd: process.cwd() },
+        );
+    try {
+      const splash = await shell.page((url) => url === 'about:blank');
+      const app = await shell.page();
+      const [over, under] = await Promise.all([shown(splash), shown(app)]);
+      expect(over).toEqual({ page: { ...under.page, ...SIZE }, hasBars: false });
+      expect(under.page).toMatchObject(SIZE);
+      await shell.log.waitFor('[VEL_CHANNEL] SPLASH_HIDDEN force=false', 0, SPLASH_TIMEOUT_MS);
+      // The splash's window is the host's, not a window of the page's to fold in.
+      expect(shell.errors.lines.join('\n')).not.toContain('new window');
+      if (!splash.isClosed()) await splash.waitForEvent('close', { timeout: 5000 });
+      const open = app
+        .context()
+        .pages()
+        .filter((p) => !p.isClosed());
+      expect(open.map((p) => p.url())).toEqual([app.url()]);
+      expect(await shown(app)).toEqual(under);
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+});

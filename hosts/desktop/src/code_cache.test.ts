@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { codeCacheDir } from './code_cache';
+import { codeCacheDir, MAX_CACHE_FILES } from './code_cache';
 
 /**
  * Each case is a fresh Node process, as the command is: the cache, as the build compiles it
@@ -139,6 +139,32 @@ describe('the code cache', () => {
     writeFileSync(cacheDir, '');
     expect(load()).toEqual({ value: 1, used: 0, missed: 1 });
     expect(load()).toEqual({ value: 1, used: 0, missed: 1 });
+  });
+});
+
+describe('pruning', () => {
+  test('keeps the most recently used files, a file used at start counting as new', () => {
+    writeFileSync(
+      moduleFile,
+      'const fs = require("fs"); module.exports = fs.existsSync(__dirname + "/second.js") ? require("./second.js") : 1;',
+    );
+    load();
+    const [own = ''] = readdirSync(cacheDir);
+    const at = (minutesAgo: number): Date => new Date(Date.now() - minutesAgo * 60000);
+    utimesSync(path.join(cacheDir, own), at(60), at(60));
+    // Other installs' files, all used more recently than this one's, as far as their times tell.
+    for (let i = 0; i < MAX_CACHE_FILES + 5; i += 1) {
+      writeFileSync(path.join(cacheDir, `other-${i}`), '');
+      utimesSync(path.join(cacheDir, `other-${i}`), at(50 - i), at(50 - i));
+    }
+    // This run uses its file and saves a new one, then prunes.
+    writeFileSync(path.join(work, 'second.js'), 'module.exports = 2;');
+    expect(load()).toMatchObject({ value: 2, used: 1, missed: 1 });
+    const left = readdirSync(cacheDir);
+    expect(left).toHaveLength(MAX_CACHE_FILES);
+    expect(left).toContain(own);
+    expect(left).not.toContain('other-0');
+    expect(left).toContain(`other-${MAX_CACHE_FILES + 4}`);
   });
 });
 

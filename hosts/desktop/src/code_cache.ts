@@ -13,10 +13,12 @@
 import { createHash } from 'node:crypto';
 import {
   mkdirSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
   type Stats,
 } from 'node:fs';
@@ -46,6 +48,12 @@ type CompiledWrapper = (
 ) => unknown;
 
 const Loader = Module as unknown as ModuleInternals;
+
+/**
+ * The most files the folder keeps: each install of the command (a folder of its own, a test's
+ * temporary one) leaves its own few; the ones used least recently go first.
+ */
+export const MAX_CACHE_FILES = 32;
 
 /** The folder for this V8 and processor in the user's cache (as the Chromium bundle's). */
 export function codeCacheDir(env: NodeJS.ProcessEnv): string {
@@ -148,6 +156,7 @@ export function installCodeCache(dir: string, include: (filename: string) => boo
       unsaved.set(file, { key, script });
     } else {
       counts.used += 1;
+      touch(file);
     }
     const wrapper = script.runInThisContext({ displayErrors: true }) as CompiledWrapper;
     return wrapper.call(
@@ -182,8 +191,39 @@ export function installCodeCache(dir: string, include: (filename: string) => boo
         }
       }
       unsaved.clear();
+      prune(dir, MAX_CACHE_FILES);
     },
   };
+}
+
+/** Marks a file as used now, so that pruning keeps it. */
+function touch(file: string): void {
+  try {
+    const now = new Date();
+    utimesSync(file, now, now);
+  } catch {
+    // Kept or not, it stays a help only.
+  }
+}
+
+/** Removes all but the `keep` most recently used files of `dir`. Never throws. */
+export function prune(dir: string, keep: number): void {
+  try {
+    const files = readdirSync(dir)
+      .map((name) => {
+        const file = path.join(dir, name);
+        try {
+          return { file, used: statSync(file).mtimeMs };
+        } catch {
+          return undefined;
+        }
+      })
+      .filter((entry) => entry !== undefined)
+      .sort((a, b) => b.used - a.used);
+    for (const { file } of files.slice(keep)) rmSync(file, { force: true });
+  } catch {
+    // A folder that cannot be read or cleared is left as it is.
+  }
 }
 
 /** The `require` a module's own code is handed: its own loads, resolution from its file. */

@@ -7,10 +7,11 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { SPLASH_TIMEOUT_MS } from '@velora/core';
+import { buildSplash, SPLASH_TIMEOUT_MS } from '@velora/core';
 import { BIN, CHROMIUM, FIXTURES, ShellProcess } from './harness';
 
 const SIZE = { width: 412, height: 892 };
+const firstText = buildSplash().column.find((node) => node.kind === 'text');
 
 function hasXvfb(): boolean {
   try {
@@ -75,6 +76,8 @@ describeWindows('a run with a display', () => {
       const [over, under] = await Promise.all([shown(splash), shown(app)]);
       expect(over).toEqual({ page: { ...under.page, ...SIZE }, hasBars: false });
       expect(under.page).toMatchObject(SIZE);
+      // A title bar names the app, not about:blank.
+      expect(await splash.title()).toBe(firstText?.kind === 'text' ? firstText.text : '');
       await shell.log.waitFor('[VEL_CHANNEL] SPLASH_HIDDEN force=false', 0, SPLASH_TIMEOUT_MS);
       // The splash's window is the host's, not a window of the page's to fold in.
       expect(shell.errors.lines.join('\n')).not.toContain('new window');

@@ -480,13 +480,14 @@ export class DesktopHost implements Toolkit<MyApp> {
 
   /** Lays the splash window over the app window, so that their pages cover each other. */
   private async coverWebView(page: Page): Promise<void> {
-    const under = await this.browser.newCDPSession(this.liveView().page);
+    const view = this.liveView();
+    const under = await this.browser.newCDPSession(view.page);
     const over = await this.browser.newCDPSession(page);
     try {
       const [target, splash, underFrame, overFrame] = await Promise.all([
         under.send('Browser.getWindowForTarget'),
         over.send('Browser.getWindowForTarget'),
-        frameOf(under),
+        view.windowFrame ?? frameOf(under),
         frameOf(over),
       ]);
       if (splash.windowId !== target.windowId) {

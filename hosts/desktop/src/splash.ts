@@ -42,9 +42,12 @@ export function splashHtml(overlay: SplashOverlay, iconUrl: string): string {
   const safe = (edge: 'left' | 'top' | 'right' | 'bottom') =>
     overlay.safeAreaEdges.includes(edge) ? `env(safe-area-inset-${edge}, 0px)` : '0px';
   const column = overlay.column.map((node) => nodeHtml(node, iconUrl)).join('');
+  // A window's title bar names the app, as the splash's first line does.
+  const first = overlay.column.find((node) => node.kind === 'text');
+  const title = first?.kind === 'text' ? escapeHtml(first.text) : '';
   return `<!doctype html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title></title>
+<title>${title}</title>
 <style>
   html, body { margin: 0; height: 100%; overflow: hidden; }
   body { font-family: sans-serif; }

@@ -499,6 +499,8 @@ export class ChromiumWebView implements WebViewController {
   private constructor(
     readonly page: Page,
     readonly session: CDPSession,
+    /** The frame of the page's window, where the view was given one to fit. */
+    readonly windowFrame: Size | undefined,
   ) {}
 
   /** Wires `page` as the web view; events go to `events` once `attach` has been called. */
@@ -515,9 +517,12 @@ export class ChromiumWebView implements WebViewController {
     } = {},
   ): Promise<ChromiumWebView> {
     const session = await context.newCDPSession(page);
+    let frame: Size | undefined = undefined;
     if (options.window !== undefined) {
-      await fitWindow(session, options.window).catch((error: unknown) => {
+      // Measured before the phone's screen is given: a mobile layout has a width of its own.
+      frame = await fitWindow(session, options.window).catch((error: unknown) => {
         options.notice?.(`the window could not be sized to the phone: ${String(error)}`);
+        return undefined;
       });
       if (options.phone === true) await emulatePhoneScreen(session, options.window);
     }
@@ -530,7 +535,7 @@ export class ChromiumWebView implements WebViewController {
         userAgentMetadata: phoneUserAgentMetadata(version) as never,
       });
     }
-    const view = new ChromiumWebView(page, session);
+    const view = new ChromiumWebView(page, session, frame);
     view.committedUrl = page.url();
     const dialogs = options.dialogs;
     // Listening keeps the driver from dismissing a dialog at once, as it does unasked: a

@@ -23,9 +23,10 @@ import {
   type Stats,
 } from 'node:fs';
 import Module from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
+// Only this module of the package: the bin loads this file before anything else.
+import { userCache } from '@velora/chromium-finder/src/user_cache';
 
 /** What Node's module loader has that its published types leave out. */
 interface LoadedModule {
@@ -55,13 +56,9 @@ const Loader = Module as unknown as ModuleInternals;
  */
 export const MAX_CACHE_FILES = 32;
 
-/** The folder for this V8 and processor in the user's cache (as the Chromium bundle's). */
+/** The folder for this V8 and processor in the user's cache. */
 export function codeCacheDir(env: NodeJS.ProcessEnv): string {
-  const base =
-    env.XDG_CACHE_HOME !== undefined && path.isAbsolute(env.XDG_CACHE_HOME)
-      ? env.XDG_CACHE_HOME
-      : path.join(os.homedir(), '.cache');
-  return path.join(base, 'velora-shell', 'code-cache', `${process.versions.v8}-${process.arch}`);
+  return path.join(userCache(env), 'code-cache', `${process.versions.v8}-${process.arch}`);
 }
 
 /**

@@ -31,7 +31,7 @@ import {
 import { shippedFile } from './resources';
 import { makeCertificate, SiteProxy } from '@velora/local-sites';
 import { splashHtml } from './splash';
-import { ChromiumWebView, DIALOG_TIMEOUT_S, WINDOW_FRAME_SCRIPT } from './webview';
+import { ChromiumWebView, DIALOG_TIMEOUT_S, windowFrame } from './webview';
 
 const SETTLE_LIMIT_MS = 3000;
 const CLOSE_LIMIT_MS = 5000;
@@ -487,8 +487,8 @@ export class DesktopHost implements Toolkit<MyApp> {
       const [target, splash, underFrame, overFrame] = await Promise.all([
         under.send('Browser.getWindowForTarget'),
         over.send('Browser.getWindowForTarget'),
-        view.windowFrame ?? frameOf(under),
-        frameOf(over),
+        view.windowFrame ?? windowFrame(under),
+        windowFrame(over),
       ]);
       if (splash.windowId !== target.windowId) {
         const { width, height } = this.options.size;
@@ -668,16 +668,6 @@ export class DesktopHost implements Toolkit<MyApp> {
 /** The acknowledgement of an event handed to listeners, saying so when there were none. */
 function heard(name: string, listeners: number, done: string, what: string): string {
   return listeners > 0 ? `${name}: ${done}` : `${name}: nobody is listening for ${what}`;
-}
-
-/** The frame of a window around its page, as the page measures it. */
-async function frameOf(session: CDPSession): Promise<{ width: number; height: number }> {
-  const answer = await session.send('Runtime.evaluate', {
-    expression: WINDOW_FRAME_SCRIPT,
-    returnByValue: true,
-  });
-  const [width = 0, height = 0] = (answer.result.value as number[] | undefined) ?? [];
-  return { width: Math.max(0, width), height: Math.max(0, height) };
 }
 
 async function detach(session: CDPSession): Promise<void> {

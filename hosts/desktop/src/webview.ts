@@ -18,7 +18,17 @@ export interface Size {
 }
 
 /** How a page tells the frame of its window: outer size less what it shows, before any zoom. */
-export const WINDOW_FRAME_SCRIPT = '[outerWidth - innerWidth, outerHeight - innerHeight]';
+const WINDOW_FRAME_SCRIPT = '[outerWidth - innerWidth, outerHeight - innerHeight]';
+
+/** The frame of the window around the session's page, as the page measures it. */
+export async function windowFrame(session: CDPSession): Promise<Size> {
+  const answer = await session.send('Runtime.evaluate', {
+    expression: WINDOW_FRAME_SCRIPT,
+    returnByValue: true,
+  });
+  const [width = 0, height = 0] = (answer.result.value as number[] | undefined) ?? [];
+  return { width: Math.max(0, width), height: Math.max(0, height) };
+}
 
 /** How a headless run's script dialogs are announced and how long they wait for an answer. */
 export interface DialogHandling {
@@ -104,6 +114,11 @@ export const SINGLE_WINDOW_SCRIPT = `(() => {
     if (name === '' || name.toLowerCase() === '_blank') return true;
     return !kept.has(name.toLowerCase()) && !hasFrame(window, name, 0);
   };
+  // The target of links and forms that name none: the document's base element's.
+  const baseTarget = () => {
+    const base = document.querySelector('base[target]');
+    return base === null ? '' : base.target;
+  };
   const inPlace = (url) => {
     if (url !== 'about:blank') window.location.assign(url);
   };
@@ -134,8 +149,7 @@ export const SINGLE_WINDOW_SCRIPT = `(() => {
       : [form, 'target'];
     const [element, name] = holder;
     const before = element.getAttribute(name);
-    const base = document.querySelector('base[target]');
-    const target = before !== null ? before : base === null ? '' : base.target;
+    const target = before !== null ? before : baseTarget();
     if (target === '' || !opensWindow(target)) return () => {};
     element.setAttribute(name, '_self');
     return () => {
@@ -169,8 +183,7 @@ export const SINGLE_WINDOW_SCRIPT = `(() => {
       (node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement,
     );
     if (link === undefined || !link.hasAttribute('href') || link.hasAttribute('download')) return;
-    const base = document.querySelector('base[target]');
-    const target = link.hasAttribute('target') ? link.target : base === null ? '' : base.target;
+    const target = link.hasAttribute('target') ? link.target : baseTarget();
     if (target === '' || !opensWindow(target)) return;
     click.preventDefault();
     inPlace(link.href);
@@ -443,12 +456,10 @@ export function consoleLevel(type: string): ConsoleLevel {
  * window's frame (title bar, borders) is measured, as it differs by window kind and desktop.
  */
 export async function fitWindow(session: CDPSession, size: Size): Promise<Size> {
-  const [measured, target] = await Promise.all([
-    session.send('Runtime.evaluate', { expression: WINDOW_FRAME_SCRIPT, returnByValue: true }),
+  const [frame, target] = await Promise.all([
+    windowFrame(session),
     session.send('Browser.getWindowForTarget'),
   ]);
-  const [width = 0, height = 0] = (measured.result.value as number[] | undefined) ?? [];
-  const frame = { width: Math.max(0, width), height: Math.max(0, height) };
   await session.send('Browser.setWindowBounds', {
     windowId: target.windowId,
     bounds: { width: size.width + frame.width, height: size.height + frame.height },
@@ -562,7 +573,7 @@ export class ChromiumWebView implements WebViewController {
         view.answerCall(event.executionContextId, event.payload);
       },
     );
-    // Sent together: the session answers them in order, in one round trip rather than six.
+    // Sent together: the session answers them in order, in one round trip rather than seven.
     const [, , , , , , tree] = await Promise.all([
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: BINDING_NAME }),

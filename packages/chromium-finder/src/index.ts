@@ -14,10 +14,10 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { UnpackSync } from 'tar';
+import { userCache } from './user_cache';
 
 export class ChromiumNotFoundError extends Error {
   override readonly name = 'ChromiumNotFoundError';
@@ -73,11 +73,7 @@ export function installedBundle(): Bundle | undefined {
 
 /** The folder the bundled build is unpacked into: the user's own cache, never a shared /tmp. */
 export function bundleCache(env: NodeJS.ProcessEnv, version: string): string {
-  const base =
-    env.XDG_CACHE_HOME !== undefined && path.isAbsolute(env.XDG_CACHE_HOME)
-      ? env.XDG_CACHE_HOME
-      : path.join(os.homedir(), '.cache');
-  return path.join(base, 'velora-shell', `chromium-${version}`);
+  return path.join(userCache(env), `chromium-${version}`);
 }
 
 /**

@@ -15,6 +15,7 @@ import { parseArgs } from '../src/args';
 import { prepare } from '../src/cli';
 import { DesktopHost } from '../src/host';
 import { serveStatic } from './bare';
+import { QUIET_CHROMIUM_FLAGS } from '@velora/chromium-finder';
 
 const BATCHES = 3;
 const CALLS = 1000;
@@ -33,15 +34,7 @@ const TRUSTED = `https://${config.trustedHost}/`;
 const PWA_DIR = sites.get(config.trustedHost) ?? '';
 const isRoot = process.getuid?.() === 0;
 /** The same switches the host gives Chromium that a bare launch needs too. */
-const BARE_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  ...(isRoot ? ['--no-sandbox'] : []),
-];
+const BARE_ARGS = [...QUIET_CHROMIUM_FLAGS, ...(isRoot ? ['--no-sandbox'] : [])];
 
 function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;

@@ -76,6 +76,33 @@ export default tseslint.config(
     },
   },
   {
+    // The core's floor: the helpers every subsystem uses depend on nothing above them.
+    files: ['core/base/**/*.ts'],
+    ignores: ['core/base/**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './core',
+              from: '.',
+              except: ['./core'],
+              message: 'The core imports only its own files.',
+            },
+            {
+              target: './core/base',
+              from: './core',
+              except: ['./base', './ports.ts'],
+              message: "The core's base imports only its own files and the ports.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests and fakes run in Node only; the page sandbox needs its `vm`.
     files: ['core/**/*.test.ts', 'core/testing/**/*.ts'],
     rules: { 'no-restricted-imports': 'off' },

@@ -18,7 +18,7 @@
  * - `UNREACHABLE_URL`: a trusted URL whose load fails on the network.
  */
 import type { HandlerName } from '../bridge/handlers';
-import { Tag } from '../screen/log';
+import { Tag } from '../base/log';
 
 export type HostName = 'desktop' | 'android';
 

@@ -103,6 +103,17 @@ export default tseslint.config(
     },
   },
   {
+    // The hosts' files import each other in one direction only, as the core's do.
+    files: ['hosts/**/*.ts', 'hosts/**/*.tsx'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver()],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
+  },
+  {
     // Tests and fakes run in Node only; the page sandbox needs its `vm`.
     files: ['core/**/*.test.ts', 'core/testing/**/*.ts'],
     rules: { 'no-restricted-imports': 'off' },

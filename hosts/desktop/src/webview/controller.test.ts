@@ -1,13 +1,9 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import {
-  backTarget,
-  ChromiumWebView,
-  isFragmentNavigation,
-  isMainFrameNavigation,
-  originOf,
-  valueText,
-} from './webview';
+import { originOf } from './bridge';
+import { valueText } from './console_text';
+import { backTarget, ChromiumWebView } from './controller';
+import { isFragmentNavigation, isMainFrameNavigation } from './page_events';
 
 describe('backTarget', () => {
   const blank = { id: 1, url: 'about:blank' };

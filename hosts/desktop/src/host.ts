@@ -21,7 +21,7 @@ import {
   type Unsubscribe,
 } from '@velora/core';
 import { bounded, ChromiumBrowser, type BrowserOptions } from './browser';
-import type { Command } from './commands';
+import { runCommand, type Command, type CommandTarget } from './commands';
 import {
   ChromiumCookieStore,
   realTimers,
@@ -68,6 +68,7 @@ export class DesktopHost implements Toolkit<MyApp> {
 
   private readonly browser: ChromiumBrowser;
   private readonly splash: SplashWindow;
+  private readonly commandTarget: CommandTarget;
   private view: ChromiumWebView | undefined;
   private state: _PwaScreenState | undefined;
   private shell: Shell | undefined;
@@ -79,6 +80,26 @@ export class DesktopHost implements Toolkit<MyApp> {
     const notice = options.notice;
     this.push = new StandInPush(options.pushToken, notice);
     this.otp = new StandInOtpChannel(notice);
+    this.commandTarget = {
+      push: this.push,
+      otp: this.otp,
+      reportLifecycle: (state) => {
+        const listeners = [...this.lifecycleListeners];
+        for (const listener of listeners) listener(state);
+        return listeners.length;
+      },
+      answerDialog: (answer) => this.liveView().answerDialog(answer),
+      pressBack: () => {
+        this.state?.backPressed();
+      },
+      screenshot: (file) => this.screenshot(file),
+      crashRenderer: () => {
+        this.crashRenderer();
+      },
+      quit: () => {
+        this.teardown(0);
+      },
+    };
     this.platform = {
       toolkit: this,
       cookies: new ChromiumCookieStore(() => this.liveView().session),
@@ -241,64 +262,8 @@ export class DesktopHost implements Toolkit<MyApp> {
   // Keyboard commands.
 
   /** Runs one command; resolves with its acknowledgement, one line for standard error. */
-  async run(command: Command): Promise<string> {
-    switch (command.name) {
-      case 'token-refresh':
-        return heard(
-          command.name,
-          this.push.refreshToken(command.token),
-          'the push client reported a new token',
-          'token refreshes',
-        );
-      case 'push':
-        return heard(
-          command.name,
-          this.push.deliverMessage(command.message),
-          'delivered as a foreground message',
-          'messages',
-        );
-      case 'tap':
-        return heard(
-          command.name,
-          this.push.tapNotification(command.message),
-          'delivered as a notification tap',
-          'notification taps',
-        );
-      case 'sms':
-        return `${command.name}: ${await this.otp.deliver('smsReceived', command.value)}`;
-      case 'otp-failed':
-        return `${command.name}: ${await this.otp.deliver('otpFailed', command.value)}`;
-      case 'otp-answer':
-        this.otp.answer = command.answer;
-        return `${command.name}: "startListening" now answers ${
-          command.answer.kind === 'error'
-            ? `the error ${JSON.stringify(command.answer.code)}`
-            : JSON.stringify(command.answer.value)
-        }`;
-      case 'lifecycle': {
-        const listeners = [...this.lifecycleListeners];
-        for (const listener of listeners) listener(command.state);
-        return heard(
-          command.name,
-          listeners.length,
-          `reported ${command.state}`,
-          'lifecycle changes',
-        );
-      }
-      case 'dialog':
-        return this.liveView().answerDialog(command.answer);
-      case 'back':
-        this.state?.backPressed();
-        return 'back: pressed';
-      case 'screenshot':
-        return this.screenshot(command.file);
-      case 'crash':
-        this.crashRenderer();
-        return "crash: the web view's renderer was told to crash";
-      case 'quit':
-        this.teardown(0);
-        return 'quit: closing';
-    }
+  run(command: Command): Promise<string> {
+    return runCommand(this.commandTarget, command);
   }
 
   /**
@@ -372,9 +337,4 @@ export class DesktopHost implements Toolkit<MyApp> {
     }
     await this.browser.close();
   }
-}
-
-/** The acknowledgement of an event handed to listeners, saying so when there were none. */
-function heard(name: string, listeners: number, done: string, what: string): string {
-  return listeners > 0 ? `${name}: ${done}` : `${name}: nobody is listening for ${what}`;
 }

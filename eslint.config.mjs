@@ -76,9 +76,10 @@ export default tseslint.config(
     },
   },
   {
-    // The core's floor: the helpers every subsystem uses depend on nothing above them.
-    files: ['core/base/**/*.ts'],
-    ignores: ['core/base/**/*.test.ts'],
+    // The core's folders are floors, each standing on those below it: base (the helpers every
+    // subsystem uses), then otp and push, then bridge, then screen, then app.
+    files: ['core/**/*.ts'],
+    ignores: ['core/**/*.test.ts', 'core/testing/**'],
     plugins: { 'import-x': importX },
     rules: {
       'import-x/no-restricted-paths': [
@@ -96,6 +97,21 @@ export default tseslint.config(
               from: './core',
               except: ['./base', './ports.ts'],
               message: "The core's base imports only its own files and the ports.",
+            },
+            {
+              target: ['./core/otp', './core/push'],
+              from: ['./core/bridge', './core/screen', './core/app', './core/testing'],
+              message: 'otp and push stand on base only.',
+            },
+            {
+              target: './core/bridge',
+              from: ['./core/screen', './core/app', './core/testing'],
+              message: 'bridge stands on base, otp and push.',
+            },
+            {
+              target: './core/screen',
+              from: ['./core/app', './core/testing'],
+              message: 'screen stands on the subsystems below it, never on app.',
             },
           ],
         },

@@ -32,8 +32,8 @@ export {
   PageEvent,
   PWA_CONSOLE_TAG,
   UNTRUSTED_ORIGIN,
-} from './bridge/protocol';
-export * as scripts from './bridge/scripts';
+} from './base/protocol';
+export * as scripts from './base/scripts';
 export { FCM_COOKIE_NAME } from './push/token';
 export { PAYMENT_UPDATED_EVENT } from './push/payment';
 export { OTP_CHANNEL_NAME, OtpMethod, isValidOtpCode } from './otp/otp';

@@ -4,7 +4,7 @@ import { deleteFcmCookie, registerFcmAfterLogin, type TokenContext } from '../pu
 import { textOf } from '../base/log';
 import { APP_CHANNEL, appInfo, PAYMENT_MODE } from '../base/origin';
 import { isTrustedPage, type LogWriter } from '../base/platform_calls';
-import { UNTRUSTED_ORIGIN } from './protocol';
+import { UNTRUSTED_ORIGIN } from '../base/protocol';
 
 /** What the page-callable handlers read and write of the screen's state. */
 export interface HandlerContext extends TokenContext, OtpContext {

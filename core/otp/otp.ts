@@ -1,4 +1,4 @@
-import { otpScript } from '../bridge/scripts';
+import { otpScript } from '../base/scripts';
 import {
   NativeCallError,
   type MethodCall,

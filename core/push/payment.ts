@@ -1,4 +1,4 @@
-import { paymentUpdateScript } from '../bridge/scripts';
+import { paymentUpdateScript } from '../base/scripts';
 import type { PushMessage, WebViewController } from '../ports';
 import type { TrustedOrigin } from '../base/origin';
 import { isTrustedPage, loggedCall, type LogWriter } from '../base/platform_calls';

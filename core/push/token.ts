@@ -1,4 +1,4 @@
-import { fcmTokenScript } from '../bridge/scripts';
+import { fcmTokenScript } from '../base/scripts';
 import type {
   CookieStore,
   NotificationPermissionRequest,

@@ -1,7 +1,7 @@
 import { registerPageHandlers, type HandlerContext } from '../bridge/handlers';
 import { sendChannelToPwa, type PageEventsContext } from '../bridge/page_events';
-import { PWA_CONSOLE_TAG } from '../bridge/protocol';
-import { paymentReturnedScript } from '../bridge/scripts';
+import { PWA_CONSOLE_TAG } from '../base/protocol';
+import { paymentReturnedScript } from '../base/scripts';
 import type { WebViewController } from '../ports';
 import type { ShellLog } from '../base/log';
 import { hostAndPath } from '../base/origin';

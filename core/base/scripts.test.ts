@@ -1,5 +1,5 @@
 import { createSandboxPage } from '../testing';
-import { appInfo } from '../base/origin';
+import { appInfo } from './origin';
 import {
   appInfoScript,
   appResumedScript,

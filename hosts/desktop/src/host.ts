@@ -14,6 +14,7 @@ import {
   type MethodChannel,
   type MyApp,
   type Platform,
+  type ScreenLayout,
   type Shell,
   type Toolkit,
   type Unsubscribe,
@@ -123,6 +124,9 @@ export class DesktopHost implements Toolkit<MyApp> {
   private shell: Shell | undefined;
   private splashPage: Promise<Page> | undefined;
   private splashShown = false;
+  /** The core's web view mount that `view` stands for. */
+  private viewMount = 0;
+  private rendererErrorShown = false;
   /** The app window is opening the splash's window: its popup is not the page's. */
   private splashOpening = false;
   private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>();
@@ -390,8 +394,22 @@ export class DesktopHost implements Toolkit<MyApp> {
       }, BROWSER_GONE_GRACE_MS);
       return;
     }
+    // The core draws again: a fresh web view follows with its next mount, or its error screen.
     this.state?.webViewEvents.renderProcessGone(true);
-    this.remount(view).catch((error: unknown) => {
+  }
+
+  /** Opens a fresh web view when the layout's mount has moved on; tells of the error screen. */
+  private followMount(layout: ScreenLayout): void {
+    if ((layout.rendererError !== null) !== this.rendererErrorShown) {
+      this.rendererErrorShown = layout.rendererError !== null;
+      if (this.rendererErrorShown) {
+        this.options.notice('the page keeps crashing its renderer: no fresh web view is opened');
+      }
+    }
+    const dead = this.view;
+    if (layout.webView.mount === this.viewMount || dead === undefined) return;
+    this.viewMount = layout.webView.mount;
+    this.remount(dead).catch((error: unknown) => {
       this.options.notice(`a fresh web view could not be opened: ${String(error)}`);
       this.teardown(1);
     });
@@ -410,6 +428,7 @@ export class DesktopHost implements Toolkit<MyApp> {
 
   redraw(): void {
     const layout = this.state?.layout();
+    if (layout !== undefined) this.followMount(layout);
     const wantSplash = layout?.splash != null;
     if (wantSplash === this.splashShown) return;
     this.splashShown = wantSplash;

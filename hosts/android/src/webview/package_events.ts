@@ -81,11 +81,12 @@ export class PackageEventMapper {
     this.controller.receive(data);
   }
 
-  /** The web view is gone: a held finish is dropped and pending evaluations fail. */
+  /** The web view is gone: a held finish is dropped, pending evaluations fail, the core is told. */
   dispose(): void {
     if (this.held !== undefined) clearTimeout(this.held.timer);
     this.held = undefined;
     this.controller.dispose();
+    this.events.destroyed(this.controller);
   }
 
   private releaseFinish(): void {

@@ -38,7 +38,10 @@ export interface ScreenDeps {
   readonly deviceCookieReady: Promise<void>;
 }
 
-/** The screen as a host draws it: the web view, and the splash on top while shown. */
+/**
+ * The screen as a host draws it: the web view (or, once dead renderers get no fresh one, the
+ * error screen in its place), and the splash on top while shown.
+ */
 export interface ScreenLayout {
   readonly webView: {
     readonly safeAreaEdges: readonly ('left' | 'right')[];

@@ -408,7 +408,15 @@ describe('the web view', () => {
   });
 
   test('a renderer that keeps dying gets three fresh web views, then the error screen; retry mounts one more', async () => {
-    const { webView, entries } = await launched();
+    const { webView, entries, fake } = await launched();
+    const barStyle = () => screen.UNSAFE_getByType(StatusBar).props.barStyle as unknown;
+    act(() => {
+      webView.load(TRUSTED, { themeColor: '#fafafa' });
+      fake.timers.advance(MIN_SPLASH_TIME_MS);
+    });
+    await waitFor(() => {
+      expect(barStyle()).toBe('dark-content');
+    });
     let dying = webView;
     for (let i = 0; i < RENDERER_REMOUNTS_MAX; i += 1) {
       act(() => {
@@ -430,6 +438,8 @@ describe('the web view', () => {
     await waitFor(() => {
       expect(screen.getByTestId('renderer-error')).toBeTruthy();
     });
+    // The page's theme colour no longer shows: the icons are light over the error screen.
+    expect(barStyle()).toBe('light-content');
     expect(instances.filter((i) => i.mounted)).toEqual([]);
     expect(instances).toHaveLength(RENDERER_REMOUNTS_MAX + 1);
     expect(entries.filter((e) => e.includes('WEBVIEW_RECOVERY_STOPPED'))).toEqual([

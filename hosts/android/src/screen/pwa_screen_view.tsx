@@ -70,7 +70,13 @@ export function PwaScreenView({
   const keyboardInset = keyboard > 0 ? keyboard + insets.bottom : 0;
   return (
     <View style={styles.stack} onLayout={services.onFirstLayout}>
-      <StatusBar barStyle={statusBarStyle(layout.splash !== null, themeColor)} />
+      {/* The error screen is in the splash colour, as the splash is. */}
+      <StatusBar
+        barStyle={statusBarStyle(
+          layout.splash !== null || layout.rendererError !== null,
+          themeColor,
+        )}
+      />
       <SafeAreaView
         edges={layout.webView.safeAreaEdges}
         style={[styles.fill, { paddingBottom: keyboardInset }]}

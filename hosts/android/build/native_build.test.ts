@@ -86,8 +86,10 @@ describe('the native project generated from the app config', () => {
   });
 
   test('keeps the activity through every configuration change an activity can declare', () => {
-    // The values Android documents for the activity's `android:configChanges`, in full.
+    // The values Android documents for the activity's `android:configChanges`, in full, less the
+    // two that switch off every restart at once ("resourcesUnused", "allKnown").
     const documented = [
+      'assetsPaths',
       'colorMode',
       'density',
       'fontScale',

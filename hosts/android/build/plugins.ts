@@ -15,10 +15,12 @@ import {
  * again: every one an activity can declare. A recreated activity mounts React's root again in a
  * new window, and the web view with it: the PWA would reload and the splash run again. The web
  * view lays the page out again by itself for each of these (its text zoom is fixed, so the font
- * scale does not reach the page), and a change of the display's colour mode (wide gamut, HDR)
- * only changes how the same page is composited.
+ * scale does not reach the page), a change of the display's colour mode (wide gamut, HDR)
+ * only changes how the same page is composited, and new asset paths (an updated web view
+ * package, a resource overlay) reach the running activity's resources.
  */
 export const HANDLED_CONFIG_CHANGES = [
+  'assetsPaths',
   'colorMode',
   'density',
   'fontScale',

@@ -23,6 +23,7 @@ export const WEB_VIEW_EVENT_SOURCES = {
   httpError: 'onHttpError: PackageEventMapper.httpError',
   consoleMessage: "the page programs' console reports, through NativeWebViewController",
   renderProcessGone: 'onRenderProcessGone, in ShellWebView',
+  destroyed: 'the component unmounts: PackageEventMapper.dispose',
 } as const satisfies Record<keyof WebViewEvents, string>;
 
 /** A navigation event as the package reports it. */
@@ -95,11 +96,12 @@ export class PackageEventMapper {
     this.controller.receive(data);
   }
 
-  /** The web view is gone: a held finish is dropped and pending evaluations fail. */
+  /** The web view is gone: a held finish is dropped, pending evaluations fail, the core is told. */
   dispose(): void {
     if (this.held !== undefined) clearTimeout(this.held.timer);
     this.held = undefined;
     this.controller.dispose();
+    this.events.destroyed(this.controller);
   }
 
   private releaseFinish(): void {

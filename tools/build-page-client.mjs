@@ -4,7 +4,15 @@
 // README. With --check it writes nothing and fails when the demo's copy or the figure is stale;
 // with --dist-only it writes dist alone.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -79,6 +87,18 @@ function declarations(outDir) {
   }
 }
 
+/**
+ * A pack that reads dist/ while another build writes it sees the old file or the new one; the
+ * partial file waits outside dist/, where no pack lists it.
+ */
+const partials = path.join(pkg, `.build-${process.pid}`);
+function writeWhole(file, text) {
+  mkdirSync(partials, { recursive: true });
+  const partial = path.join(partials, path.basename(file));
+  writeFileSync(partial, text);
+  renameSync(partial, file);
+}
+
 const SIZE_LINE = /(<!-- size -->)[^<]*(<!-- \/size -->)/;
 
 const index = await bundle('index.ts');
@@ -117,13 +137,21 @@ if (check) {
   console.error(`page client up to date: ${figure} min+gzip`);
 } else {
   const dist = path.join(pkg, 'dist');
-  rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
-  writeFileSync(path.join(dist, 'index.js'), index);
-  writeFileSync(path.join(dist, 'testing.js'), await bundle('testing.ts'));
-  writeFileSync(path.join(dist, 'index.cjs'), await bundle('index.ts', { format: 'cjs' }));
-  writeFileSync(path.join(dist, 'testing.cjs'), await bundle('testing.ts', { format: 'cjs' }));
-  declarations(dist);
+  writeWhole(path.join(dist, 'index.js'), index);
+  writeWhole(path.join(dist, 'testing.js'), await bundle('testing.ts'));
+  writeWhole(path.join(dist, 'index.cjs'), await bundle('index.ts', { format: 'cjs' }));
+  writeWhole(path.join(dist, 'testing.cjs'), await bundle('testing.ts', { format: 'cjs' }));
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'page-client-types-'));
+  try {
+    declarations(scratch);
+    for (const file of readdirSync(scratch)) {
+      writeWhole(path.join(dist, file), readFileSync(path.join(scratch, file), 'utf8'));
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+    rmSync(partials, { recursive: true, force: true });
+  }
   if (!distOnly) {
     writeFileSync(demoCopy, demo);
     writeFileSync(readme, readmeText.replace(SIZE_LINE, `$1${figure}$2`));

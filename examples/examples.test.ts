@@ -9,10 +9,15 @@ const EXAMPLE = path.join(__dirname, 'subscription-pwa');
 const PACK = path.resolve(__dirname, '../tools/pack-packages.mjs');
 const LEFT_OUT = new Set(['node_modules', 'packed', 'dist']);
 
+/** Where npm keeps its cache and its settings: the same for the team's npm as for ours. */
+const KEPT = new Set(['npm_config_cache', 'npm_config_userconfig', 'npm_config_registry']);
+
 /** npm as a team's shell starts it: none of the settings of an npm script that runs this test. */
 function teamEnv(): NodeJS.ProcessEnv {
   const env = Object.fromEntries(
-    Object.entries(process.env).filter(([key]) => !/^npm_/i.test(key) && key !== 'INIT_CWD'),
+    Object.entries(process.env).filter(
+      ([key]) => KEPT.has(key.toLowerCase()) || (!/^npm_/i.test(key) && key !== 'INIT_CWD'),
+    ),
   );
   return { ...env, npm_config_fund: 'false', npm_config_audit: 'false' };
 }

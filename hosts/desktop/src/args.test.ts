@@ -104,3 +104,82 @@ describe('invocationDir', () => {
     expect(invocationDir(env, cwd)).toBe(expected);
   });
 });
+
+describe('one set of settings: the command line over a config file, and the API', () => {
+  const config = (data: unknown) => ({ data, label: 'velora.config.json', dir: '/work/team' });
+
+  test('the file gives the settings, its paths from its own folder; flags override them', () => {
+    const options = parseArgs(
+      ['--size', '400x800', '--profile', 'here'],
+      {},
+      cwd,
+      config({
+        trustedHost: 'app.example.test',
+        serve: 'dist',
+        sites: { 'Pay.Example.test': 'gateway' },
+        pushToken: null,
+        size: '360x640',
+        desktopPage: true,
+        devtoolsPort: 0,
+      }),
+    );
+    expect(options).toMatchObject({
+      trustedHost: 'app.example.test',
+      serve: '/work/team/dist',
+      pushToken: null,
+      size: { width: 400, height: 800 },
+      profile: '/work/site/here',
+      desktopPage: true,
+      devtoolsPort: 0,
+    });
+    expect([...options.sites]).toEqual([['pay.example.test', '/work/team/gateway']]);
+    expect(options.named('size')).toBe('--size');
+    expect(options.named('serve')).toBe('velora.config.json: serve');
+  });
+
+  test('a repeated flag adds up; flags given replace the file’s list rather than join it', () => {
+    const options = parseArgs(
+      ['--site', 'a.test=a', '--site', 'b.test=b'],
+      {},
+      cwd,
+      config({ sites: { 'c.test': 'c' }, remoteHosts: ['cdn.example.net'] }),
+    );
+    expect([...options.sites.keys()]).toEqual(['a.test', 'b.test']);
+    expect(options.remoteHosts).toEqual(['cdn.example.net']);
+  });
+
+  test('a setting from the file and one from the command line that exclude each other', () => {
+    expect(() => parseArgs(['--serve', 'dist'], {}, cwd, config({ remote: true }))).toThrow(
+      'velora.config.json: remote and --serve exclude each other',
+    );
+  });
+
+  // The same rule refuses a value wherever it is given; only the setting's name differs.
+  test.each([
+    ['--size', '12', 'size', '12', 'must be WIDTHxHEIGHT in pixels, 100 to 8000 each, not "12"'],
+    ['--devtools-port', '70000', 'devtoolsPort', 70000, 'must be a port number, not "70000"'],
+    ['--dialog-timeout', '0', 'dialogTimeout', 0, 'must be a whole number of seconds, not "0"'],
+    [
+      '--serve',
+      'https://127.0.0.1:1',
+      'serve',
+      'https://127.0.0.1:1',
+      'takes a folder or a dev server on this machine such as http://127.0.0.1:5173, not "https://127.0.0.1:1"',
+    ],
+  ])('%s %s and {"%s": %j} are refused alike', (flag, text, key, value, message) => {
+    expect(() => parseArgs([flag, text], {}, cwd)).toThrow(`${flag} ${message}`);
+    expect(() => parseArgs([], {}, cwd, config({ [key]: value }))).toThrow(
+      `velora.config.json: ${key} ${message}`,
+    );
+  });
+
+  test.each([
+    [{ size: 412 }, 'velora.config.json: size must be a string, not 412'],
+    [{ headless: 'yes' }, 'velora.config.json: headless must be true or false, not "yes"'],
+    [{ pushToken: '' }, 'velora.config.json: pushToken must be a token or null (no token), not ""'],
+    [{ serveDir: 'dist' }, 'velora.config.json: unknown setting "serveDir"'],
+    [['dist'], 'velora.config.json must be an object of settings'],
+  ])('%j: %s', (data, message) => {
+    expect(() => parseArgs([], {}, cwd, config(data))).toThrow(message);
+  });
+});

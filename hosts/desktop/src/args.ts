@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { validateTrustedHost } from '@velora/core';
 import { shippedFile } from './resources';
 
 /** Where the bundled demo lives. */
@@ -39,6 +40,8 @@ export interface HostOptions {
   /** Seconds a headless run's script dialog waits for its answer before it is dismissed. */
   readonly dialogTimeout: number;
   readonly help: boolean;
+  /** How the user named each setting, for errors: a flag, a config file's key, an option. */
+  readonly named: (key: SettingKey) => string;
 }
 
 export class UsageError extends Error {
@@ -74,6 +77,8 @@ Runs the VELORA shell on Chromium. Standard output carries the debug log only.
                           folder's index.html (for apps without client-side routes)
   --profile DIR           keep the browser profile (storage, service workers, cache) in
                           DIR between runs, for a returning user (default: a fresh one)
+  --config FILE           read the settings from FILE (default: velora.config.json or
+                          velora.config.mjs in this folder, when present); flags override it
   --help                  this text
 
 Standard input, one command a line: token-refresh "T" | push {DATA} | tap {DATA} |
@@ -94,16 +99,141 @@ export function invocationDir(env: NodeJS.ProcessEnv, cwd: string): string {
   return cwd;
 }
 
-function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
 }
 
-function parseSize(text: string): { width: number; height: number } {
+/**
+ * The settings as the API and a config file take them: one key for each option of the command
+ * (`--trusted-host` is `trustedHost`), read by the same rules and refused with the same message,
+ * which names the setting as it was given. Relative paths are taken from the config file's
+ * folder, or from the working directory.
+ */
+export interface ShellSettings {
+  /** The PWA's host (`--trusted-host`). */
+  readonly trustedHost?: string;
+  /** A folder served as https://HOST/, or a dev server here: http://127.0.0.1:5173 (`--serve`). */
+  readonly serve?: string;
+  /** Outside sites, host to folder (`--site HOST=DIR`); given, they replace the demo gateway. */
+  readonly sites?: Readonly<Record<string, string>>;
+  /** Load the real https://HOST/ over the network instead of serving it (`--remote`). */
+  readonly remote?: boolean;
+  /** Further hosts let through to the real network (`--remote-host`). */
+  readonly remoteHosts?: readonly string[];
+  /** The push client's token; null: it has none (`--push-token`, `--no-push-token`). */
+  readonly pushToken?: string | null;
+  /** A JSON file of the five push-service options (`--push-options`). */
+  readonly pushOptions?: string;
+  /** No window (`--headless`, `--headed`). */
+  readonly headless?: boolean;
+  /** The window's size, "WIDTHxHEIGHT" (`--size`). */
+  readonly size?: string;
+  /** The Chromium to run (`--chromium`). */
+  readonly chromium?: string;
+  /** The DevTools protocol's port on 127.0.0.1, 0 for any free one (`--devtools-port`). */
+  readonly devtoolsPort?: number;
+  /** One line per served request on standard error (`--log-requests`). */
+  readonly logRequests?: boolean;
+  /** A page navigation to a path with no file gets index.html (`--no-route-fallback`: false). */
+  readonly routeFallback?: boolean;
+  /** A profile folder kept between runs (`--profile`). */
+  readonly profile?: string;
+  /** A plain desktop page instead of the phone's (`--desktop-page`). */
+  readonly desktopPage?: boolean;
+  /** Seconds a headless run's script dialog waits for its answer (`--dialog-timeout`). */
+  readonly dialogTimeout?: number;
+}
+
+export type SettingKey = keyof ShellSettings;
+
+/** What each setting is once read: folders absolute, sizes and ports as numbers. */
+interface Resolved {
+  trustedHost: string;
+  serve: { readonly dir: string } | { readonly url: URL };
+  sites: ReadonlyMap<string, string>;
+  remote: boolean;
+  remoteHosts: readonly string[];
+  pushToken: string | null;
+  pushOptions: string;
+  headless: boolean;
+  size: { readonly width: number; readonly height: number };
+  chromium: string;
+  devtoolsPort: number;
+  logRequests: boolean;
+  routeFallback: boolean;
+  profile: string;
+  desktopPage: boolean;
+  dialogTimeout: number;
+}
+
+/** Where a value came from: its name for errors, the folder its relative paths start from. */
+interface Source {
+  readonly name: string;
+  readonly base: string;
+}
+
+type FlagRule<V> = { readonly is: V } | { readonly read: (text: string, source: Source) => V };
+
+interface Setting<V> {
+  /** The command's options that set it: to a fixed value, or to their value read. */
+  readonly flags: Readonly<Record<string, FlagRule<V>>>;
+  /** The value as the API or a config file gives it. */
+  readonly data: (value: unknown, source: Source) => V;
+  /** A repeated option adds to what it gave before; other options take the last. */
+  readonly join?: (earlier: V, later: V) => V;
+}
+
+function shown(value: unknown): string {
+  if (typeof value === 'string') return `"${value}"`;
+  // Undefined for a function or a symbol.
+  const json = JSON.stringify(value) as string | undefined;
+  return json ?? String(value);
+}
+
+function refuse(source: Source, rule: string, value: unknown): never {
+  throw new UsageError(`${source.name} must be ${rule}, not ${shown(value)}`);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A setting given as text on the command line and as a string in data. */
+function textSetting<V>(flag: string, read: (text: string, source: Source) => V): Setting<V> {
+  return {
+    flags: { [flag]: { read } },
+    data: (value, source) =>
+      typeof value === 'string' ? read(value, source) : refuse(source, 'a string', value),
+  };
+}
+
+/** A setting given as digits on the command line and as a number in data. */
+function numberSetting(flag: string, read: (text: string, source: Source) => number) {
+  return {
+    flags: { [flag]: { read } },
+    data: (value: unknown, source: Source) =>
+      read(typeof value === 'number' ? String(value) : shown(value), source),
+  } satisfies Setting<number>;
+}
+
+function switchSetting(flags: Readonly<Record<string, boolean>>): Setting<boolean> {
+  return {
+    flags: Object.fromEntries(Object.entries(flags).map(([flag, is]) => [flag, { is }])),
+    data: (value, source) =>
+      typeof value === 'boolean' ? value : refuse(source, 'true or false', value),
+  };
+}
+
+function folder(text: string, source: Source): string {
+  return path.resolve(source.base, text);
+}
+
+function parseSize(text: string, source: Source): { width: number; height: number } {
   const match = /^([0-9]{2,5})x([0-9]{2,5})$/.exec(text);
   const width = Number(match?.[1]);
   const height = Number(match?.[2]);
   if (match === null || width < 100 || height < 100 || width > 8000 || height > 8000) {
-    throw new UsageError(`--size must be WIDTHxHEIGHT in pixels, 100 to 8000 each, not "${text}"`);
+    refuse(source, 'WIDTHxHEIGHT in pixels, 100 to 8000 each', text);
   }
   return { width, height };
 }
@@ -111,7 +241,7 @@ function parseSize(text: string): { width: number; height: number } {
 const LOOPBACK = /^(localhost|127\.[0-9]+\.[0-9]+\.[0-9]+|\[::1\])$/i;
 
 /** `--serve http://127.0.0.1:5173`: a dev server on this machine, named by its origin alone. */
-function parseDevServer(text: string): URL {
+function parseDevServer(text: string, source: Source): URL {
   let url: URL | undefined;
   try {
     url = new URL(text);
@@ -128,38 +258,158 @@ function parseDevServer(text: string): URL {
     url.hash !== ''
   ) {
     throw new UsageError(
-      `--serve takes a folder or a dev server on this machine such as http://127.0.0.1:5173, not "${text}"`,
+      `${source.name} takes a folder or a dev server on this machine such as http://127.0.0.1:5173, not "${text}"`,
     );
   }
   return url;
 }
 
-/** Reads the command line; relative directories are taken from `cwd`. */
-export function parseArgs(
-  argv: readonly string[],
-  env: NodeJS.ProcessEnv = process.env,
-  cwd: string = invocationDir(env, process.cwd()),
-): HostOptions {
-  let trustedHost = DEMO_TRUSTED_HOST;
-  let serve: string | undefined;
-  let serveUrl: URL | undefined;
-  const sites = new Map<string, string>();
-  let remote = false;
-  const remoteHosts: string[] = [];
-  let pushToken: string | null | undefined;
-  let pushOptionsFile = path.join(DEMO_ROOT, 'push-options.json');
-  let headless = !hasDisplay(env);
-  let headedAsked = false;
-  let chromium: string | undefined;
-  let size: { width: number; height: number } = { ...DEFAULT_SIZE };
-  let devtoolsPort: number | undefined;
-  let logRequests = false;
-  let routeFallback = true;
-  let profile: string | undefined;
-  let desktopPage = false;
-  let dialogTimeout = 30;
-  let help = false;
+function parseServe(text: string, source: Source): Resolved['serve'] {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(text)
+    ? { url: parseDevServer(text, source) }
+    : { dir: folder(text, source) };
+}
 
+function parsePort(text: string, source: Source): number {
+  const port = Number(text);
+  if (!/^[0-9]{1,5}$/.test(text) || port > 65535) refuse(source, 'a port number', text);
+  return port;
+}
+
+function parseSeconds(text: string, source: Source): number {
+  const seconds = Number(text);
+  if (!/^[0-9]{1,4}$/.test(text) || seconds < 1) {
+    refuse(source, 'a whole number of seconds', text);
+  }
+  return seconds;
+}
+
+function parseHost(text: string, source: Source): string {
+  return validateTrustedHost(text.toLowerCase(), source.name);
+}
+
+const SETTINGS: { readonly [K in SettingKey]-?: Setting<Resolved[K]> } = {
+  trustedHost: textSetting('--trusted-host', (text, source) =>
+    validateTrustedHost(text, source.name),
+  ),
+  serve: textSetting('--serve', parseServe),
+  sites: {
+    flags: {
+      '--site': {
+        read: (text, source) => {
+          const at = text.indexOf('=');
+          if (at <= 0 || at === text.length - 1) refuse(source, 'HOST=DIR', text);
+          return new Map([
+            [parseHost(text.slice(0, at), source), folder(text.slice(at + 1), source)],
+          ]);
+        },
+      },
+    },
+    data: (value, source) => {
+      const example = 'an object of hosts and folders, such as {"pay.example.test": "gateway"}';
+      if (!isRecord(value) || Object.keys(value).length === 0) refuse(source, example, value);
+      return new Map(
+        Object.entries(value).map(([host, dir]) => {
+          if (typeof dir !== 'string' || dir === '') refuse(source, example, value);
+          return [parseHost(host, source), folder(dir, source)];
+        }),
+      );
+    },
+    join: (earlier, later) => new Map([...earlier, ...later]),
+  },
+  remote: switchSetting({ '--remote': true }),
+  remoteHosts: {
+    flags: { '--remote-host': { read: (text, source) => [parseHost(text, source)] } },
+    data: (value, source) => {
+      if (!Array.isArray(value)) refuse(source, 'a list of hosts', value);
+      return value.map((host: unknown) =>
+        typeof host === 'string'
+          ? parseHost(host, source)
+          : refuse(source, 'a list of hosts', value),
+      );
+    },
+    join: (earlier, later) => [...earlier, ...later],
+  },
+  pushToken: {
+    flags: { '--push-token': { read: (text) => text }, '--no-push-token': { is: null } },
+    data: (value, source) =>
+      (typeof value === 'string' && value !== '') || value === null
+        ? value
+        : refuse(source, 'a token or null (no token)', value),
+  },
+  pushOptions: textSetting('--push-options', folder),
+  headless: switchSetting({ '--headless': true, '--headed': false }),
+  size: textSetting('--size', parseSize),
+  chromium: textSetting('--chromium', folder),
+  devtoolsPort: numberSetting('--devtools-port', parsePort),
+  logRequests: switchSetting({ '--log-requests': true }),
+  routeFallback: switchSetting({ '--no-route-fallback': false }),
+  profile: textSetting('--profile', folder),
+  desktopPage: switchSetting({ '--desktop-page': true }),
+  dialogTimeout: numberSetting('--dialog-timeout', parseSeconds),
+};
+
+const SETTING_KEYS = Object.keys(SETTINGS) as SettingKey[];
+
+/** The settings from one place (a config file, the API's options, the command line). */
+export interface SettingsLayer {
+  readonly values: Partial<Resolved>;
+  readonly names: Partial<Record<SettingKey, string>>;
+}
+
+function isSettingKey(key: string): key is SettingKey {
+  return Object.prototype.hasOwnProperty.call(SETTINGS, key);
+}
+
+/**
+ * Settings given as data: `label` names where they came from in errors (a config file's name,
+ * or nothing for the API's options), `base` is the folder of their relative paths.
+ */
+export function settingsFrom(data: unknown, label: string, base: string): SettingsLayer {
+  const prefix = label === '' ? '' : `${label}: `;
+  if (!isRecord(data)) {
+    throw new UsageError(`${label === '' ? 'the settings' : label} must be an object of settings`);
+  }
+  const values: Partial<Record<SettingKey, unknown>> = {};
+  const names: Partial<Record<SettingKey, string>> = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (!isSettingKey(key)) {
+      throw new UsageError(
+        `${prefix}unknown setting "${key}" (settings: ${SETTING_KEYS.join(', ')})`,
+      );
+    }
+    // Left out, as an object spread of an unset option leaves it.
+    if (value === undefined) continue;
+    const source = { name: `${prefix}${key}`, base };
+    values[key] = SETTINGS[key].data(value, source);
+    names[key] = source.name;
+  }
+  return { values: values as Partial<Resolved>, names };
+}
+
+/** Each flag, and the setting it sets. */
+const FLAGS = new Map<string, { readonly key: SettingKey; readonly rule: FlagRule<unknown> }>(
+  SETTING_KEYS.flatMap((key) =>
+    Object.entries(SETTINGS[key].flags as Record<string, FlagRule<unknown>>).map(
+      ([flag, rule]) => [flag, { key, rule }] as const,
+    ),
+  ),
+);
+
+/** The command line, beside the settings it gives. */
+export interface CommandLine {
+  readonly layer: SettingsLayer;
+  readonly help: boolean;
+  /** `--config FILE`, absolute. */
+  readonly configFile: string | undefined;
+}
+
+/** Reads the command's options; relative paths are taken from `base`. */
+export function readCommandLine(argv: readonly string[], base: string): CommandLine {
+  const values: Partial<Record<SettingKey, unknown>> = {};
+  const names: Partial<Record<SettingKey, string>> = {};
+  let help = false;
+  let configFile: string | undefined;
   const rest = [...argv];
   const value = (flag: string): string => {
     const next = rest.shift();
@@ -168,119 +418,95 @@ export function parseArgs(
   };
   while (rest.length > 0) {
     const flag = rest.shift() ?? '';
-    switch (flag) {
-      case '--trusted-host':
-        trustedHost = value(flag);
-        break;
-      case '--serve': {
-        const target = value(flag);
-        if (/^[a-z][a-z0-9+.-]*:\/\//i.test(target)) {
-          serveUrl = parseDevServer(target);
-          serve = undefined;
-        } else {
-          serve = path.resolve(cwd, target);
-          serveUrl = undefined;
-        }
-        break;
-      }
-      case '--site': {
-        const site = value(flag);
-        const at = site.indexOf('=');
-        if (at <= 0 || at === site.length - 1) {
-          throw new UsageError(`--site must be HOST=DIR, not "${site}"`);
-        }
-        sites.set(site.slice(0, at).toLowerCase(), path.resolve(cwd, site.slice(at + 1)));
-        break;
-      }
-      case '--remote':
-        remote = true;
-        break;
-      case '--remote-host':
-        remoteHosts.push(value(flag).toLowerCase());
-        break;
-      case '--push-token':
-        pushToken = value(flag);
-        break;
-      case '--no-push-token':
-        pushToken = null;
-        break;
-      case '--push-options':
-        pushOptionsFile = path.resolve(cwd, value(flag));
-        break;
-      case '--headed':
-        headless = false;
-        headedAsked = true;
-        break;
-      case '--headless':
-        headless = true;
-        headedAsked = false;
-        break;
-      case '--size':
-        size = parseSize(value(flag));
-        break;
-      case '--chromium':
-        chromium = path.resolve(cwd, value(flag));
-        break;
-      case '--devtools-port': {
-        const text = value(flag);
-        const port = Number(text);
-        if (!/^[0-9]{1,5}$/.test(text) || port > 65535) {
-          throw new UsageError(`--devtools-port must be a port number, not "${text}"`);
-        }
-        devtoolsPort = port;
-        break;
-      }
-      case '--log-requests':
-        logRequests = true;
-        break;
-      case '--no-route-fallback':
-        routeFallback = false;
-        break;
-      case '--dialog-timeout': {
-        const text = value(flag);
-        dialogTimeout = Number(text);
-        if (!/^[0-9]{1,4}$/.test(text) || dialogTimeout < 1) {
-          throw new UsageError(`--dialog-timeout must be a whole number of seconds, not "${text}"`);
-        }
-        break;
-      }
-      case '--desktop-page':
-        desktopPage = true;
-        break;
-      case '--profile':
-        profile = path.resolve(cwd, value(flag));
-        break;
-      case '--help':
-      case '-h':
-        help = true;
-        break;
-      default:
-        throw new UsageError(`unknown option "${flag}" (see --help)`);
+    if (flag === '--help' || flag === '-h') {
+      help = true;
+      continue;
     }
+    if (flag === '--config') {
+      configFile = path.resolve(base, value(flag));
+      continue;
+    }
+    const known = FLAGS.get(flag);
+    if (known === undefined) throw new UsageError(`unknown option "${flag}" (see --help)`);
+    const { key, rule } = known;
+    const read = 'is' in rule ? rule.is : rule.read(value(flag), { name: flag, base });
+    const join = SETTINGS[key].join as ((a: unknown, b: unknown) => unknown) | undefined;
+    values[key] =
+      join !== undefined && values[key] !== undefined && names[key] === flag
+        ? join(values[key], read)
+        : read;
+    names[key] = flag;
   }
-  if (remote && (serve !== undefined || serveUrl !== undefined))
-    throw new UsageError('--remote and --serve exclude each other');
-  if (sites.size === 0) sites.set(DEMO_GATEWAY_HOST, path.join(DEMO_ROOT, 'gateway'));
-  if (!remote && serve === undefined && serveUrl === undefined) serve = path.join(DEMO_ROOT, 'pwa');
+  return { layer: { values: values as Partial<Resolved>, names }, help, configFile };
+}
+
+/**
+ * The host's options from layers of settings, each later one overriding the earlier ones
+ * setting by setting (a config file, then the command line or the API's options), then the
+ * defaults: the demo, and a window when there is a display and `headlessByDefault` is false.
+ */
+export function resolveOptions(
+  layers: readonly SettingsLayer[],
+  headlessByDefault: boolean,
+): Omit<HostOptions, 'help'> {
+  const values: Partial<Resolved> = {};
+  const names: Partial<Record<SettingKey, string>> = {};
+  for (const layer of layers) {
+    Object.assign(values, layer.values);
+    Object.assign(names, layer.names);
+  }
+  const named = (key: SettingKey): string => names[key] ?? key;
+  const { remote = false, serve } = values;
+  if (remote && serve !== undefined) {
+    throw new UsageError(`${named('remote')} and ${named('serve')} exclude each other`);
+  }
+  const dir = serve !== undefined && 'dir' in serve ? serve.dir : undefined;
   return {
-    trustedHost,
-    serve,
-    serveUrl,
-    sites,
+    trustedHost: values.trustedHost ?? DEMO_TRUSTED_HOST,
+    serve: remote || serve !== undefined ? dir : path.join(DEMO_ROOT, 'pwa'),
+    serveUrl: serve !== undefined && 'url' in serve ? serve.url : undefined,
+    sites: values.sites ?? new Map([[DEMO_GATEWAY_HOST, path.join(DEMO_ROOT, 'gateway')]]),
     remote,
-    remoteHosts,
-    pushToken,
-    pushOptionsFile,
-    headless,
-    headedAsked,
-    chromium,
-    size,
-    devtoolsPort,
-    logRequests,
-    routeFallback,
-    profile,
-    desktopPage,
-    dialogTimeout,
-    help,
+    remoteHosts: values.remoteHosts ?? [],
+    pushToken: values.pushToken,
+    pushOptionsFile: values.pushOptions ?? path.join(DEMO_ROOT, 'push-options.json'),
+    headless: values.headless ?? headlessByDefault,
+    headedAsked: values.headless === false,
+    chromium: values.chromium,
+    size: values.size ?? { ...DEFAULT_SIZE },
+    devtoolsPort: values.devtoolsPort,
+    logRequests: values.logRequests ?? false,
+    routeFallback: values.routeFallback ?? true,
+    profile: values.profile,
+    desktopPage: values.desktopPage ?? false,
+    dialogTimeout: values.dialogTimeout ?? 30,
+    named,
   };
+}
+
+/** A config file as read: its settings, and how errors name it. */
+export interface LoadedConfig {
+  readonly data: unknown;
+  /** The file as errors name it (`velora.config.json`). */
+  readonly label: string;
+  /** Its folder: its relative paths start there. */
+  readonly dir: string;
+}
+
+/**
+ * Reads the command line over a config file's settings; relative paths of the command line are
+ * taken from `cwd`.
+ */
+export function parseArgs(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = invocationDir(env, process.cwd()),
+  config?: LoadedConfig,
+): HostOptions {
+  const line = readCommandLine(argv, cwd);
+  const layers = [
+    ...(config === undefined ? [] : [settingsFrom(config.data, config.label, config.dir)]),
+    line.layer,
+  ];
+  return { ...resolveOptions(layers, !hasDisplay(env)), help: line.help };
 }

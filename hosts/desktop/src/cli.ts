@@ -1,10 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { ConfigError, parseBuildConfig, validateTrustedHost, type BuildConfig } from '@velora/core';
-import { invocationDir, parseArgs, UsageError, USAGE, type HostOptions } from './args';
+import {
+  invocationDir,
+  parseArgs,
+  readCommandLine,
+  UsageError,
+  USAGE,
+  type HostOptions,
+} from './args';
 import { findChromium, HEADED_NEEDS_SYSTEM_CHROMIUM } from './chromium';
 import { parseCommand, type Command } from './commands';
-import { DesktopHost } from './host';
+import { findConfigFile, loadConfig } from './config_file';
+import { DesktopHost, type DesktopHostOptions } from './host';
 import { readPushOptions } from './input';
 import { LineReader, oneLine } from './lines';
 
@@ -19,7 +27,7 @@ function say(text: string): void {
 }
 
 /** Everything that can be checked before a window opens; throws with a message to print. */
-export function prepare(options: HostOptions): {
+export function prepare(options: Omit<HostOptions, 'help'>): {
   config: BuildConfig;
   sites: Map<string, string>;
   upstreams: Map<string, URL>;
@@ -38,23 +46,27 @@ export function prepare(options: HostOptions): {
     }
     sites.set(host, dir);
   };
-  if (options.serve !== undefined) addSite(config.trustedHost, options.serve, '--serve');
+  const { named } = options;
+  if (options.serve !== undefined) addSite(config.trustedHost, options.serve, named('serve'));
   const upstreams = new Map<string, URL>();
   if (options.serveUrl !== undefined) upstreams.set(config.trustedHost, options.serveUrl);
   for (const [host, dir] of options.sites) {
     if (host === config.trustedHost) {
-      throw new ConfigError('--site', `${host} is the trusted host; use --serve for it`);
+      throw new ConfigError(
+        named('sites'),
+        `${host} is the trusted host; use ${named('serve')} for it`,
+      );
     }
-    addSite(host, dir, `--site ${host}`);
+    addSite(host, dir, `${named('sites')} ${host}`);
   }
   for (const host of options.remoteHosts) {
-    validateTrustedHost(host, '--remote-host');
+    validateTrustedHost(host, named('remoteHosts'));
     if (sites.has(host) || upstreams.has(host))
-      throw new ConfigError('--remote-host', `${host} is served here`);
+      throw new ConfigError(named('remoteHosts'), `${host} is served here`);
   }
   const chromium = findChromium(options.chromium, process.env);
   if (chromium.bundled && !options.headless) {
-    if (options.headedAsked) throw new ConfigError('--headed', HEADED_NEEDS_SYSTEM_CHROMIUM);
+    if (options.headedAsked) throw new ConfigError(named('headless'), HEADED_NEEDS_SYSTEM_CHROMIUM);
     return {
       config,
       sites,
@@ -76,6 +88,42 @@ export function prepare(options: HostOptions): {
 
 function generatedToken(): string {
   return `desktop-${randomBytes(24).toString('base64url')}`;
+}
+
+/** The host for checked options; where its log, notices and end go is the caller's. */
+export function composeHost(
+  options: Omit<HostOptions, 'help'>,
+  prepared: ReturnType<typeof prepare>,
+  io: Pick<DesktopHostOptions, 'baseDir' | 'stdout' | 'notice' | 'exit'>,
+): DesktopHost {
+  return new DesktopHost({
+    config: prepared.config,
+    chromiumPath: prepared.chromiumPath,
+    headless: prepared.headless,
+    size: options.size,
+    sites: prepared.sites,
+    upstreams: prepared.upstreams,
+    remoteHosts: new Set([
+      ...(options.remote ? [prepared.config.trustedHost] : []),
+      ...options.remoteHosts,
+    ]),
+    pushToken: options.pushToken === undefined ? generatedToken() : options.pushToken,
+    devtoolsPort: options.devtoolsPort,
+    logRequests: options.logRequests,
+    routeFallback: options.routeFallback,
+    profile: options.profile,
+    desktopPage: options.desktopPage,
+    dialogTimeout: options.dialogTimeout,
+    ...io,
+  });
+}
+
+/** The command line over the config file of `baseDir` (or `--config`'s). */
+async function readOptions(argv: readonly string[], baseDir: string): Promise<HostOptions> {
+  const { help, configFile } = readCommandLine(argv, baseDir);
+  const file = help ? undefined : (configFile ?? findConfigFile(baseDir));
+  const config = file === undefined ? undefined : await loadConfig(file, baseDir);
+  return parseArgs(argv, process.env, baseDir, config);
 }
 
 /** Commands run as they arrive; `quit` first lets the ones before it finish, within a bound. */
@@ -152,7 +200,7 @@ export async function run(argv: readonly string[]): Promise<boolean> {
   let prepared: ReturnType<typeof prepare>;
   const baseDir = invocationDir(process.env, process.cwd());
   try {
-    options = parseArgs(argv, process.env, baseDir);
+    options = await readOptions(argv, baseDir);
     if (options.help) {
       process.stdout.write(USAGE);
       return false;
@@ -166,25 +214,8 @@ export async function run(argv: readonly string[]): Promise<boolean> {
     return false;
   }
 
-  const started = new DesktopHost({
-    config: prepared.config,
-    chromiumPath: prepared.chromiumPath,
-    headless: prepared.headless,
-    size: options.size,
-    sites: prepared.sites,
-    upstreams: prepared.upstreams,
-    remoteHosts: new Set([
-      ...(options.remote ? [prepared.config.trustedHost] : []),
-      ...options.remoteHosts,
-    ]),
-    pushToken: options.pushToken === undefined ? generatedToken() : options.pushToken,
-    devtoolsPort: options.devtoolsPort,
-    logRequests: options.logRequests,
+  const started = composeHost(options, prepared, {
     baseDir,
-    routeFallback: options.routeFallback,
-    profile: options.profile,
-    desktopPage: options.desktopPage,
-    dialogTimeout: options.dialogTimeout,
     stdout: (text) => process.stdout.write(text),
     notice: say,
     exit: (code) => {

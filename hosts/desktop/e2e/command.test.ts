@@ -22,12 +22,12 @@ describe('start-up refusals: a clear message, exit 1, no window and no log', () 
     [
       'a trusted host with a scheme',
       ['--trusted-host', 'https://app.velora.test'],
-      /trustedHost: .*it has a scheme/,
+      /--trusted-host: .*it has a scheme/,
     ],
     [
       'a trusted host that is an IP address',
       ['--trusted-host', '10.0.0.1'],
-      /trustedHost: .*IP address/,
+      /--trusted-host: .*IP address/,
     ],
     [
       'an outside site whose host is a hexadecimal address',

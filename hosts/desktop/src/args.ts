@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { validateTrustedHost } from '@velora/core';
 import { shippedFile } from './resources';
+import type { ShellSettings } from './settings';
 
 /** Where the bundled demo lives. */
 export const DEMO_ROOT = shippedFile('demo', 'demo');
@@ -101,47 +102,6 @@ export function invocationDir(env: NodeJS.ProcessEnv, cwd: string): string {
 
 export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
-}
-
-/**
- * The settings as the API and a config file take them: one key for each option of the command
- * (`--trusted-host` is `trustedHost`), read by the same rules and refused with the same message,
- * which names the setting as it was given. Relative paths are taken from the config file's
- * folder, or from the working directory.
- */
-export interface ShellSettings {
-  /** The PWA's host (`--trusted-host`). */
-  readonly trustedHost?: string;
-  /** A folder served as https://HOST/, or a dev server here: http://127.0.0.1:5173 (`--serve`). */
-  readonly serve?: string;
-  /** Outside sites, host to folder (`--site HOST=DIR`); given, they replace the demo gateway. */
-  readonly sites?: Readonly<Record<string, string>>;
-  /** Load the real https://HOST/ over the network instead of serving it (`--remote`). */
-  readonly remote?: boolean;
-  /** Further hosts let through to the real network (`--remote-host`). */
-  readonly remoteHosts?: readonly string[];
-  /** The push client's token; null: it has none (`--push-token`, `--no-push-token`). */
-  readonly pushToken?: string | null;
-  /** A JSON file of the five push-service options (`--push-options`). */
-  readonly pushOptions?: string;
-  /** No window (`--headless`, `--headed`). */
-  readonly headless?: boolean;
-  /** The window's size, "WIDTHxHEIGHT" (`--size`). */
-  readonly size?: string;
-  /** The Chromium to run (`--chromium`). */
-  readonly chromium?: string;
-  /** The DevTools protocol's port on 127.0.0.1, 0 for any free one (`--devtools-port`). */
-  readonly devtoolsPort?: number;
-  /** One line per served request on standard error (`--log-requests`). */
-  readonly logRequests?: boolean;
-  /** A page navigation to a path with no file gets index.html (`--no-route-fallback`: false). */
-  readonly routeFallback?: boolean;
-  /** A profile folder kept between runs (`--profile`). */
-  readonly profile?: string;
-  /** A plain desktop page instead of the phone's (`--desktop-page`). */
-  readonly desktopPage?: boolean;
-  /** Seconds a headless run's script dialog waits for its answer (`--dialog-timeout`). */
-  readonly dialogTimeout?: number;
 }
 
 export type SettingKey = keyof ShellSettings;
@@ -288,6 +248,12 @@ function parseHost(text: string, source: Source): string {
   return validateTrustedHost(text.toLowerCase(), source.name);
 }
 
+/** An outside site's host; an error names the site. */
+function siteHost(text: string, source: Source): string {
+  const host = text.toLowerCase();
+  return validateTrustedHost(host, `${source.name} ${host}`);
+}
+
 const SETTINGS: { readonly [K in SettingKey]-?: Setting<Resolved[K]> } = {
   trustedHost: textSetting('--trusted-host', (text, source) =>
     validateTrustedHost(text, source.name),
@@ -300,7 +266,7 @@ const SETTINGS: { readonly [K in SettingKey]-?: Setting<Resolved[K]> } = {
           const at = text.indexOf('=');
           if (at <= 0 || at === text.length - 1) refuse(source, 'HOST=DIR', text);
           return new Map([
-            [parseHost(text.slice(0, at), source), folder(text.slice(at + 1), source)],
+            [siteHost(text.slice(0, at), source), folder(text.slice(at + 1), source)],
           ]);
         },
       },
@@ -311,7 +277,7 @@ const SETTINGS: { readonly [K in SettingKey]-?: Setting<Resolved[K]> } = {
       return new Map(
         Object.entries(value).map(([host, dir]) => {
           if (typeof dir !== 'string' || dir === '') refuse(source, example, value);
-          return [parseHost(host, source), folder(dir, source)];
+          return [siteHost(host, source), folder(dir, source)];
         }),
       );
     },

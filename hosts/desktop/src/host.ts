@@ -155,6 +155,15 @@ export class DesktopHost implements Toolkit<MyApp> {
     return this.liveView().page;
   }
 
+  /**
+   * The DevTools target of the page that is the web view now, so that a client attached to the
+   * DevTools endpoint finds that page among the browser's.
+   */
+  async webViewTargetId(): Promise<string> {
+    const { targetInfo } = await this.liveView().session.send('Target.getTargetInfo');
+    return targetInfo.targetId;
+  }
+
   private liveView(): ChromiumWebView {
     if (this.view === undefined) throw new Error('the web view is not open');
     return this.view;

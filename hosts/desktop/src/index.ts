@@ -1,0 +1,21 @@
+/**
+ * `@velora/desktop` for a program: the shell in the caller's process, its web view's page in
+ * Playwright's hands, its stand-ins as methods. The command (`velora-shell`) is the same shell.
+ */
+import type { LaunchOptions, Shell } from './api';
+import type { ShellSettings } from './settings';
+import { launchShell as launch } from './shell';
+
+export type * from './api';
+
+/**
+ * Starts the shell: `options` over the settings of the config file (velora.config.json or
+ * velora.config.mjs in `cwd`), as the command's options are over it. Headless unless
+ * `headless: false`; resolves once the web view's page is attached.
+ */
+export const launchShell: (options?: LaunchOptions) => Promise<Shell> = launch;
+
+/** A config file's settings, typed: `export default defineConfig({ … })` in velora.config.mjs. */
+export function defineConfig(settings: ShellSettings): ShellSettings {
+  return settings;
+}

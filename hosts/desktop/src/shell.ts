@@ -1,0 +1,261 @@
+/**
+ * The shell in the caller's own process: the host the command composes, its log and notices
+ * kept rather than printed, the stand-ins through the commands' one table, and the web view's
+ * page attached with Playwright over the DevTools endpoint. The shell keeps owning the page.
+ */
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { resolveOptions, settingsFrom, type SettingsLayer } from './args';
+import type { DialogReply, LaunchOptions, Shell } from './api';
+import { bounded } from './browser';
+import { composeHost, prepare } from './cli';
+import { parseCommand } from './commands';
+import { findConfigFile, loadConfig } from './config_file';
+import type { DesktopHost } from './host';
+import { oneLine } from './lines';
+import { ShellLog } from './shell_log';
+
+const DEFAULT_TIMEOUT_MS = 60000;
+const DEVTOOLS_NOTICE = /^DEVTOOLS (ws:\/\/\S+)$/;
+/** How long a fresh web view may take to open after a crash. */
+const REMOUNT_LIMIT_MS = 15000;
+const CLOSE_LIMIT_MS = 20000;
+/** The most notices kept, as the log's entries are bounded. */
+const KEPT_NOTICES = 1000;
+
+/** The options that are the API's own rather than the shell's settings. */
+const OWN_OPTIONS = ['cwd', 'config', 'echo', 'playwright', 'timeout'] as const;
+
+function withoutOwnOptions(options: LaunchOptions): Record<string, unknown> {
+  const own: readonly string[] = OWN_OPTIONS;
+  return Object.fromEntries(Object.entries(options).filter(([key]) => !own.includes(key)));
+}
+
+async function settingsLayers(options: LaunchOptions, cwd: string): Promise<SettingsLayer[]> {
+  const file = options.config === false ? undefined : (options.config ?? findConfigFile(cwd));
+  const config = file === undefined ? undefined : await loadConfig(path.resolve(cwd, file), cwd);
+  return [
+    ...(config === undefined ? [] : [settingsFrom(config.data, config.label, config.dir)]),
+    settingsFrom(withoutOwnOptions(options), '', cwd),
+  ];
+}
+
+function failure(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * Starts the shell with `options` over the config file's settings; resolves once the web view's
+ * page is attached. Headless unless `headless: false`.
+ */
+export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
+  const cwd = path.resolve(options.cwd ?? process.cwd());
+  const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
+  const resolved = resolveOptions(await settingsLayers(options, cwd), true);
+  // The page is attached over the DevTools endpoint: a free port unless one is named.
+  const hostOptions = { ...resolved, devtoolsPort: resolved.devtoolsPort ?? 0 };
+  const prepared = prepare(hostOptions);
+  const log = new ShellLog();
+  const notices: string[] = [];
+  let endpoint: string | undefined;
+  let exited: (code: number) => void = () => undefined;
+  const closed = new Promise<number>((resolve) => {
+    exited = resolve;
+  });
+  const notice = (text: string) => {
+    const line = oneLine(text);
+    endpoint ??= DEVTOOLS_NOTICE.exec(line)?.[1];
+    notices.push(line);
+    if (notices.length > KEPT_NOTICES) notices.shift();
+    if (options.echo === true) process.stderr.write(`velora-shell: ${line}\n`);
+  };
+  if (prepared.note !== undefined) notice(prepared.note);
+  const host = composeHost(hostOptions, prepared, {
+    baseDir: cwd,
+    stdout: (text) => {
+      log.write(text);
+      if (options.echo === true) process.stdout.write(text);
+    },
+    notice,
+    exit: (code) => {
+      log.end('before the shell closed');
+      exited(code);
+    },
+  });
+  try {
+    const started = await bounded(
+      host.start().then(() => true),
+      timeout,
+    );
+    if (started !== true) throw new Error(`the shell did not start within ${timeout} ms`);
+    if (endpoint === undefined) throw new Error('the shell announced no DevTools endpoint');
+    const browser = await (options.playwright ?? chromium).connectOverCDP(endpoint, { timeout });
+    return await AttachedShell.attach(host, browser, { log, notices, closed, timeout });
+  } catch (error: unknown) {
+    host.teardown(1);
+    await bounded(closed, CLOSE_LIMIT_MS);
+    const last = notices.slice(-5).join('; ');
+    throw new Error(
+      `the shell did not start: ${failure(error).message}${last === '' ? '' : ` (the shell said: ${last})`}`,
+    );
+  }
+}
+
+/** Leaves the page's script dialogs to the shell, whose keyboard or window answers them. */
+function keepDialogsForShell(context: BrowserContext): void {
+  // Playwright dismisses a dialog no one listens for; with a listener it leaves it alone.
+  context.on('dialog', () => undefined);
+}
+
+/** The Playwright page of a DevTools target. */
+async function pageOfTarget(context: BrowserContext, targetId: string): Promise<Page | undefined> {
+  for (const page of context.pages()) {
+    const session = await context.newCDPSession(page);
+    try {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      if (targetInfo.targetId === targetId) return page;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+  return undefined;
+}
+
+async function findWebViewPage(
+  host: DesktopHost,
+  context: BrowserContext,
+  timeout: number,
+): Promise<Page> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const found = await pageOfTarget(context, await host.webViewTargetId());
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error("the web view's page was not found");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+class AttachedShell implements Shell {
+  private current: Page;
+  private closing: Promise<number> | undefined;
+
+  private constructor(
+    private readonly host: DesktopHost,
+    private readonly browser: Browser,
+    private readonly context: BrowserContext,
+    page: Page,
+    readonly log: ShellLog,
+    readonly notices: readonly string[],
+    readonly closed: Promise<number>,
+  ) {
+    this.current = page;
+    void closed.then(() => this.browser.close().catch(() => undefined));
+  }
+
+  static async attach(
+    host: DesktopHost,
+    browser: Browser,
+    parts: { log: ShellLog; notices: readonly string[]; closed: Promise<number>; timeout: number },
+  ): Promise<AttachedShell> {
+    const context = browser.contexts()[0];
+    if (context === undefined) throw new Error('the browser has no context to attach to');
+    keepDialogsForShell(context);
+    const page = await findWebViewPage(host, context, parts.timeout);
+    return new AttachedShell(host, browser, context, page, parts.log, parts.notices, parts.closed);
+  }
+
+  get page(): Page {
+    return this.current;
+  }
+
+  private hasClosed(): boolean {
+    return this.host.isClosing;
+  }
+
+  /** Runs one command as typed at standard input; resolves with its acknowledgement. */
+  private async command(line: string): Promise<string> {
+    if (this.hasClosed()) throw new Error('the shell has closed');
+    const parsed = parseCommand(line);
+    if (parsed === undefined) throw new Error('no command');
+    if ('error' in parsed) throw new Error(parsed.error);
+    try {
+      return await this.host.run(parsed.command);
+    } catch (error: unknown) {
+      if (this.hasClosed()) throw new Error('the shell has closed');
+      throw new Error(`${parsed.command.name} failed: ${failure(error).message}`);
+    }
+  }
+
+  private withValue(name: string, value: unknown): Promise<string> {
+    return this.command(value === undefined ? name : `${name} ${JSON.stringify(value)}`);
+  }
+
+  push(data?: Readonly<Record<string, unknown>>): Promise<string> {
+    return this.withValue('push', data);
+  }
+
+  tap(data?: Readonly<Record<string, unknown>>): Promise<string> {
+    return this.withValue('tap', data);
+  }
+
+  tokenRefresh(token: string): Promise<string> {
+    return this.withValue('token-refresh', token);
+  }
+
+  sms(code: unknown): Promise<string> {
+    return this.withValue('sms', code);
+  }
+
+  otpFailed(value?: unknown): Promise<string> {
+    return this.withValue('otp-failed', value);
+  }
+
+  otpAnswer(value: boolean | null | { readonly error: string }): Promise<string> {
+    return this.withValue('otp-answer', value);
+  }
+
+  lifecycle(state: string): Promise<string> {
+    return this.withValue('lifecycle', state);
+  }
+
+  back(): Promise<string> {
+    return this.command('back');
+  }
+
+  dialog(answer: DialogReply): Promise<string> {
+    // The bare words answer OK or Cancel; a JSON string is a prompt's text.
+    return typeof answer === 'string'
+      ? this.command(`dialog ${answer}`)
+      : this.withValue('dialog', answer.text);
+  }
+
+  async crash(): Promise<string> {
+    const before = await this.host.webViewTargetId();
+    const acknowledgement = await this.command('crash');
+    const deadline = Date.now() + REMOUNT_LIMIT_MS;
+    for (;;) {
+      const now = await this.host.webViewTargetId().catch(() => before);
+      if (now !== before) {
+        this.current = await findWebViewPage(this.host, this.context, REMOUNT_LIMIT_MS);
+        return acknowledgement;
+      }
+      if (this.hasClosed()) throw new Error('the shell has closed');
+      if (Date.now() > deadline) {
+        throw new Error(`crash: no fresh web view opened within ${REMOUNT_LIMIT_MS} ms`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  screenshot(file: string): Promise<string> {
+    return this.withValue('screenshot', file);
+  }
+
+  close(): Promise<number> {
+    this.closing ??= (async () => {
+      if (!this.hasClosed()) await this.command('quit').catch(() => undefined);
+      return this.closed;
+    })();
+    return this.closing;
+  }
+}

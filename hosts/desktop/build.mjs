@@ -16,11 +16,80 @@ const dist = path.join(here, 'dist');
 /** Where the packed files go; the command reads them there only when installed elsewhere. */
 export const RESOURCES = path.join(dist, 'resources');
 
+/** The fixture uses the API's own bundle, so that a test process holds one shell, not two. */
+const sharedApi = {
+  name: 'shared-api',
+  setup(build) {
+    build.onResolve({ filter: /^\.\/index$/ }, (args) =>
+      args.importer === path.join(here, 'src/test.ts')
+        ? { path: './index.js', external: true }
+        : undefined,
+    );
+  },
+};
+
+/** The public modules, whose declarations the package ships. */
+const DECLARED = ['src/index.ts', 'src/test.ts'];
+
+/**
+ * The declarations of the public modules and of the files they name, into dist/. They may name
+ * only the package's dependencies, its peers and Node: a declaration that names the bundled
+ * core would not resolve where the package is installed.
+ */
+export async function writeDeclarations() {
+  const { default: ts } = await import('typescript');
+  const manifest = JSON.parse(await readFile(path.join(here, 'package.json'), 'utf8'));
+  const allowed = new Set([
+    ...Object.keys(manifest.dependencies ?? {}),
+    ...Object.keys(manifest.peerDependencies ?? {}),
+  ]);
+  const parsed = ts.getParsedCommandLineOfConfigFile(
+    path.join(here, 'tsconfig.json'),
+    {},
+    { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => undefined },
+  );
+  const program = ts.createProgram(
+    DECLARED.map((file) => path.join(here, file)),
+    { ...parsed.options, noEmit: false, declaration: true, emitDeclarationOnly: true },
+  );
+  const emitted = new Map();
+  program.emit(undefined, (file, text) => {
+    emitted.set(path.relative(path.join(here, 'src'), file).replace(/\.d\.ts$/, ''), text);
+  });
+  const wanted = DECLARED.map((file) => path.basename(file, '.ts'));
+  const shipped = new Map();
+  while (wanted.length > 0) {
+    const name = wanted.pop();
+    if (shipped.has(name)) continue;
+    const text = emitted.get(name);
+    if (text === undefined) throw new Error(`no declarations were made for src/${name}.ts`);
+    shipped.set(name, text);
+    for (const [, target] of text.matchAll(/from '([^']+)'|import\('([^']+)'\)/g)) {
+      if (target === undefined) continue;
+      if (target.startsWith('./')) wanted.push(target.slice(2));
+      else if (
+        !target.startsWith('node:') &&
+        !allowed.has(
+          target
+            .split('/')
+            .slice(0, target.startsWith('@') ? 2 : 1)
+            .join('/'),
+        )
+      ) {
+        throw new Error(`dist/${name}.d.ts names ${target}, which an installed package lacks`);
+      }
+    }
+  }
+  for (const [name, text] of shipped) await writeFile(path.join(dist, `${name}.d.ts`), text);
+}
+
 export async function buildCommand({ withBench = true } = {}) {
   const manifest = JSON.parse(await readFile(path.join(here, 'package.json'), 'utf8'));
   const entryPoints = {
     cli: path.join(here, 'src/cli.ts'),
     code_cache: path.join(here, 'src/code_cache.ts'),
+    index: path.join(here, 'src/index.ts'),
+    test: path.join(here, 'src/test.ts'),
   };
   if (withBench) {
     entryPoints.bench = path.join(here, 'bench/bench.ts');
@@ -33,8 +102,13 @@ export async function buildCommand({ withBench = true } = {}) {
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    // The installed package brings its dependencies; everything else (the core) is bundled.
-    external: Object.keys(manifest.dependencies ?? {}),
+    // The installed package brings its dependencies, and the team its Playwright Test;
+    // everything else (the core) is bundled.
+    external: [
+      ...Object.keys(manifest.dependencies ?? {}),
+      ...Object.keys(manifest.peerDependencies ?? {}),
+    ],
+    plugins: [sharedApi],
     logLevel: 'warning',
     write: false,
   });
@@ -73,7 +147,10 @@ async function main(args) {
     return;
   }
   await buildCommand();
-  if (args.includes('--pack')) await copyResources();
+  if (args.includes('--pack')) {
+    await writeDeclarations();
+    await copyResources();
+  }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import {
   chmodSync,
   mkdirSync,
@@ -11,7 +11,9 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { brotliCompressSync } from 'node:zlib';
+import { buildSync } from 'esbuild';
 import { create } from 'tar';
 import { bundleCache, findChromium, unpackBundle, type Bundle } from './chromium';
 
@@ -127,5 +129,31 @@ describe('unpackBundle', () => {
     const file = unpackBundle(bundle, target);
     expect(execFileSync(file, [], { env: { PATH: '' }, encoding: 'utf8' })).toContain('|');
     expect(readdirSync(cache).sort()).toEqual(['chromium-1.2.3', 'chromium-1.2.3.partial-new']);
+  });
+
+  test('eight processes starting at once all get the one copy, whole, and leave nothing else', async () => {
+    const bundle = fakeBundle();
+    const cache = path.join(dir, 'cache');
+    const target = path.join(cache, 'chromium-1.2.3');
+    const script = path.join(dir, 'unpack.cjs');
+    buildSync({
+      stdin: {
+        contents: `const { unpackBundle } = require('./index');
+          process.stdout.write(unpackBundle(${JSON.stringify(bundle)}, ${JSON.stringify(target)}));`,
+        resolveDir: path.resolve(__dirname, '../../../packages/chromium-finder/src'),
+      },
+      bundle: true,
+      platform: 'node',
+      outfile: script,
+      logLevel: 'silent',
+    });
+    const run = promisify(execFile);
+    const runs = await Promise.all(
+      Array.from({ length: 8 }, () => run(process.execPath, [script], { timeout: 30000 })),
+    );
+    const file = path.join(target, 'chromium');
+    expect(runs.map((result) => result.stdout)).toEqual(Array(8).fill(file));
+    expect(execFileSync(file, [], { env: { PATH: '' }, encoding: 'utf8' })).toContain('|');
+    expect(readdirSync(cache)).toEqual(['chromium-1.2.3']);
   });
 });

@@ -115,6 +115,40 @@ function clearStalePartials(target: string, now: number): void {
   }
 }
 
+function isTaken(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOTEMPTY' || code === 'EEXIST';
+}
+
+/**
+ * Renames the finished unpack into place. Another run may have put its copy there meanwhile:
+ * that one stays (it may be running) and this one goes. A target without the wrapper is what an
+ * older layout or a hand left, never a copy in use: it is moved aside whole, then replaced. A
+ * rename never leaves a half-made target, so nothing removes a ready copy.
+ */
+function putInPlace(work: string, target: string, executable: string): void {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    try {
+      renameSync(work, target);
+      return;
+    } catch (error: unknown) {
+      if (!isTaken(error)) throw error;
+    }
+    if (isExecutable(executable)) {
+      rmSync(work, { recursive: true, force: true });
+      return;
+    }
+    const aside = mkdtempSync(`${target}.partial-`);
+    try {
+      renameSync(target, path.join(aside, 'old'));
+    } catch {
+      // Moved or replaced by another run meanwhile: the next attempt sees which.
+    }
+    rmSync(aside, { recursive: true, force: true });
+  }
+  throw new Error(`${target} could not be put in place`);
+}
+
 /**
  * Unpacks the bundle into `target` once and returns its executable. The files are unpacked
  * beside it and renamed into place whole, so a run that was killed half way, or two runs at
@@ -136,14 +170,7 @@ export function unpackBundle(bundle: Bundle, target: string, now = Date.now()): 
     }
     writeFileSync(path.join(work, 'fonts.conf'), FONTS_CONF);
     writeFileSync(path.join(work, 'chromium'), WRAPPER, { mode: 0o755 });
-    // Another run may have put its copy in place meanwhile; a target without the wrapper is
-    // what an older layout or a hand left, never a copy in use.
-    if (isExecutable(executable)) {
-      rmSync(work, { recursive: true, force: true });
-      return executable;
-    }
-    rmSync(target, { recursive: true, force: true });
-    renameSync(work, target);
+    putInPlace(work, target, executable);
   } catch (error: unknown) {
     rmSync(work, { recursive: true, force: true });
     if (isExecutable(executable)) return executable;

@@ -12,11 +12,16 @@ const LEFT_OUT = new Set(['node_modules', 'packed', 'dist']);
 /** Where npm keeps its cache and its settings: the same for the team's npm as for ours. */
 const KEPT = new Set(['npm_config_cache', 'npm_config_userconfig', 'npm_config_registry']);
 
-/** npm as a team's shell starts it: none of the settings of an npm script that runs this test. */
+/**
+ * npm as a team's shell starts it: none of the settings of an npm script that runs this test,
+ * nor Jest's marks (Playwright Test refuses to run under Jest).
+ */
 function teamEnv(): NodeJS.ProcessEnv {
   const env = Object.fromEntries(
     Object.entries(process.env).filter(
-      ([key]) => KEPT.has(key.toLowerCase()) || (!/^npm_/i.test(key) && key !== 'INIT_CWD'),
+      ([key]) =>
+        KEPT.has(key.toLowerCase()) ||
+        (!/^npm_/i.test(key) && key !== 'INIT_CWD' && !key.startsWith('JEST_')),
     ),
   );
   return { ...env, npm_config_fund: 'false', npm_config_audit: 'false' };
@@ -70,4 +75,16 @@ describe('the subscription PWA example, as a team installs it from the packed pa
     await run('npm', ['run', 'build'], { cwd: app, env: teamEnv(), timeout: 60000 });
     expect(readFileSync(path.join(app, 'dist', 'app.js'), 'utf8')).toContain('VeloraShell');
   }, 180000);
+
+  test('its Playwright tests pass in the shell: push, SMS, the gateway round trip, back', async () => {
+    const tests = await run('npx', ['playwright', 'test', '--reporter=list'], {
+      cwd: app,
+      env: teamEnv(),
+      timeout: 180000,
+    }).catch((error: unknown) => {
+      const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
+      throw new Error(`npx playwright test failed:\n${stdout}${stderr}`);
+    });
+    expect(tests.stdout).toMatch(/^ {2}4 passed \(/m);
+  }, 200000);
 });

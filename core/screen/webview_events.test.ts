@@ -147,6 +147,11 @@ describe('load start and load stop', () => {
       'https://app.velora.test:8443/a/b?x=1',
       'LOAD_START app.velora.test/a/b',
     ],
+    [
+      'a blob document the trusted page made',
+      'blob:https://app.velora.test/5f0c',
+      'LOAD_START blob:https://app.velora.test/5f0c',
+    ],
   ])('load start with %s logs host and path', async (_name, url, line) => {
     const { h } = await loaded();
     h.state.webViewEvents.loadStart(url);

@@ -365,9 +365,20 @@ describe('console messages', () => {
     ['a multi-line tagged line', '[PWA_CHANNEL] a\nb', 'log', ['JS [PWA_CHANNEL] a\\nb']],
   ])('%s', async (_name, message, level, lines) => {
     const { h } = await loaded();
-    h.state.webViewEvents.consoleMessage(message, level as 'log');
+    h.state.webViewEvents.consoleMessage(message, level as 'log', { isTopFrame: true });
     await h.settle();
     expect(channelLines(h)).toEqual(lines);
+  });
+
+  test.each<[string, 'log' | 'error']>([
+    ['[PWA_CHANNEL] ANSWER getAppInfo {"platform":"forged"}', 'log'],
+    ['[PWA_CHANNEL] USER_LOGGED_IN username=forged', 'error'],
+    ['Uncaught TypeError: from a frame', 'error'],
+  ])("a frame's line never reaches the log: %s (%s)", async (message, level) => {
+    const { h } = await loaded();
+    h.state.webViewEvents.consoleMessage(message, level, { isTopFrame: false });
+    await h.settle();
+    expect(channelLines(h)).toEqual([]);
   });
 });
 

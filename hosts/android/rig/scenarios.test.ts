@@ -106,6 +106,15 @@ async function perform(s: MountedShell, step: ScenarioStep, answers: unknown[]):
       answers.push(await bounded(frame.evaluate(`window.VeloraShell.invoke.apply(null, ${args})`)));
       return;
     }
+    case 'console': {
+      const frame =
+        step.from === 'outsideFrame'
+          ? page.frames().find((f) => f.url().startsWith(GATEWAY_ORIGIN))
+          : page.mainFrame();
+      if (frame === undefined) throw new Error('the embed page has no outside frame');
+      await frame.evaluate(`console.${step.level}(${JSON.stringify(step.text)})`);
+      return;
+    }
     case 'back':
       s.harness.state.backPressed();
       return;

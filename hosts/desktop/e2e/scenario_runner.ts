@@ -104,6 +104,21 @@ async function perform(shell: ShellProcess, step: ScenarioStep, answers: unknown
       answers.push(await bounded(call));
       return;
     }
+    case 'console': {
+      const page = await webViewPage(shell);
+      const frame =
+        step.from === 'outsideFrame'
+          ? page.frames().find((f) => f.url().startsWith(GATEWAY_ORIGIN))
+          : page.mainFrame();
+      if (frame === undefined) throw new Error('the embed page has no outside frame');
+      await frame.evaluate(
+        ([level, text]) => {
+          console[level](text);
+        },
+        [step.level, step.text] as const,
+      );
+      return;
+    }
     case 'back':
       shell.send('back');
       return;

@@ -4,6 +4,7 @@ import { APP_START_URL, PHONE_SCREEN, phoneUserAgent, phoneUserAgentMetadata } f
 import { PAGE_BRIDGE_OBJECT } from '@velora/core';
 import type {
   ConsoleLevel,
+  ConsoleSource,
   PageCaller,
   PageHandler,
   ReportedUrl,
@@ -652,13 +653,15 @@ export class ChromiumWebView implements WebViewController {
     // Chromium's own events, read as Android's web view hands them on: the arguments in their
     // plain string form, and uncaught errors with Chromium's own wording.
     session.on('Runtime.consoleAPICalled', (event: ConsoleCall) => {
-      if (!this.isMainContext(event.executionContextId)) return;
-      events.consoleMessage(consoleText(event.args), consoleLevel(event.type));
+      const id = event.executionContextId;
+      if (!this.isMainContext(id)) return;
+      events.consoleMessage(consoleText(event.args), consoleLevel(event.type), this.sourceOf(id));
     });
     session.on('Runtime.exceptionThrown', (event: { exceptionDetails: ExceptionDetails }) => {
       const details = event.exceptionDetails;
-      if (!this.isMainContext(details.executionContextId)) return;
-      events.consoleMessage(uncaughtText(details), 'error');
+      const id = details.executionContextId;
+      if (!this.isMainContext(id)) return;
+      events.consoleMessage(uncaughtText(details), 'error', this.sourceOf(id));
     });
     page.on('crash', () => {
       this.die('the page crashed');
@@ -708,6 +711,12 @@ export class ChromiumWebView implements WebViewController {
     }
     await open.dialog.accept(answer.text);
     return 'dialog: accepted';
+  }
+
+  /** Whether a context is the top-level frame's: frames' contexts share the page's session. */
+  private sourceOf(contextId: number | undefined): ConsoleSource {
+    const context = contextId === undefined ? undefined : this.contexts.get(contextId);
+    return { isTopFrame: callerOf(context, this.mainFrameId).isTopFrame === true };
   }
 
   /** A context of a page's own scripts, not one of the driver's or an extension's worlds. */

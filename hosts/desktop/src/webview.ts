@@ -1,5 +1,6 @@
-import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import type { DialogAnswer } from './commands';
+import { dialogNotice } from './dialog_notice';
 import { APP_START_URL, PHONE_SCREEN, phoneUserAgent, phoneUserAgentMetadata } from './chromium';
 import { PAGE_BRIDGE_OBJECT } from '@velora/core';
 import type {
@@ -39,8 +40,14 @@ export interface DialogHandling {
 
 /** Seconds a dialog waits for its answer by default. */
 export const DIALOG_TIMEOUT_S = 30;
-/** A dialog's text is announced up to this length. */
-const DIALOG_TEXT_LIMIT = 500;
+
+/** A script dialog as Chromium reports it opening, with the frame that opened it. */
+interface DialogOpening {
+  readonly type: string;
+  readonly message: string;
+  readonly defaultPrompt?: string;
+  readonly frameId?: string;
+}
 
 /** The one binding the page-side shim calls; every handler is reached through it. */
 export const BINDING_NAME = '__veloraShellCall';
@@ -501,8 +508,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly pending = new Set<(error: Error) => void>();
   private readonly contexts = new Map<number, ExecutionContext>();
   private windowOpenUrl: string | undefined = undefined;
-  private dialog:
-    { readonly dialog: Dialog; readonly timer: ReturnType<typeof setTimeout> } | undefined;
+  private dialog: { readonly timer: ReturnType<typeof setTimeout> } | undefined;
   private loadsHeld: Promise<void> = Promise.resolve();
   private committedUrl: ReportedUrl = 'about:blank';
   private mainFrameId: string | undefined = undefined;
@@ -551,9 +557,11 @@ export class ChromiumWebView implements WebViewController {
     view.committedUrl = page.url();
     const dialogs = options.dialogs;
     // Listening keeps the driver from dismissing a dialog at once, as it does unasked: a
-    // window shows it for the user to answer, as the phone does; without one it is announced.
-    page.on('dialog', (dialog) => {
-      if (dialogs !== undefined) view.openDialog(dialog, dialogs);
+    // window shows it for the user to answer, as the phone does; without one it is announced
+    // from Chromium's own event, which names the frame that opened it, and answered through it.
+    page.on('dialog', () => undefined);
+    session.on('Page.javascriptDialogOpening', (event: DialogOpening) => {
+      if (dialogs !== undefined) view.openDialog(event, dialogs);
     });
     // Calls are judged by the security origin of the context that made them, which Chromium
     // reports with each context; a frame's URL is not its origin (a sandboxed frame has an
@@ -675,21 +683,50 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /** Announces a script dialog on standard error; it waits for `dialog`, then is dismissed. */
-  private openDialog(dialog: Dialog, handling: DialogHandling): void {
-    const text = dialog.message().slice(0, DIALOG_TEXT_LIMIT);
-    const shown =
-      dialog.type() === 'prompt' ? ` default ${JSON.stringify(dialog.defaultValue())}` : '';
+  private openDialog(opening: DialogOpening, handling: DialogHandling): void {
     const seconds = handling.timeoutMs / 1000;
     handling.notice(
-      `DIALOG ${dialog.type()} ${JSON.stringify(text)}${shown} (answer: dialog accept | dialog dismiss | dialog "TEXT"; dismissed after ${seconds} s)`,
+      dialogNotice(
+        {
+          type: opening.type,
+          message: opening.message,
+          ...(opening.defaultPrompt === undefined ? {} : { defaultPrompt: opening.defaultPrompt }),
+          ...this.frameOf(opening.frameId),
+        },
+        seconds,
+      ),
     );
-    const timer = setTimeout(() => {
-      if (this.dialog?.dialog !== dialog) return;
-      this.dialog = undefined;
-      handling.notice(`dialog: no answer in ${seconds} s, dismissed`);
-      dialog.dismiss().catch(() => undefined);
-    }, handling.timeoutMs);
-    this.dialog = { dialog, timer };
+    const open = {
+      timer: setTimeout(() => {
+        if (this.dialog !== open) return;
+        this.dialog = undefined;
+        handling.notice(`dialog: no answer in ${seconds} s, dismissed`);
+        this.answerOpenDialog(false).catch(() => undefined);
+      }, handling.timeoutMs),
+    };
+    this.dialog = open;
+  }
+
+  /**
+   * The security origin of a frame's own scripts ("null" where opaque, or where the frame is
+   * not known), and whether it is the top-level frame.
+   */
+  private frameOf(frameId: string | undefined): { origin: string; isTopFrame: boolean } {
+    for (const context of this.contexts.values()) {
+      if (frameId !== undefined && context.auxData?.frameId === frameId) {
+        if (context.auxData.isDefault === false) continue;
+        const caller = callerOf(context, this.mainFrameId);
+        return { origin: caller.frameOrigin ?? 'null', isTopFrame: caller.isTopFrame === true };
+      }
+    }
+    return { origin: 'null', isTopFrame: false };
+  }
+
+  private async answerOpenDialog(accept: boolean, promptText?: string): Promise<void> {
+    await this.session.send('Page.handleJavaScriptDialog', {
+      accept,
+      ...(promptText === undefined ? {} : { promptText }),
+    });
   }
 
   /** The URL the page last asked a new window for, once. */
@@ -706,10 +743,10 @@ export class ChromiumWebView implements WebViewController {
     this.dialog = undefined;
     clearTimeout(open.timer);
     if (answer.kind === 'dismiss') {
-      await open.dialog.dismiss();
+      await this.answerOpenDialog(false);
       return 'dialog: dismissed';
     }
-    await open.dialog.accept(answer.text);
+    await this.answerOpenDialog(true, answer.text);
     return 'dialog: accepted';
   }
 

@@ -59,6 +59,15 @@ describe('the announcement of a script dialog', () => {
     expect([JSON.parse(message), JSON.parse(shownDefault)]).toEqual([text, text]);
   });
 
+  test('a message of nothing but escapes is cut by its escaped length', () => {
+    const message = '\u202e'.repeat(2000);
+    const notice = dialogNotice({ type: 'alert', message, ...AD }, 30);
+    const shown = Math.floor(DIALOG_TEXT_LIMIT / 6);
+    expect(notice).toBe(
+      `DIALOG alert from https://ads.example (a frame) "${'\\u202e'.repeat(shown)}"…[cut ${2000 - shown} chars] ${HINT}`,
+    );
+  });
+
   test('a long message and a long default are cut, and the hint still ends the line', () => {
     const message = 'm'.repeat(DIALOG_TEXT_LIMIT + 700);
     const defaultPrompt = `${'d'.repeat(DIALOG_DEFAULT_LIMIT)}${'e'.repeat(100_000)}`;

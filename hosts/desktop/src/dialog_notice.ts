@@ -11,20 +11,29 @@ export interface DialogShown {
   readonly isTopFrame: boolean;
 }
 
-/** A dialog's text is announced up to this length. */
+/** A dialog's text is announced up to this length, escaped. */
 export const DIALOG_TEXT_LIMIT = 500;
-/** A prompt's default is announced up to this length. */
+/** A prompt's default is announced up to this length, escaped. */
 export const DIALOG_DEFAULT_LIMIT = 100;
 
 /**
  * Page text as a quoted string on one line: JSON escapes, then the log's escapes for what JSON
  * leaves as it is (C1 controls, line and paragraph separators, bidirectional controls), so the
  * page can neither end the line nor make a terminal show it in another order. Both escape
- * forms read back as JSON. Text past `limit` is cut, and the cut is counted.
+ * forms read back as JSON. The escaped text is cut at `limit`, whole characters only, and the
+ * cut is counted, so that what follows on the line always fits the terminal's notice.
  */
 function quoted(text: string, limit: number): string {
-  const shown = oneLine(JSON.stringify(text.slice(0, limit)));
-  return text.length > limit ? `${shown}…[cut ${text.length - limit} chars]` : shown;
+  let shown = '';
+  let taken = 0;
+  for (const c of text) {
+    const piece = oneLine(JSON.stringify(c).slice(1, -1));
+    if (shown.length + piece.length > limit) break;
+    shown += piece;
+    taken += c.length;
+  }
+  const left = text.length - taken;
+  return left > 0 ? `"${shown}"…[cut ${left} chars]` : `"${shown}"`;
 }
 
 /**

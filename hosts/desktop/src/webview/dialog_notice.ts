@@ -1,3 +1,7 @@
+/**
+ * The one line that announces a headless run's script dialog on standard error: which frame
+ * opened it, and the page's texts escaped and cut so that the answer hint always ends the line.
+ */
 import { oneLine } from '@velora/core';
 
 /** A script dialog as a headless run announces it. */

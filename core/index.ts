@@ -10,7 +10,7 @@ export {
 } from './app/config';
 export * from './ports';
 export { _PwaScreenState, type ScreenLayout, type WebViewEvents } from './screen/state';
-export type { ConsoleLevel, WebRequest } from './screen/webview_events';
+export type { ConsoleLevel, ConsoleSource, WebRequest } from './screen/webview_events';
 export { TrustedOrigin, appInfo, type AppInfo } from './base/origin';
 export {
   buildSplash,

@@ -25,7 +25,13 @@ import * as renderer from './renderer_recovery';
 import * as splash from './splash';
 import { WEB_VIEW_SAFE_AREA_EDGES } from './webview_settings';
 import * as webView from './webview_events';
-import type { ConsoleLevel, Navigations, WebRequest, WebViewContext } from './webview_events';
+import type {
+  ConsoleLevel,
+  ConsoleSource,
+  Navigations,
+  WebRequest,
+  WebViewContext,
+} from './webview_events';
 
 /** What the screen needs, handed down from start-up. */
 export interface ScreenDeps {
@@ -63,7 +69,8 @@ export interface WebViewEvents {
   loadStop(controller: WebViewController, url: string | undefined): void;
   loadError(request: WebRequest, error: { readonly description: string }): void;
   httpError(request: WebRequest, response: { readonly statusCode?: number }): void;
-  consoleMessage(message: string, level: ConsoleLevel): void;
+  /** A console line, an uncaught error or rejection of the page, and which document wrote it. */
+  consoleMessage(message: string, level: ConsoleLevel, source: ConsoleSource): void;
   /**
    * The page's renderer died. The host draws the layout again: a fresh web view, which reports
    * `created`, or the error screen.
@@ -301,9 +308,9 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
         webView.onHttpError(this, request, response);
       });
     },
-    consoleMessage: (message, level) => {
+    consoleMessage: (message, level, source) => {
       this.detach(Tag.channel, 'consoleMessage', () => {
-        webView.onConsoleMessage(this, message, level);
+        webView.onConsoleMessage(this, message, level, source);
       });
     },
     renderProcessGone: (didCrash) => {

@@ -17,6 +17,15 @@ export interface WebRequest {
 
 export type ConsoleLevel = 'debug' | 'log' | 'info' | 'warning' | 'error';
 
+/** Which document wrote a console line, as the host tells it. */
+export interface ConsoleSource {
+  /**
+   * Whether the top-level document wrote it. A frame's lines never reach the log, so that no
+   * outside frame's line can pass for the page's own; a host that cannot tell reports false.
+   */
+  readonly isTopFrame: boolean;
+}
+
 /**
  * What the page events remember of the top-level document's navigations, so that a load stop
  * is matched to the document it belongs to. Both hosts report a load start when a document is
@@ -152,7 +161,13 @@ export function onHttpError(
   s.log(`HTTP_ERROR ${hostOf(request.url)} ${response.statusCode ?? 'null'}`);
 }
 
-export function onConsoleMessage(s: WebViewContext, message: string, level: ConsoleLevel): void {
+export function onConsoleMessage(
+  s: WebViewContext,
+  message: string,
+  level: ConsoleLevel,
+  source: ConsoleSource,
+): void {
+  if (!source.isTopFrame) return;
   if (message.startsWith(PWA_CONSOLE_TAG)) s.shellLog.logPageText('JS ', message);
   if (level === 'error') s.shellLog.logPageText('JS_ERROR ', message);
 }

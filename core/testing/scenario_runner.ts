@@ -35,6 +35,8 @@ export interface ScenarioAdapter {
    * call's answer is waited for within a bound.
    */
   call(step: Step<'call'>): Promise<{ readonly answered: Promise<unknown> }>;
+  /** Writes the step's line to the console of the frame it names; rejects when there is none. */
+  console(step: Step<'console'>): Promise<void>;
   back(step: Step<'back'>): Promise<void>;
   tokenRefresh(step: Step<'tokenRefresh'>): Promise<void>;
   sms(step: Step<'sms'>): Promise<void>;
@@ -82,6 +84,8 @@ async function perform(
       answers.push(await bounded(answered));
       return;
     }
+    case 'console':
+      return adapter.console(step);
     case 'back':
       return adapter.back(step);
     case 'tokenRefresh':

@@ -58,6 +58,13 @@ export type ScenarioStep = (
       /** The answer the call resolves with; absent: not checked. */
       readonly answer?: unknown;
     }
+  | {
+      /** The top-level document, or the outside iframe of the embed page, writes to its console. */
+      readonly do: 'console';
+      readonly text: string;
+      readonly level: 'log' | 'error';
+      readonly from?: 'page' | 'outsideFrame';
+    }
   | { readonly do: 'back' }
   | { readonly do: 'tokenRefresh'; readonly token: string }
   | { readonly do: 'sms'; readonly code: string }
@@ -286,6 +293,35 @@ export const SCENARIOS: readonly Scenario[] = [
       { host: 'desktop', line: ch('USER_LOGIN_REJECTED') },
     ],
     never: [{ prefix: ch('GET_APP_INFO_CALLED') }, { prefix: ch('USER_LOGGED_IN') }],
+    quietMs: 1000,
+  },
+  {
+    name: 'outside iframe writing tagged console lines',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      { do: 'navigate', url: `${TRUSTED_ORIGIN}${EMBED_PATH}`, until: INJECTED },
+      {
+        do: 'console',
+        from: 'outsideFrame',
+        level: 'log',
+        text: '[PWA_CHANNEL] ANSWER getAppInfo {"platform":"forged"}',
+      },
+      { do: 'console', from: 'outsideFrame', level: 'error', text: '[PWA_CHANNEL] FORGED_ERROR' },
+      // The page's own line, written after the frame's: once it is there, so would theirs be.
+      {
+        do: 'console',
+        level: 'log',
+        text: '[PWA_CHANNEL] PAGE_LINE',
+        until: ch('JS [PWA_CHANNEL] PAGE_LINE'),
+      },
+    ],
+    lines: [ch('LOAD_STOP app.velora.test/embed'), ch('JS [PWA_CHANNEL] PAGE_LINE')],
+    never: [
+      { prefix: ch('JS [PWA_CHANNEL] ANSWER') },
+      { prefix: ch('JS [PWA_CHANNEL] FORGED') },
+      { prefix: ch('JS_ERROR') },
+    ],
     quietMs: 1000,
   },
   {

@@ -93,6 +93,15 @@ function rigAdapter(s: MountedShell): ScenarioAdapter {
       const args = JSON.stringify([step.handler, ...(step.args ?? [])]);
       return { answered: frame.evaluate(`window.VeloraShell.invoke.apply(null, ${args})`) };
     },
+    console: async (step) => {
+      const { page } = await s.view();
+      const frame =
+        step.from === 'outsideFrame'
+          ? page.frames().find((f) => f.url().startsWith(GATEWAY_ORIGIN))
+          : page.mainFrame();
+      if (frame === undefined) throw new Error('the embed page has no outside frame');
+      await frame.evaluate(`console.${step.level}(${JSON.stringify(step.text)})`);
+    },
     back: async () => {
       await s.view();
       s.harness.state.backPressed();

@@ -84,6 +84,20 @@ function desktopAdapter(shell: ShellProcess): ScenarioAdapter {
       );
       return { answered };
     },
+    console: async (step) => {
+      const page = await webViewPage(shell);
+      const frame =
+        step.from === 'outsideFrame'
+          ? page.frames().find((f) => f.url().startsWith(GATEWAY_ORIGIN))
+          : page.mainFrame();
+      if (frame === undefined) throw new Error('the embed page has no outside frame');
+      await frame.evaluate(
+        ([level, text]) => {
+          console[level](text);
+        },
+        [step.level, step.text] as const,
+      );
+    },
     back: () => {
       shell.send('back');
       return Promise.resolve();

@@ -4,7 +4,7 @@
  * keyed by the core's event it feeds, registered in one method and removed in one place.
  */
 import type { Frame, Page, Request } from 'playwright-core';
-import type { ReportedUrl, WebViewController, WebViewEvents } from '@velora/core';
+import type { ConsoleSource, ReportedUrl, WebViewController, WebViewEvents } from '@velora/core';
 import { consoleLevel, consoleText, uncaughtText } from './console_text';
 import type { ConsoleCall, ExceptionDetails } from './console_text';
 import type { PageSession } from './session';
@@ -74,6 +74,8 @@ export interface MappedView extends WebViewController {
   die(reason: string): void;
   /** A context of a page's own scripts, not one of the driver's or an extension's worlds. */
   isMainContext(contextId: number | undefined): boolean;
+  /** Which document a context belongs to, so that the core can drop frames' console lines. */
+  sourceOf(contextId: number | undefined): ConsoleSource;
 }
 
 type Stop = () => void;
@@ -160,13 +162,15 @@ export function listenToPage(
     // plain string form, and uncaught errors with Chromium's own wording.
     consoleMessage: [
       session.on('Runtime.consoleAPICalled', (event: ConsoleCall) => {
-        if (!view.isMainContext(event.executionContextId)) return;
-        events.consoleMessage(consoleText(event.args), consoleLevel(event.type));
+        const id = event.executionContextId;
+        if (!view.isMainContext(id)) return;
+        events.consoleMessage(consoleText(event.args), consoleLevel(event.type), view.sourceOf(id));
       }),
       session.on('Runtime.exceptionThrown', (event: { exceptionDetails: ExceptionDetails }) => {
         const details = event.exceptionDetails;
-        if (!view.isMainContext(details.executionContextId)) return;
-        events.consoleMessage(uncaughtText(details), 'error');
+        const id = details.executionContextId;
+        if (!view.isMainContext(id)) return;
+        events.consoleMessage(uncaughtText(details), 'error', view.sourceOf(id));
       }),
     ],
     // The host reports it, and mounts a fresh web view, when told the page is gone.

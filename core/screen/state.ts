@@ -24,7 +24,13 @@ import { notCaught } from './platform_calls';
 import * as splash from './splash';
 import { WEB_VIEW_SAFE_AREA_EDGES } from './webview_settings';
 import * as webView from './webview_events';
-import type { ConsoleLevel, Navigations, WebRequest, WebViewContext } from './webview_events';
+import type {
+  ConsoleLevel,
+  NavigationKind,
+  Navigations,
+  WebRequest,
+  WebViewContext,
+} from './webview_events';
 
 /** What the screen needs, handed down from start-up. */
 export interface ScreenDeps {
@@ -49,8 +55,8 @@ export interface ScreenLayout {
  */
 export interface WebViewEvents {
   created(controller: WebViewController): void;
-  loadStart(url: string | undefined): void;
-  loadStop(controller: WebViewController, url: string | undefined): void;
+  loadStart(url: string | undefined, kind: NavigationKind): void;
+  loadStop(controller: WebViewController, url: string | undefined, kind: NavigationKind): void;
   loadError(request: WebRequest, error: { readonly description: string }): void;
   httpError(request: WebRequest, response: { readonly statusCode?: number }): void;
   consoleMessage(message: string, level: ConsoleLevel): void;
@@ -77,8 +83,8 @@ export class _PwaScreenState implements WebViewContext {
   foregroundMessageSubscription: Unsubscribe | undefined = undefined;
   openedAppSubscription: Unsubscribe | undefined = undefined;
   readonly navigations: Navigations = {
-    starts: 0,
-    startsAtLastStop: 0,
+    documents: 0,
+    lastLoadedDocument: 0,
     lastStartUrl: undefined,
     errorPage: undefined,
   };
@@ -254,14 +260,14 @@ export class _PwaScreenState implements WebViewContext {
       const bounded = this.evaluations.bound(controller);
       this.detach(Tag.channel, 'webViewCreated', () => webView.onWebViewCreated(this, bounded));
     },
-    loadStart: (url) => {
+    loadStart: (url, kind) => {
       this.detach(Tag.channel, 'loadStart', () => {
-        webView.onLoadStart(this, url);
+        webView.onLoadStart(this, url, kind);
       });
     },
-    loadStop: (controller, url) => {
+    loadStop: (controller, url, kind) => {
       const bounded = this.evaluations.bound(controller);
-      this.detach(Tag.channel, 'loadStop', () => webView.onLoadStop(this, bounded, url));
+      this.detach(Tag.channel, 'loadStop', () => webView.onLoadStop(this, bounded, url, kind));
     },
     loadError: (request, error) => {
       this.detach(Tag.channel, 'loadError', () => {

@@ -125,6 +125,7 @@ function createInstance(props: Record<string, unknown>): FakeWebViewInstance {
   const openDocument = (url: string, origin: string, options: DocumentOptions): TestPage => {
     const frameOrigin = origin;
     const page = createTestPage(origin, {
+      href: url,
       ...(options.themeColor === undefined ? {} : { themeColor: options.themeColor }),
       onPost: (data) => {
         // The package hands messages to JavaScript asynchronously, with the frame's origin.

@@ -32,6 +32,8 @@ export interface TestPageOptions {
   themeColor?: string;
   /** The document's URL (`location.href`); absent: the origin's root. */
   href?: string;
+  /** The page changed its URL with a history call (the engine commits it at once). */
+  onHistory?: (url: string) => void;
 }
 
 export function createTestPage(origin: string, options: TestPageOptions = {}): TestPage {
@@ -51,6 +53,7 @@ export function createTestPage(origin: string, options: TestPageOptions = {}): T
     },
     dispatchEvent: (event: { type: string; detail?: unknown }) => {
       dispatched.push({ type: event.type, detail: event.detail });
+      for (const listener of listeners.get(event.type) ?? []) listener(event);
       return true;
     },
     addEventListener: (type: string, listener: (event: unknown) => void) => {
@@ -79,7 +82,8 @@ export function createTestPage(origin: string, options: TestPageOptions = {}): T
   };
   // The history calls change the URL at once, as the engine's do.
   const change = (_state: unknown, _title: unknown, url?: unknown) => {
-    if (url !== undefined && url !== null) location.href = new URL(String(url), location.href).href;
+    if (typeof url === 'string') location.href = new URL(url, location.href).href;
+    options.onHistory?.(location.href);
   };
   window.history = { pushState: change, replaceState: change };
   window.MutationObserver = class {

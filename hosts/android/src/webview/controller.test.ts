@@ -271,7 +271,7 @@ describe('page calls', () => {
 });
 
 describe('navigation state and console', () => {
-  test('the URL is the committed document\'s; the back state follows every navigation event', async () => {
+  test("the URL is the committed document's; the back state follows every navigation event", async () => {
     const { controller, navigate } = connect();
     await expect(controller.currentUrl()).resolves.toBe(`${TRUSTED}/`);
     navigate('https://pay.gateway.test/');

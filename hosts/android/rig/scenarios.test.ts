@@ -10,6 +10,7 @@ import {
   type ScenarioRun,
   type ScenarioStep,
 } from '@velora/core/testing';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { mountShell, startRig, TRUSTED_HOST, type MountedShell, type Rig } from './rig';
 
 jest.setTimeout(30_000);
@@ -81,7 +82,62 @@ function bounded<T>(work: Promise<T>): Promise<T | undefined> {
   });
 }
 
-async function perform(s: MountedShell, step: ScenarioStep, answers: unknown[]): Promise<void> {
+/**
+ * Requests held by the scenario's `hold` steps, through the DevTools protocol's fetch domain of
+ * the web view's page, and answered by `release` (or, for `noContent`, with a 204).
+ */
+class HeldRequests {
+  private session: CDPSession | undefined = undefined;
+  private prefixes: string[] = [];
+  private readonly noContent = new Set<string>();
+  private readonly paused: string[] = [];
+
+  async hold(context: BrowserContext, page: Page, prefix: string): Promise<void> {
+    this.prefixes.push(prefix);
+    await this.enable(context, page);
+  }
+
+  async answerNoContent(context: BrowserContext, page: Page, url: string): Promise<void> {
+    this.noContent.add(url);
+    await this.enable(context, page);
+  }
+
+  async release(): Promise<void> {
+    this.prefixes = [];
+    const session = this.session;
+    if (session === undefined) return;
+    for (const requestId of this.paused.splice(0)) {
+      await session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    }
+  }
+
+  private async enable(context: BrowserContext, page: Page): Promise<void> {
+    if (this.session !== undefined) return;
+    const session = await context.newCDPSession(page);
+    this.session = session;
+    session.on('Fetch.requestPaused', (event) => {
+      const { requestId, request } = event;
+      if (this.noContent.has(request.url)) {
+        session
+          .send('Fetch.fulfillRequest', { requestId, responseCode: 204, body: '' })
+          .catch(() => undefined);
+      } else if (this.prefixes.some((prefix) => request.url.startsWith(prefix))) {
+        this.paused.push(requestId);
+      } else {
+        session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      }
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+  }
+}
+
+async function perform(
+  s: MountedShell,
+  step: ScenarioStep,
+  answers: unknown[],
+  held: HeldRequests,
+  rig: Rig,
+): Promise<void> {
   const view = await s.view();
   const page = view.page;
   switch (step.do) {
@@ -91,7 +147,11 @@ async function perform(s: MountedShell, step: ScenarioStep, answers: unknown[]):
       await page.goto(step.url, { waitUntil: 'commit' }).catch(() => undefined);
       return;
     case 'pushState':
-      await page.evaluate(`history.pushState(null, '', ${JSON.stringify(step.path)})`);
+      await page.evaluate(
+        `${step.replaceFirst === true ? "history.replaceState(null, '', location.href);" : ''}
+        history.pushState(null, '', ${JSON.stringify(step.path)});
+        ${step.thenLog === undefined ? '' : `console.log(${JSON.stringify(step.thenLog)});`}`,
+      );
       return;
     case 'hash':
       await page.evaluate(`location.hash = ${JSON.stringify(step.fragment)}`);
@@ -118,6 +178,22 @@ async function perform(s: MountedShell, step: ScenarioStep, answers: unknown[]):
     case 'crash':
       view.crash();
       return;
+    case 'push':
+      s.harness.platform.push.receiveMessage(step.data);
+      return;
+    case 'wait':
+      await sleep(step.ms);
+      return;
+    case 'hold':
+      await held.hold(rig.context, page, step.prefix);
+      return;
+    case 'release':
+      await held.release();
+      return;
+    case 'noContent':
+      await held.answerNoContent(rig.context, page, step.url);
+      await page.goto(step.url, { waitUntil: 'commit' }).catch(() => undefined);
+      return;
   }
 }
 
@@ -129,9 +205,10 @@ async function runOnRig(scenario: Scenario): Promise<ScenarioRun> {
   try {
     if (scenario.ready !== undefined) await waitFor(s, scenario.ready);
     const answers: unknown[] = [];
+    const held = new HeldRequests();
     for (const step of scenario.steps) {
       const mark = s.harness.entries.length;
-      await perform(s, step, answers);
+      await perform(s, step, answers, held, rig);
       if (step.until !== undefined) await waitFor(s, step.until, mark);
     }
     const last = linesFor(scenario, 'android').at(-1);

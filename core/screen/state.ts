@@ -1,4 +1,4 @@
-import type { Boundary } from '../app/boundary';
+import type { Boundary } from '../base/boundary';
 import { notifyPwaAppResumed } from '../bridge/page_events';
 import {
   _handleNativeOtp,
@@ -17,10 +17,10 @@ import type {
 } from '../ports';
 import { onForegroundMessage, onNotificationOpened } from '../push/payment';
 import { _prepareFcmCookieOnLaunch, onTokenRefresh } from '../push/token';
-import { BoundedEvaluations } from './evaluation';
-import { Tag, type ShellLog } from './log';
-import { APP_CHANNEL, APP_VERSION, PAYMENT_MODE, type TrustedOrigin } from './origin';
-import { notCaught } from './platform_calls';
+import { BoundedEvaluations } from '../base/evaluation';
+import { Tag, type ShellLog } from '../base/log';
+import { APP_CHANNEL, APP_VERSION, PAYMENT_MODE, type TrustedOrigin } from '../base/origin';
+import { notCaught } from '../base/platform_calls';
 import * as splash from './splash';
 import { WEB_VIEW_SAFE_AREA_EDGES } from './webview_settings';
 import * as webView from './webview_events';

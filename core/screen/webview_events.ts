@@ -1,11 +1,11 @@
 import { registerPageHandlers, type HandlerContext } from '../bridge/handlers';
 import { sendChannelToPwa, type PageEventsContext } from '../bridge/page_events';
-import { PWA_CONSOLE_TAG } from '../bridge/protocol';
-import { paymentReturnedScript } from '../bridge/scripts';
+import { PWA_CONSOLE_TAG } from '../base/protocol';
+import { paymentReturnedScript } from '../base/scripts';
 import type { WebViewController } from '../ports';
-import type { ShellLog } from './log';
-import { hostAndPath, parseUrl } from './origin';
-import { loggedCall, notCaught } from './platform_calls';
+import type { ShellLog } from '../base/log';
+import { hostAndPath, parseUrl } from '../base/origin';
+import { loggedCall, notCaught } from '../base/platform_calls';
 import { _tryHideSplash, type SplashContext } from './splash';
 
 /** A request as the web view's error events report it. */

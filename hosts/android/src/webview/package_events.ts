@@ -12,6 +12,21 @@ import type { NativeWebViewController, NavigationState } from './controller';
  */
 export const LOAD_FINISH_HOLD_MS = 50;
 
+/**
+ * Which of the package's reports feeds each of the core's web view events, so that a new event
+ * of the core fails to compile here until the host maps it.
+ */
+export const WEB_VIEW_EVENT_SOURCES = {
+  created: 'the component mounts: PackageEventMapper.created',
+  loadStart:
+    'onLoadStart, held briefly when only the shim’s announcement tells a change inside the document: PackageEventMapper.loadStart',
+  loadStop: 'onLoad, held briefly, for the committed URL only: PackageEventMapper.load',
+  loadError: 'onError: PackageEventMapper.error',
+  httpError: 'onHttpError: PackageEventMapper.httpError',
+  consoleMessage: "the page programs' console reports, through NativeWebViewController",
+  renderProcessGone: 'onRenderProcessGone, in ShellWebView',
+} as const satisfies Record<keyof WebViewEvents, string>;
+
 /** A navigation event as the package reports it. */
 export interface PackageNavigation extends NavigationState {
   readonly url: string;

@@ -1,7 +1,7 @@
 import { OTP_CHANNEL_NAME } from '../otp/otp';
 import { EVALUATION_TIMEOUT_MS } from './evaluation';
-import { SPLASH_TIMEOUT_MS } from './splash';
-import { NEW_DOCUMENT } from './webview_events';
+import { SPLASH_TIMEOUT_MS } from '../screen/splash';
+import { NEW_DOCUMENT } from '../screen/webview_events';
 import { flushMicrotasks, GATEWAY, startShell, TRUSTED, type Harness } from '../testing';
 import type { FakeWebView } from '../testing';
 

@@ -1,0 +1,43 @@
+import type { Frame } from 'playwright-core';
+import { givesPageFinish, isMainFrameNavigation } from './page_events';
+
+describe('isMainFrameNavigation', () => {
+  const main = {} as Frame;
+  const child = {} as Frame;
+  const noFrame = (): Frame => {
+    throw new Error('Frame for this navigation request is not available');
+  };
+
+  test.each([
+    ['a navigation of the main frame', true, () => main, true],
+    ['a navigation of a child frame', true, () => child, false],
+    ['a sub-resource of the main frame', false, () => main, false],
+    ['a navigation whose frame the driver cannot give', true, noFrame, false],
+  ])('%s', (_what, navigation, frame, expected) => {
+    const request = { isNavigationRequest: () => navigation, frame };
+    expect(isMainFrameNavigation(request, main)).toBe(expected);
+  });
+});
+
+describe('givesPageFinish: a change inside the document, as the phone finishes it', () => {
+  const home = 'https://app.velora.test/a?q=1';
+  test.each([
+    ['a new fragment', `${home}#x`, home, true],
+    ['another fragment', `${home}#y`, `${home}#x`, true],
+    ['a history call to the same URL', home, home, true],
+    ['the fragment removed by the history API', home, `${home}#x`, true],
+    ['a history call that adds a fragment', `${home}#x`, home, true],
+    ['pushState to another path', 'https://app.velora.test/b', home, false],
+    ['pushState to a path with a fragment', 'https://app.velora.test/b#x', home, false],
+    [
+      'a history step between two routes',
+      'https://app.velora.test/a',
+      'https://app.velora.test/b',
+      false,
+    ],
+    ['another query', 'https://app.velora.test/a?q=2', home, false],
+    ['no URL before', home, undefined, false],
+  ])('%s', (_what, url, previous, expected) => {
+    expect(givesPageFinish(url, previous)).toBe(expected);
+  });
+});

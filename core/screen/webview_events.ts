@@ -103,7 +103,11 @@ function staysInDocument(nav: Navigations, url: string | undefined, kind: Naviga
   return origin !== undefined && origin === originOf(nav.lastStartUrl);
 }
 
-export function onLoadStart(s: WebViewContext, url: string | undefined, kind: NavigationKind): void {
+export function onLoadStart(
+  s: WebViewContext,
+  url: string | undefined,
+  kind: NavigationKind,
+): void {
   const nav = s.navigations;
   if (!staysInDocument(nav, url, kind)) nav.documents += 1;
   nav.lastStartUrl = url;

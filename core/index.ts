@@ -29,6 +29,12 @@ export {
   type SplashOverlay,
 } from './screen/splash';
 export { WEB_VIEW_SETTINGS, WEB_VIEW_SAFE_AREA_EDGES } from './screen/webview_settings';
+export {
+  buildRendererError,
+  RENDERER_REMOUNT_WINDOW_MS,
+  RENDERER_REMOUNTS_MAX,
+  type RendererErrorScreen,
+} from './screen/renderer_recovery';
 export { LOG_ENTRY_MAX_LENGTH, oneLine, Tag } from './base/log';
 export { EVALUATION_TIMEOUT_MS, UnansweredEvaluationError } from './base/evaluation';
 export { HandlerName, HANDLER_ORDER } from './bridge/handlers';

@@ -16,6 +16,7 @@ import {
   type MethodChannel,
   type MyApp,
   type Platform,
+  type ScreenLayout,
   type Shell,
   type Toolkit,
   type Unsubscribe,
@@ -70,6 +71,9 @@ export class DesktopHost implements Toolkit<MyApp> {
   private readonly splash: SplashWindow;
   private readonly commandTarget: CommandTarget;
   private view: ChromiumWebView | undefined;
+  /** The core's web view mount that `view` stands for. */
+  private viewMount = 0;
+  private rendererErrorShown = false;
   private state: _PwaScreenState | undefined;
   private shell: Shell | undefined;
   private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>();
@@ -227,8 +231,22 @@ export class DesktopHost implements Toolkit<MyApp> {
       }, BROWSER_GONE_GRACE_MS);
       return;
     }
+    // The core draws again: a fresh web view follows with its next mount, or its error screen.
     this.state?.webViewEvents.renderProcessGone(true);
-    this.remount(view).catch((error: unknown) => {
+  }
+
+  /** Opens a fresh web view when the layout's mount has moved on; tells of the error screen. */
+  private followMount(layout: ScreenLayout): void {
+    if ((layout.rendererError !== null) !== this.rendererErrorShown) {
+      this.rendererErrorShown = layout.rendererError !== null;
+      if (this.rendererErrorShown) {
+        this.options.notice('the page keeps crashing its renderer: no fresh web view is opened');
+      }
+    }
+    const dead = this.view;
+    if (layout.webView.mount === this.viewMount || dead === undefined) return;
+    this.viewMount = layout.webView.mount;
+    this.remount(dead).catch((error: unknown) => {
       this.options.notice(`a fresh web view could not be opened: ${String(error)}`);
       this.teardown(1);
     });
@@ -245,6 +263,7 @@ export class DesktopHost implements Toolkit<MyApp> {
 
   redraw(): void {
     const layout = this.state?.layout();
+    if (layout !== undefined) this.followMount(layout);
     this.splash.show(layout?.splash != null);
   }
 

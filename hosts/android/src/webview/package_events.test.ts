@@ -30,6 +30,7 @@ function mapped() {
     httpError: () => undefined,
     consoleMessage: () => undefined,
     renderProcessGone: () => undefined,
+    destroyed: () => undefined,
   };
   const mapper = new PackageEventMapper(events, controller);
   /** The document shown announces, through its shim, a change of its URL to `url`. */

@@ -25,6 +25,7 @@ export const WEB_VIEW_EVENT_SOURCES = {
   httpError: 'onHttpError: PackageEventMapper.httpError',
   consoleMessage: "the page programs' console reports, through NativeWebViewController",
   renderProcessGone: 'onRenderProcessGone, in ShellWebView',
+  destroyed: 'the component unmounts: PackageEventMapper.dispose',
 } as const satisfies Record<keyof WebViewEvents, string>;
 
 /** A navigation event as the package reports it. */
@@ -142,13 +143,14 @@ export class PackageEventMapper {
     this.controller.receive(data);
   }
 
-  /** The web view is gone: held events are dropped and pending evaluations fail. */
+  /** The web view is gone: held events are dropped, pending evaluations fail, the core is told. */
   dispose(): void {
     this.disposed = true;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     this.raised.length = 0;
     this.controller.dispose();
+    this.events.destroyed(this.controller);
   }
 
   private raise(event: Raised): void {

@@ -49,6 +49,7 @@ describe("the page's events as the web view reports them", () => {
       httpError: jest.fn(),
       consoleMessage: jest.fn(),
       renderProcessGone: jest.fn(),
+      destroyed: jest.fn(),
     };
     view.attach(events, () => undefined);
     return { session, view, events };

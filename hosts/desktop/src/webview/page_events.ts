@@ -95,6 +95,8 @@ export function listenToPage(
   const listeners: Record<keyof WebViewEvents, readonly Stop[]> = {
     // The host reports it when it mounts the page as the web view.
     created: [],
+    // A dead page is replaced by the core's next mount; a closed one ends the app.
+    destroyed: [],
     loadStart: [
       session.on('Page.frameNavigated', (event: { frame: FrameInfo }) => {
         const frame = event.frame;

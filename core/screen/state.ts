@@ -28,6 +28,7 @@ import * as webView from './webview_events';
 import type {
   ConsoleLevel,
   ConsoleSource,
+  NavigationKind,
   Navigations,
   WebRequest,
   WebViewContext,
@@ -65,8 +66,8 @@ export interface ScreenLayout {
  */
 export interface WebViewEvents {
   created(controller: WebViewController): void;
-  loadStart(url: string | undefined): void;
-  loadStop(controller: WebViewController, url: string | undefined): void;
+  loadStart(url: string | undefined, kind: NavigationKind): void;
+  loadStop(controller: WebViewController, url: string | undefined, kind: NavigationKind): void;
   loadError(request: WebRequest, error: { readonly description: string }): void;
   httpError(request: WebRequest, response: { readonly statusCode?: number }): void;
   /** A console line, an uncaught error or rejection of the page, and which document wrote it. */
@@ -103,8 +104,8 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
   foregroundMessageSubscription: Unsubscribe | undefined = undefined;
   openedAppSubscription: Unsubscribe | undefined = undefined;
   readonly navigations: Navigations = {
-    starts: 0,
-    startsAtLastStop: 0,
+    documents: 0,
+    lastLoadedDocument: 0,
     lastStartUrl: undefined,
     errorPage: undefined,
   };
@@ -289,14 +290,14 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
       const bounded = this.evaluations.bound(controller);
       this.detach(Tag.channel, 'webViewCreated', () => webView.onWebViewCreated(this, bounded));
     },
-    loadStart: (url) => {
+    loadStart: (url, kind) => {
       this.detach(Tag.channel, 'loadStart', () => {
-        webView.onLoadStart(this, url);
+        webView.onLoadStart(this, url, kind);
       });
     },
-    loadStop: (controller, url) => {
+    loadStop: (controller, url, kind) => {
       const bounded = this.evaluations.bound(controller);
-      this.detach(Tag.channel, 'loadStop', () => webView.onLoadStop(this, bounded, url));
+      this.detach(Tag.channel, 'loadStop', () => webView.onLoadStop(this, bounded, url, kind));
     },
     loadError: (request, error) => {
       this.detach(Tag.channel, 'loadError', () => {

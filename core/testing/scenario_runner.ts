@@ -41,6 +41,12 @@ export interface ScenarioAdapter {
   tokenRefresh(step: Step<'tokenRefresh'>): Promise<void>;
   sms(step: Step<'sms'>): Promise<void>;
   crash(step: Step<'crash'>): Promise<void>;
+  push(step: Step<'push'>): Promise<void>;
+  /** Holds the web view's requests that begin with the step's prefix until `release`. */
+  hold(step: Step<'hold'>): Promise<void>;
+  release(step: Step<'release'>): Promise<void>;
+  /** Takes the top-level document to the step's URL, answered with a 204 (no document). */
+  noContent(step: Step<'noContent'>): Promise<void>;
   /** After the quiet time: lets the shell's work end and tells whether it left the app. */
   settle(scenario: Scenario): Promise<boolean>;
   /** What the last trusted document saw: its shell events and its code field. */
@@ -94,6 +100,16 @@ async function perform(
       return adapter.sms(step);
     case 'crash':
       return adapter.crash(step);
+    case 'push':
+      return adapter.push(step);
+    case 'hold':
+      return adapter.hold(step);
+    case 'release':
+      return adapter.release(step);
+    case 'noContent':
+      return adapter.noContent(step);
+    case 'wait':
+      return sleep(step.ms);
     default: {
       const unknown: never = step;
       throw new Error(`no way to perform ${JSON.stringify(unknown)}`);

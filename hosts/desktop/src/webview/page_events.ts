@@ -4,6 +4,7 @@
  * keyed by the core's event it feeds, registered in one method and removed in one place.
  */
 import type { Frame, Page, Request } from 'playwright-core';
+import { NEW_DOCUMENT, SAME_DOCUMENT } from '@velora/core';
 import type { ConsoleSource, ReportedUrl, WebViewController, WebViewEvents } from '@velora/core';
 import { consoleLevel, consoleText, uncaughtText } from './console_text';
 import type { ConsoleCall, ExceptionDetails } from './console_text';
@@ -26,8 +27,6 @@ interface FrameInfo {
 interface SameDocumentNavigation {
   readonly frameId: string;
   readonly url: string;
-  /** What Chromium says made it; older builds leave it out. */
-  readonly navigationType?: string;
 }
 
 function withoutFragment(url: string): string {
@@ -35,17 +34,17 @@ function withoutFragment(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
-/** Whether a navigation within the document went to a fragment (`#x`), not by the history API. */
-export function isFragmentNavigation(
-  event: Pick<SameDocumentNavigation, 'url' | 'navigationType'>,
-  previous: ReportedUrl,
-): boolean {
-  if (event.navigationType !== undefined) return event.navigationType === 'fragment';
-  return (
-    event.url.includes('#') &&
-    previous !== undefined &&
-    withoutFragment(event.url) === withoutFragment(previous)
-  );
+/**
+ * Whether a change inside the document from `previous` to `url` gets a page finish on the phone:
+ * Android's web view raises one only where the URL is the one before but for its fragment (a
+ * fragment change, a history call to the same URL, a history step between two such entries),
+ * never for a change to another URL, history steps between routes included
+ * (`AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame` and
+ * `NavigationHandleProxy::DidFinish`). Chromium's own `navigationType` says "fragment" for every
+ * history step, so it is not what decides.
+ */
+export function givesPageFinish(url: string, previous: ReportedUrl): boolean {
+  return previous !== undefined && withoutFragment(url) === withoutFragment(previous);
 }
 
 /** Whether `request` loads the main frame's document. */
@@ -107,22 +106,23 @@ export function listenToPage(
         view.mainFrameId = frame.id;
         const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
         view.committedUrl = url;
-        events.loadStart(url);
+        events.loadStart(url, NEW_DOCUMENT);
       }),
       session.on('Page.navigatedWithinDocument', (event: SameDocumentNavigation) => {
         if (event.frameId !== view.mainFrameId) return;
         const previous = view.committedUrl;
         view.committedUrl = event.url;
         // Android's web view reports every change of the main frame's history entry as a load
-        // start, history API route changes included, and a page finish for a fragment
-        // navigation only.
-        events.loadStart(event.url);
-        if (isFragmentNavigation(event, previous)) events.loadStop(view, event.url);
+        // start, and a page finish only where the URL kept all but its fragment.
+        events.loadStart(event.url, SAME_DOCUMENT);
+        if (givesPageFinish(event.url, previous)) {
+          events.loadStop(view, event.url, SAME_DOCUMENT);
+        }
       }),
     ],
     loadStop: [
       session.on('Page.loadEventFired', () => {
-        events.loadStop(view, view.committedUrl);
+        events.loadStop(view, view.committedUrl, NEW_DOCUMENT);
       }),
     ],
     loadError: [

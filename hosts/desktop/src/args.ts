@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { commandList } from './commands';
 import { shippedFile } from './resources';
 
 /** Where the bundled demo lives. */
@@ -76,10 +77,10 @@ Runs the VELORA shell on Chromium. Standard output carries the debug log only.
                           DIR between runs, for a returning user (default: a fresh one)
   --help                  this text
 
-Standard input, one command a line: token-refresh "T" | push {DATA} | tap {DATA} |
-sms VALUE | otp-failed VALUE | otp-answer true|false|null|{"error":"CODE"} |
-lifecycle resumed|inactive|paused|stopped | back | screenshot "FILE.png" | crash | quit |
-dialog accept|dismiss|"TEXT"
+Standard input takes one command a line (help lists them there too):
+${commandList()
+  .map((line) => `  ${line}`)
+  .join('\n')}
 `;
 
 /**
@@ -255,7 +256,7 @@ export function parseArgs(
         help = true;
         break;
       default:
-        throw new UsageError(`unknown option "${flag}" (see --help)`);
+        throw new UsageError(`unknown option "${flag}"`);
     }
   }
   if (remote && (serve !== undefined || serveUrl !== undefined))

@@ -101,7 +101,7 @@ class CommandRunner {
   private start(command: Command): void {
     const work = this.host.run(command).then(
       (acknowledgement) => {
-        say(acknowledgement);
+        for (const line of acknowledgement.split('\n')) say(line);
       },
       (error: unknown) => {
         if (this.host.isClosing) return;

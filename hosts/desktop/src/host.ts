@@ -97,6 +97,7 @@ export class DesktopHost implements Toolkit<MyApp> {
         this.state?.backPressed();
       },
       screenshot: (file) => this.screenshot(file),
+      reload: () => this.liveView().reload(),
       crashRenderer: () => {
         this.crashRenderer();
       },
@@ -280,7 +281,7 @@ export class DesktopHost implements Toolkit<MyApp> {
 
   // Keyboard commands.
 
-  /** Runs one command; resolves with its acknowledgement, one line for standard error. */
+  /** Runs one command; resolves with its acknowledgement for standard error (a list: a line each). */
   run(command: Command): Promise<string> {
     return runCommand(this.commandTarget, command);
   }

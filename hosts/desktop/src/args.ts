@@ -25,6 +25,8 @@ export interface HostOptions {
   readonly headless: boolean;
   /** `--headed` was given, rather than a window being the default on a display. */
   readonly headedAsked: boolean;
+  /** `--headless` was given, rather than no display being found. */
+  readonly headlessAsked: boolean;
   readonly chromium: string | undefined;
   readonly size: { readonly width: number; readonly height: number };
   /** Port for the DevTools protocol on 127.0.0.1 (0: any free one); undefined: none. */
@@ -151,6 +153,7 @@ export function parseArgs(
   let pushOptionsFile = path.join(DEMO_ROOT, 'push-options.json');
   let headless = !hasDisplay(env);
   let headedAsked = false;
+  let headlessAsked = false;
   let chromium: string | undefined;
   let size: { width: number; height: number } = { ...DEFAULT_SIZE };
   let devtoolsPort: number | undefined;
@@ -211,10 +214,12 @@ export function parseArgs(
       case '--headed':
         headless = false;
         headedAsked = true;
+        headlessAsked = false;
         break;
       case '--headless':
         headless = true;
         headedAsked = false;
+        headlessAsked = true;
         break;
       case '--size':
         size = parseSize(value(flag));
@@ -274,6 +279,7 @@ export function parseArgs(
     pushOptionsFile,
     headless,
     headedAsked,
+    headlessAsked,
     chromium,
     size,
     devtoolsPort,

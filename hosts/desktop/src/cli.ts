@@ -13,6 +13,8 @@ const QUIT_WAIT_MS = 10000;
 /** The longest input line taken; a longer one is refused whole (a push of a few KiB is usual). */
 const MAX_INPUT_LINE = 1024 * 1024;
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+/** Without a window, standard input is the only way to act on the app. */
+const COMMANDS_NOTE = 'standard input takes commands, one a line (help lists them)';
 
 function say(text: string): void {
   process.stderr.write(`velora-shell: ${oneLine(text)}\n`);
@@ -61,7 +63,7 @@ export function prepare(options: HostOptions): {
       upstreams,
       chromiumPath: chromium.path,
       headless: true,
-      note: `running headless (${HEADED_NEEDS_SYSTEM_CHROMIUM})`,
+      note: `running headless (${HEADED_NEEDS_SYSTEM_CHROMIUM}); ${COMMANDS_NOTE}`,
     };
   }
   return {
@@ -70,7 +72,10 @@ export function prepare(options: HostOptions): {
     upstreams,
     chromiumPath: chromium.path,
     headless: options.headless,
-    note: undefined,
+    note:
+      options.headless && !options.headlessAsked
+        ? `no display: running headless, without a window; ${COMMANDS_NOTE}`
+        : undefined,
   };
 }
 

@@ -31,6 +31,7 @@ import {
   StdoutLog,
   type Notice,
 } from './platform';
+import { PageRefusals } from './refusals';
 import { SplashWindow } from './splash_window';
 import { ChromiumWebView } from './webview/controller';
 import { DIALOG_TIMEOUT_S } from './webview/dialogs';
@@ -69,6 +70,7 @@ export class DesktopHost implements Toolkit<MyApp> {
 
   private readonly browser: ChromiumBrowser;
   private readonly splash: SplashWindow;
+  private readonly refusals: PageRefusals;
   private readonly commandTarget: CommandTarget;
   private view: ChromiumWebView | undefined;
   /** The core's web view mount that `view` stands for. */
@@ -117,9 +119,20 @@ export class DesktopHost implements Toolkit<MyApp> {
       },
     };
     const isClosing = () => this.tearingDown !== undefined;
-    this.browser = new ChromiumBrowser(options, isClosing, () => {
-      this.teardown(1);
-    });
+    const refusals = new PageRefusals(notice);
+    this.refusals = refusals;
+    this.browser = new ChromiumBrowser(
+      {
+        ...options,
+        onRefused: (host, text) => {
+          refusals.refused(host, text);
+        },
+      },
+      isClosing,
+      () => {
+        this.teardown(1);
+      },
+    );
     this.splash = new SplashWindow({
       headless: options.headless,
       size: options.size,
@@ -187,6 +200,9 @@ export class DesktopHost implements Toolkit<MyApp> {
             },
           }
         : {}),
+    });
+    view.session.on('Network.requestWillBeSent', (event: { request: { url: string } }) => {
+      this.refusals.requested(event.request.url);
     });
     view.singleWindow.foldPopups({
       isHostPopup: () => this.splash.isHostPopup(),

@@ -223,6 +223,11 @@ export class ChromiumWebView implements WebViewController, MappedView {
     await this.guarded(() => this.session.send('Page.navigate', { url }));
   }
 
+  /** Loads the current document again, as the browser's reload does. */
+  async reload(): Promise<void> {
+    await this.guarded(() => this.session.send('Page.reload'));
+  }
+
   async canGoBack(): Promise<boolean> {
     const history = await this.guarded(() => this.session.send('Page.getNavigationHistory'));
     return backTarget(history.entries, history.currentIndex) !== undefined;

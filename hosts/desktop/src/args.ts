@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { validateTrustedHost } from '@velora/core';
+import { commandList } from './commands';
 import { shippedFile } from './resources';
 import type { ShellSettings } from './settings';
 
@@ -26,6 +27,8 @@ export interface HostOptions {
   readonly headless: boolean;
   /** `--headed` was given, rather than a window being the default on a display. */
   readonly headedAsked: boolean;
+  /** `--headless` was given, rather than no display being found. */
+  readonly headlessAsked: boolean;
   readonly chromium: string | undefined;
   readonly size: { readonly width: number; readonly height: number };
   /** Port for the DevTools protocol on 127.0.0.1 (0: any free one); undefined: none. */
@@ -82,10 +85,10 @@ Runs the VELORA shell on Chromium. Standard output carries the debug log only.
                           velora.config.mjs in this folder, when present); flags override it
   --help                  this text
 
-Standard input, one command a line: token-refresh "T" | push {DATA} | tap {DATA} |
-sms VALUE | otp-failed VALUE | otp-answer true|false|null|{"error":"CODE"} |
-lifecycle resumed|inactive|paused|stopped | back | screenshot "FILE.png" | crash | quit |
-dialog accept|dismiss|"TEXT"
+Standard input takes one command a line (help lists them there too):
+${commandList()
+  .map((line) => `  ${line}`)
+  .join('\n')}
 `;
 
 /**
@@ -393,7 +396,7 @@ export function readCommandLine(argv: readonly string[], base: string): CommandL
       continue;
     }
     const known = FLAGS.get(flag);
-    if (known === undefined) throw new UsageError(`unknown option "${flag}" (see --help)`);
+    if (known === undefined) throw new UsageError(`unknown option "${flag}"`);
     const { key, rule } = known;
     const read = 'is' in rule ? rule.is : rule.read(value(flag), { name: flag, base });
     const join = SETTINGS[key].join as ((a: unknown, b: unknown) => unknown) | undefined;
@@ -438,6 +441,7 @@ export function resolveOptions(
     pushOptionsFile: values.pushOptions ?? path.join(DEMO_ROOT, 'push-options.json'),
     headless: values.headless ?? headlessByDefault,
     headedAsked: values.headless === false,
+    headlessAsked: values.headless === true,
     chromium: values.chromium,
     size: values.size ?? { ...DEFAULT_SIZE },
     devtoolsPort: values.devtoolsPort,

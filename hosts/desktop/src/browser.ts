@@ -36,6 +36,8 @@ export interface BrowserOptions {
   /** A plain desktop page instead of the phone's. */
   readonly desktopPage?: boolean;
   readonly notice: Notice;
+  /** Told of each refused connection, by host, instead of the notice of every first one. */
+  readonly onRefused?: (host: string, text: string) => void;
 }
 
 /** A protocol session of a page other than the web view's, ended by `detach`. */
@@ -97,6 +99,7 @@ export class ChromiumBrowser {
       certificate,
       routeFallback: options.routeFallback,
       onNotice: options.notice,
+      ...(options.onRefused === undefined ? {} : { onRefused: options.onRefused }),
       ...(options.logRequests
         ? {
             onRequest: (r) => {

@@ -52,8 +52,13 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
   const cwd = path.resolve(options.cwd ?? process.cwd());
   const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
   const resolved = resolveOptions(await settingsLayers(options, cwd), true);
-  // The page is attached over the DevTools endpoint: a free port unless one is named.
-  const hostOptions = { ...resolved, devtoolsPort: resolved.devtoolsPort ?? 0 };
+  const hostOptions = {
+    ...resolved,
+    // Headless is the API's default, not a fallback for want of a display.
+    headlessAsked: resolved.headless,
+    // The page is attached over the DevTools endpoint: a free port unless one is named.
+    devtoolsPort: resolved.devtoolsPort ?? 0,
+  };
   const prepared = prepare(hostOptions);
   const log = new ShellLog();
   const notices: string[] = [];

@@ -178,6 +178,33 @@ describe('SiteProxy', () => {
     },
   );
 
+  test('with onRefused, every refusal goes there by host name, and none is noticed', async () => {
+    const refusals: string[] = [];
+    const told: string[] = [];
+    const sorting = new SiteProxy({
+      sites,
+      remoteHosts: new Set(),
+      certificate,
+      onNotice: (text) => told.push(text),
+      onRefused: (host, text) => refusals.push(`${host} ${text}`),
+    });
+    await sorting.start();
+    try {
+      for (const target of ['example.com:443', 'example.com:443', 'app.velora.test:80']) {
+        const { socket } = await connect(sorting, target);
+        socket.destroy();
+      }
+    } finally {
+      await sorting.close();
+    }
+    expect(refusals).toEqual([
+      'example.com refused example.com:443: neither served nor let through',
+      'example.com refused example.com:443: neither served nor let through',
+      'app.velora.test refused app.velora.test:80: neither served nor let through',
+    ]);
+    expect(told).toEqual([]);
+  });
+
   test.each(['/leak.txt', '/away/index.html', '/inner/', '/_headers'])(
     '%s, outside the root through a link or the headers file, is not served',
     async (pathname) => {

@@ -26,6 +26,11 @@ export interface SitesOptions {
   readonly onRequest?: (request: ServedRequest) => void;
   /** What the proxy itself says (refused hosts, failures): the host's own messages. */
   readonly onNotice?: (text: string) => void;
+  /**
+   * Told of every refused request, by the host it was for (no port) and why, in place of the
+   * notice of each host's first refusal: for a caller that reports only some of them.
+   */
+  readonly onRefused?: (host: string, text: string) => void;
 }
 
 /**
@@ -127,7 +132,13 @@ export class SiteProxy {
     socket.on('error', () => undefined);
   }
 
-  private noticeRefusal(host: string, text: string): void {
+  /** `authority` is the request's `host[:port]`; refusals are reported once per host name. */
+  private noticeRefusal(authority: string, text: string): void {
+    const host = hostnameOf(authority);
+    if (this.options.onRefused !== undefined) {
+      this.options.onRefused(host, text);
+      return;
+    }
     if (this.refused.has(host)) return;
     this.refused.add(host);
     this.notice(`${text} (reported once)`);
@@ -145,7 +156,8 @@ export class SiteProxy {
       return;
     }
     if (port !== 443 || !(this.folders.has(host) || this.devServers.has(host))) {
-      this.noticeRefusal(host, `refused ${request.url ?? ''}: neither served nor let through`);
+      const target = request.url ?? '';
+      this.noticeRefusal(target, `refused ${target}: neither served nor let through`);
       socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -202,6 +214,15 @@ export class SiteProxy {
       status,
       cookieNames: cookieNames(request.headers.cookie),
     });
+  }
+}
+
+/** The host name of `host:port` (or of a bare host), as a URL of it names it. */
+function hostnameOf(authority: string): string {
+  try {
+    return new URL(`http://${authority}`).hostname;
+  } catch {
+    return authority.toLowerCase();
   }
 }
 

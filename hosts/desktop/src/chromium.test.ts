@@ -149,7 +149,7 @@ describe('unpackBundle', () => {
     buildSync({
       stdin: {
         contents: `const { unpackBundle } = require('./index');
-          process.stdout.write(unpackBundle(${JSON.stringify(bundle)}, ${JSON.stringify(target)}));`,
+          process.stdout.write(unpackBundle(${JSON.stringify(bundle)}, ${JSON.stringify(target)}).executable);`,
         resolveDir: path.resolve(__dirname, '../../../packages/chromium-finder/src'),
       },
       bundle: true,

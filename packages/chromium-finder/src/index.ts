@@ -140,7 +140,7 @@ function unpackInto(bundle: Bundle, work: string): void {
 
 function isTaken(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
-  return code === 'ENOTEMPTY' || code === 'EEXIST';
+  return code === 'ENOTEMPTY' || code === 'EEXIST' || code === 'ENOTDIR';
 }
 
 /**

@@ -51,7 +51,9 @@ describe('launchShell: the shell in the test’s own process', () => {
     await expect(shell.otpAnswer({ error: 'BUSY' })).resolves.toBe(
       'otp-answer: "startListening" now answers the error "BUSY"',
     );
-    await expect(shell.sms('123456')).resolves.toMatch(/^sms: no SMS listener is active/);
+    await expect(shell.sms('123456')).resolves.toMatch(
+      /^sms: delivered to the shell as "smsReceived", though no SMS listener is active/,
+    );
     // A value the command would refuse, refused in the same words.
     await expect(shell.push([1] as never)).rejects.toThrow(
       'push needs a JSON object of the message data',
@@ -81,13 +83,13 @@ describe('launchShell: the shell in the test’s own process', () => {
   });
 });
 
-/** Waits, bounded, for a notice that starts with `start`. */
-async function noticed(shell: Shell, start: string): Promise<void> {
+/** Waits, bounded, for a notice that matches. */
+async function noticed(shell: Shell, match: RegExp): Promise<void> {
   for (let waited = 0; waited < 10000; waited += 50) {
-    if (shell.notices.some((line) => line.startsWith(start))) return;
+    if (shell.notices.some((line) => match.test(line))) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(`no notice "${start}…" in 10 s: ${shell.notices.join(' | ')}`);
+  throw new Error(`no notice ${String(match)} in 10 s: ${shell.notices.join(' | ')}`);
 }
 
 describe('launchShell leaves script dialogs to the shell', () => {
@@ -98,10 +100,10 @@ describe('launchShell leaves script dialogs to the shell', () => {
       config: false,
     });
     try {
-      await noticed(shell, 'DIALOG confirm "Pay 5 EUR?"');
+      await noticed(shell, /^DIALOG confirm .*"Pay 5 EUR\?"/);
       await expect(shell.dialog('accept')).resolves.toBe('dialog: accepted');
       await shell.log.waitFor((entry) => entry.text.endsWith('[PWA_CHANNEL] CONFIRM true'));
-      await noticed(shell, 'DIALOG prompt "Your name?"');
+      await noticed(shell, /^DIALOG prompt .*"Your name\?"/);
       await expect(shell.dialog({ text: 'Ada' })).resolves.toBe('dialog: accepted');
       await shell.log.waitFor((entry) => entry.text.endsWith('[PWA_CHANNEL] PROMPT Ada'));
     } finally {

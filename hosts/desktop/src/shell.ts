@@ -115,10 +115,14 @@ function keepDialogsForShell(context: BrowserContext): void {
 /** The Playwright page of a DevTools target. */
 async function pageOfTarget(context: BrowserContext, targetId: string): Promise<Page | undefined> {
   for (const page of context.pages()) {
-    const session = await context.newCDPSession(page);
+    // A page closing meanwhile (the web view a crash left) is not the one.
+    const session = await context.newCDPSession(page).catch(() => undefined);
+    if (session === undefined) continue;
     try {
       const { targetInfo } = await session.send('Target.getTargetInfo');
       if (targetInfo.targetId === targetId) return page;
+    } catch {
+      // Closed while asked.
     } finally {
       await session.detach().catch(() => undefined);
     }

@@ -150,6 +150,7 @@ export class ChromiumWebView implements WebViewController, MappedView {
   /** Marks the page dead: every call in flight and every later call rejects. */
   die(reason: string): void {
     this.dead = true;
+    this.dialogs.close();
     const error = new PageGoneError(reason);
     for (const reject of this.pending) reject(error);
     this.pending.clear();

@@ -84,6 +84,12 @@ export class Dialogs {
     });
   }
 
+  /** The page is gone: the open dialog's wait ends, and its timer keeps no process alive. */
+  close(): void {
+    if (this.dialog !== undefined) clearTimeout(this.dialog.timer);
+    this.dialog = undefined;
+  }
+
   /** Answers the open script dialog; an error when none is open. */
   async answerDialog(answer: DialogAnswer): Promise<string> {
     const open = this.dialog;

@@ -82,6 +82,38 @@ describe('start-up refusals: a clear message, exit 1, no window and no log', () 
   });
 });
 
+describe('the config file of the folder the command runs in', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'velora-config-'));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('velora.config.mjs gives the settings, its paths from its folder, and flags override it', async () => {
+    mkdirSync(path.join(dir, 'site'));
+    writeFileSync(path.join(dir, 'site', 'index.html'), '<!doctype html><title>site</title>');
+    writeFileSync(
+      path.join(dir, 'velora.config.mjs'),
+      "export default { trustedHost: 'config.velora.test', serve: 'site', logRequests: true };\n",
+    );
+    const shell = ShellProcess.start({ cwd: dir, args: ['--trusted-host', 'flag.velora.test'] });
+    await shell.errors.waitFor(/^velora-shell: served GET https:\/\/flag\.velora\.test\/ 200 /);
+    expect(await shell.quit()).toBe(0);
+  });
+
+  test('a setting the file gets wrong: one line naming the file and the setting, exit 1', async () => {
+    writeFileSync(path.join(dir, 'velora.config.json'), '{ "size": "12" }');
+    const shell = ShellProcess.start({ cwd: dir });
+    expect(await shell.stop()).toBe(1);
+    expect(shell.errors.lines[0]).toBe(
+      'velora-shell: velora.config.json: size must be WIDTHxHEIGHT in pixels, 100 to 8000 each, not "12"',
+    );
+    expect(shell.log.lines).toEqual([]);
+  });
+});
+
 describe('a failed first load ends the splash at once', () => {
   test('an HTTP error on the start page', async () => {
     const shell = ShellProcess.start({ args: ['--serve', path.join(FIXTURES, 'empty')] });

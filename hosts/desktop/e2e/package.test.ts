@@ -45,7 +45,11 @@ describe('the command outside this repository', () => {
       timeout: 120000,
     });
     const installed = filesUnder(path.join(app, 'node_modules', '@velora', 'desktop'));
-    expect(installed.filter((file) => /\.tsx?$/.test(file))).toEqual([]);
+    // Compiled JavaScript and the public declarations; no TypeScript source.
+    expect(installed.filter((file) => /\.tsx?$/.test(file) && !file.endsWith('.d.ts'))).toEqual([]);
+    expect(installed.filter((file) => file.endsWith('.d.ts')).sort()).toEqual(
+      ['api', 'index', 'settings', 'shell_log', 'test'].map((name) => `dist/${name}.d.ts`),
+    );
     expect(readdirSync(path.join(app, 'node_modules'))).not.toContain('tsx');
 
     const shell = ShellProcess.command('npx', ['velora-shell', '--headless', '--serve', 'dist'], {

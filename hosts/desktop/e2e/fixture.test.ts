@@ -43,7 +43,8 @@ async function playwrightTest(args: readonly string[], env: NodeJS.ProcessEnv = 
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velora-fixture-'));
   const file = path.join(dir, 'report.json');
   try {
-    await run(process.execPath, [PLAYWRIGHT, 'test', '--reporter=json', ...args], {
+    const output = ['--output', path.join(dir, 'results')];
+    await run(process.execPath, [PLAYWRIGHT, 'test', '--reporter=json', ...output, ...args], {
       cwd: PROJECT,
       env: { ...outsideJest(), ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: file },
       timeout: RUN_LIMIT_MS,

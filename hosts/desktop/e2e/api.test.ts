@@ -110,6 +110,21 @@ describe('launchShell leaves script dialogs to the shell', () => {
       await shell.close();
     }
   });
+
+  test('a dialog the page opens as it loads is the shell’s too', async () => {
+    const shell = await launchShell({
+      serve: path.join(FIXTURES, 'dialog-at-once'),
+      pushOptions: PUSH_OPTIONS,
+      config: false,
+    });
+    try {
+      await noticed(shell, /^DIALOG confirm .*"Sure\?"/);
+      await expect(shell.dialog('accept')).resolves.toBe('dialog: accepted');
+      await shell.log.waitFor((entry) => entry.text.endsWith('[PWA_CHANNEL] AT_ONCE true'));
+    } finally {
+      await shell.close();
+    }
+  });
 });
 
 describe('launchShell refuses settings as the command does, before anything starts', () => {

@@ -110,7 +110,7 @@ function generatedToken(): string {
 export function composeHost(
   options: Omit<HostOptions, 'help'>,
   prepared: ReturnType<typeof prepare>,
-  io: Pick<DesktopHostOptions, 'baseDir' | 'stdout' | 'notice' | 'exit'>,
+  io: Pick<DesktopHostOptions, 'baseDir' | 'stdout' | 'notice' | 'exit' | 'attachClient'>,
 ): DesktopHost {
   return new DesktopHost({
     config: prepared.config,

@@ -56,6 +56,11 @@ export interface DesktopHostOptions extends BrowserOptions {
   readonly notice: Notice;
   /** Ends the process; called once, after teardown. */
   readonly exit: (code: number) => void;
+  /**
+   * A client of the DevTools endpoint (the API's Playwright) that attaches once the browser is
+   * up and before the app runs, so that it sees the first load and every dialog from the start.
+   */
+  readonly attachClient?: () => Promise<void>;
 }
 
 /**
@@ -194,6 +199,7 @@ export class DesktopHost implements Toolkit<MyApp> {
   private async openBrowser(): Promise<void> {
     const first = await this.browser.open();
     this.view = await this.openView(first);
+    await this.options.attachClient?.();
   }
 
   private async openView(page: Page): Promise<ChromiumWebView> {

@@ -75,6 +75,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
     if (options.echo === true) process.stderr.write(`velora-shell: ${line}\n`);
   };
   if (prepared.note !== undefined) notice(prepared.note);
+  let attached: { browser: Browser; context: BrowserContext; page: Page } | undefined;
   const host = composeHost(hostOptions, prepared, {
     baseDir: cwd,
     stdout: (text) => {
@@ -86,6 +87,18 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
       log.end('before the shell closed');
       exited(code);
     },
+    // Before the first load: no dialog opens before Playwright leaves it to the shell, and the
+    // web view's page is found while no dialog can hold the protocol calls that find it.
+    attachClient: async () => {
+      if (endpoint === undefined) throw new Error('the shell announced no DevTools endpoint');
+      const browser = await (options.playwright ?? chromium).connectOverCDP(endpoint, {
+        timeout,
+      });
+      const context = browser.contexts()[0];
+      if (context === undefined) throw new Error('the browser has no context to attach to');
+      keepDialogsForShell(context);
+      attached = { browser, context, page: await findWebViewPage(host, context, timeout) };
+    },
   });
   try {
     const started = await bounded(
@@ -93,12 +106,12 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
       timeout,
     );
     if (started !== true) throw new Error(`the shell did not start within ${timeout} ms`);
-    if (endpoint === undefined) throw new Error('the shell announced no DevTools endpoint');
-    const browser = await (options.playwright ?? chromium).connectOverCDP(endpoint, { timeout });
-    return await AttachedShell.attach(host, browser, { log, notices, closed, timeout });
+    if (attached === undefined) throw new Error('Playwright did not attach');
+    return new AttachedShell(host, attached, { log, notices, closed });
   } catch (error: unknown) {
     host.teardown(1);
     await bounded(closed, CLOSE_LIMIT_MS);
+    await attached?.browser.close().catch(() => undefined);
     const last = notices.slice(-5).join('; ');
     throw new Error(
       `the shell did not start: ${failure(error).message}${last === '' ? '' : ` (the shell said: ${last})`}`,
@@ -146,31 +159,25 @@ async function findWebViewPage(
 
 class AttachedShell implements Shell {
   private current: Page;
+  private readonly browser: Browser;
+  private readonly context: BrowserContext;
+  readonly log: ShellLog;
+  readonly notices: readonly string[];
+  readonly closed: Promise<number>;
   private closing: Promise<number> | undefined;
 
-  private constructor(
+  constructor(
     private readonly host: DesktopHost,
-    private readonly browser: Browser,
-    private readonly context: BrowserContext,
-    page: Page,
-    readonly log: ShellLog,
-    readonly notices: readonly string[],
-    readonly closed: Promise<number>,
+    attached: { browser: Browser; context: BrowserContext; page: Page },
+    parts: { log: ShellLog; notices: readonly string[]; closed: Promise<number> },
   ) {
-    this.current = page;
-    void closed.then(() => this.browser.close().catch(() => undefined));
-  }
-
-  static async attach(
-    host: DesktopHost,
-    browser: Browser,
-    parts: { log: ShellLog; notices: readonly string[]; closed: Promise<number>; timeout: number },
-  ): Promise<AttachedShell> {
-    const context = browser.contexts()[0];
-    if (context === undefined) throw new Error('the browser has no context to attach to');
-    keepDialogsForShell(context);
-    const page = await findWebViewPage(host, context, parts.timeout);
-    return new AttachedShell(host, browser, context, page, parts.log, parts.notices, parts.closed);
+    this.browser = attached.browser;
+    this.context = attached.context;
+    this.current = attached.page;
+    this.log = parts.log;
+    this.notices = parts.notices;
+    this.closed = parts.closed;
+    void this.closed.then(() => this.browser.close().catch(() => undefined));
   }
 
   get page(): Page {

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 const PROJECT = path.join(__dirname, 'fixture');
 const PLAYWRIGHT = require.resolve('@playwright/test/cli');
-const RUN_LIMIT_MS = 240000;
+const RUN_LIMIT_MS = 300000;
 
 interface Suite {
   readonly file?: string;

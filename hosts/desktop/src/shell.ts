@@ -165,6 +165,7 @@ class AttachedShell implements Shell {
   readonly notices: readonly string[];
   readonly closed: Promise<number>;
   private closing: Promise<number> | undefined;
+  private readonly released: Promise<void>;
 
   constructor(
     private readonly host: DesktopHost,
@@ -177,7 +178,8 @@ class AttachedShell implements Shell {
     this.log = parts.log;
     this.notices = parts.notices;
     this.closed = parts.closed;
-    void this.closed.then(() => this.browser.close().catch(() => undefined));
+    // However the shell ends (close, leaving the app, the browser gone), Playwright lets go.
+    this.released = this.closed.then(() => this.browser.close().catch(() => undefined));
   }
 
   get page(): Page {
@@ -270,7 +272,9 @@ class AttachedShell implements Shell {
   close(): Promise<number> {
     this.closing ??= (async () => {
       if (!this.hasClosed()) await this.command('quit').catch(() => undefined);
-      return this.closed;
+      const code = await this.closed;
+      await this.released;
+      return code;
     })();
     return this.closing;
   }

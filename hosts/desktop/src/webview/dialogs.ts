@@ -34,6 +34,7 @@ export type FrameLookup = (frameId: string | undefined) => {
 /** The script dialogs of one page. */
 export class Dialogs {
   private dialog: { readonly timer: ReturnType<typeof setTimeout> } | undefined;
+  private closed = false;
 
   constructor(
     private readonly session: PageSession,
@@ -48,7 +49,7 @@ export class Dialogs {
     // dialog is announced and answered through Chromium's own event and command instead.
     page.on('dialog', () => undefined);
     return this.session.on('Page.javascriptDialogOpening', (event: DialogOpening) => {
-      if (handling !== undefined) this.openDialog(event, handling);
+      if (handling !== undefined && !this.closed) this.openDialog(event, handling);
     });
   }
 
@@ -84,8 +85,12 @@ export class Dialogs {
     });
   }
 
-  /** The page is gone: the open dialog's wait ends, and its timer keeps no process alive. */
+  /**
+   * The page is gone: the open dialog's wait ends and a later one is not announced, so that no
+   * timer of theirs keeps the process alive.
+   */
   close(): void {
+    this.closed = true;
     if (this.dialog !== undefined) clearTimeout(this.dialog.timer);
     this.dialog = undefined;
   }

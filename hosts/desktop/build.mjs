@@ -25,6 +25,7 @@ export async function buildCommand({ withBench = true } = {}) {
   if (withBench) {
     entryPoints.bench = path.join(here, 'bench/bench.ts');
     entryPoints.bare = path.join(here, 'bench/bare_launch.ts');
+    entryPoints.raw = path.join(here, 'bench/raw_launch.ts');
   }
   const { outputFiles } = await build({
     entryPoints,

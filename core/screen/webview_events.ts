@@ -1,11 +1,11 @@
 import { registerPageHandlers, type HandlerContext } from '../bridge/handlers';
 import { sendChannelToPwa, type PageEventsContext } from '../bridge/page_events';
-import { PWA_CONSOLE_TAG } from '../bridge/protocol';
-import { paymentReturnedScript } from '../bridge/scripts';
+import { PWA_CONSOLE_TAG } from '../base/protocol';
+import { paymentReturnedScript } from '../base/scripts';
 import type { WebViewController } from '../ports';
-import type { ShellLog } from './log';
-import { hostAndPath } from './origin';
-import { loggedCall, notCaught } from './platform_calls';
+import type { ShellLog } from '../base/log';
+import { hostAndPath } from '../base/origin';
+import { loggedCall, notCaught } from '../base/platform_calls';
 import { _tryHideSplash, type SplashContext } from './splash';
 
 /** A request as the web view's error events report it. */
@@ -66,7 +66,8 @@ export async function onWebViewCreated(
   s.log('WEBVIEW_CREATED');
   registerPageHandlers(s, controller);
   await s.deviceCookieReady;
-  if (!s.mounted) return;
+  // A web view unmounted during the wait loads nothing; a later one has its own creation.
+  if (!s.mounted || s.webViewController !== controller) return;
   // A failed first request ends here; the splash ends through the error events.
   await notCaught(controller.loadUrl(s.origin.startUrl));
 }
@@ -156,12 +157,7 @@ export function onConsoleMessage(s: WebViewContext, message: string, level: Cons
   if (level === 'error') s.shellLog.logPageText('JS_ERROR ', message);
 }
 
-/**
- * The page's renderer died. The dead page's controller is dropped, so nothing reaches it
- * until the host's fresh web view reports its creation and loads the start URL again.
- */
-export function onRenderProcessGone(s: WebViewContext, didCrash: boolean): void {
-  s.webViewController = undefined;
-  s.rendererRecovering = true;
-  s.log(`WEBVIEW_RENDERER_GONE crashed=${didCrash}`);
+/** The web view is gone: its controller is dropped, unless a fresh web view has replaced it. */
+export function onWebViewDestroyed(s: WebViewContext, controller: WebViewController): void {
+  if (s.webViewController === controller) s.webViewController = undefined;
 }

@@ -48,6 +48,17 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** What resolveFile finds: the real path and root of a file (its handle closed), or the kind. */
+async function found(
+  folder: string,
+  pathname: string,
+): Promise<{ real: string; root: string } | string> {
+  const lookup = await resolveFile(folder, pathname);
+  if (lookup.found !== 'file') return lookup.found;
+  await lookup.handle.close();
+  return { real: lookup.real, root: lookup.root };
+}
+
 describe('resolveFile', () => {
   test.each([
     ['/', 'index.html'],
@@ -56,22 +67,17 @@ describe('resolveFile', () => {
     ['/docs/../index.html', 'index.html'],
     ['/alias.txt', 'a b.txt'],
   ])('%s is %s', async (pathname, file) => {
-    expect(await resolveFile(site, pathname)).toEqual({
-      found: 'file',
-      path: path.join(site, file),
-      root: site,
-    });
+    expect(await found(site, pathname)).toEqual({ real: path.join(site, file), root: site });
   });
 
   test('a folder given through a link is served by its real path', async () => {
     const linked = path.join(root, 'linked-site');
     symlinkSync(site, linked);
-    expect(await resolveFile(linked, '/a%20b.txt')).toEqual({
-      found: 'file',
-      path: path.join(site, 'a b.txt'),
+    expect(await found(linked, '/a%20b.txt')).toEqual({
+      real: path.join(site, 'a b.txt'),
       root: site,
     });
-    expect((await resolveFile(linked, '/leak.txt')).found).toBe('outside');
+    expect(await found(linked, '/leak.txt')).toBe('outside');
   });
 
   test.each([
@@ -86,8 +92,8 @@ describe('resolveFile', () => {
     ['/away/index.html', 'outside'],
     ['/away/', 'outside'],
     ['/inner/', 'outside'],
-  ])('%s is %s', async (pathname, found) => {
-    expect((await resolveFile(site, pathname)).found).toBe(found);
+  ])('%s is %s', async (pathname, what) => {
+    expect(await found(site, pathname)).toBe(what);
   });
 });
 

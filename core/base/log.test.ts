@@ -1,4 +1,4 @@
-import { Boundary } from '../app/boundary';
+import { Boundary } from './boundary';
 import { MemoryLog } from '../testing';
 import {
   LOG_ENTRY_MAX_LENGTH,

@@ -1,6 +1,6 @@
 /** The one origin the shell serves, and the identity record it hands to the page. */
 
-import { validateTrustedHost } from '../app/config';
+import { validateTrustedHost } from './trusted_host';
 
 /** The identity record. Its key order is part of the page protocol. */
 export interface AppInfo {

@@ -13,10 +13,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { parseArgs } from '../src/args';
 import { chromiumFlags } from '../src/chromium';
 import { prepare } from '../src/cli';
+import type { CdpSession } from '../src/cdp/connection';
+import type { CdpPage } from '../src/cdp/pages';
 import { AUTOMATION_SWITCHES, HEADLESS_SWITCHES } from '../src/cdp/switches';
 import { DesktopHost } from '../src/host';
 import { serveStatic } from './bare';
@@ -115,18 +117,32 @@ function rawEvaluator(pipe: PipeLike, sessionId: string): Evaluator {
   };
 }
 
-/** A driver's own session, on the pipe the shell's calls take, in the raw client's shape. */
-function driverPipe(session: CDPSession): PipeLike {
-  const send = (method: string, params?: object): Promise<unknown> =>
-    session.send(method as never, params as never);
+/** A page of the shell's own connection, its scripts run over the host's session. */
+function pageEvaluator(page: CdpPage): Evaluator {
   return {
-    send: send as PipeLike['send'],
-    on: ((event: string, _sessionId: string | undefined, listener: (params: never) => void) => {
-      session.on(event as never, listener as never);
-      return () => {
-        session.off(event as never, listener as never);
-      };
-    }) as PipeLike['on'],
+    evaluate: async <T>(expression: string) => {
+      const answer = await page.session.send('Runtime.evaluate', {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (answer.exceptionDetails !== undefined) throw new Error(answer.exceptionDetails.text);
+      return answer.result.value as T;
+    },
+  };
+}
+
+/** A session of the shell's own connection, on the pipe its calls take, in the raw client's shape. */
+function sessionPipe(session: CdpSession): PipeLike {
+  return {
+    send: ((method: string, params?: unknown) =>
+      (session.send as (method: string, params?: unknown) => Promise<unknown>).call(
+        session,
+        method,
+        params,
+      )) as PipeLike['send'],
+    on: ((event: 'Runtime.bindingCalled', _sessionId: string | undefined, listener: () => void) =>
+      session.on(event, listener)) as PipeLike['on'],
   };
 }
 
@@ -290,26 +306,44 @@ async function launchRows(): Promise<Row[]> {
 
 // Bridge.
 
-/** A page of the shell's own browser with a bare binding of the limit's kind and the driver's. */
-async function bridgePages(running: RunningHost): Promise<{ raw: Evaluator; driver: Evaluator }> {
-  const context = running.host.browserContext;
-  const rawPage = await context.newPage();
-  const session = await context.newCDPSession(rawPage);
-  await rawBinding(driverPipe(session), '', 'rawEcho');
-  await rawPage.setContent('<!doctype html><title>raw</title>');
-  const driverPage = await context.newPage();
-  await driverPage.exposeBinding('bareEcho', (_source, value: unknown) => ({
+/** A page of the shell's own browser, on its pipe, with a bare binding of the limit's kind. */
+async function rawBindingPage(running: RunningHost): Promise<Evaluator> {
+  const page = await running.host.browserPages.newPage();
+  await rawBinding(sessionPipe(page.session), page.session.id ?? '', 'rawEcho');
+  await page.setContent('<!doctype html><title>raw</title>');
+  return pageEvaluator(page);
+}
+
+/** The bare driver's own browser, headless, with a binding of the driver's on a blank page. */
+async function driverBindingPage(): Promise<{ page: Evaluator; close: () => Promise<void> }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'velora-bench-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath,
+    headless: true,
+    viewport: options.size,
+    args: BARE_ARGS,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.exposeBinding('bareEcho', (_source, value: unknown) => ({
     ok: true,
     got: typeof value,
   }));
-  await driverPage.setContent('<!doctype html><title>bare</title>');
-  return { raw: playwrightEvaluator(rawPage), driver: playwrightEvaluator(driverPage) };
+  await page.setContent('<!doctype html><title>bare</title>');
+  return {
+    page: playwrightEvaluator(page),
+    close: async () => {
+      await context.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 async function bridgeRows(): Promise<Row[]> {
   const running = await startHost();
-  const shellPage = playwrightEvaluator(running.host.webViewPage);
-  const { raw, driver } = await bridgePages(running);
+  const shellPage = pageEvaluator(running.host.webViewPage);
+  const raw = await rawBindingPage(running);
+  const bare = await driverBindingPage();
+  const driver = bare.page;
   const cases = [
     ['', 'no argument'],
     [BIG_ARGUMENT, 'a 100 KiB string argument'],
@@ -343,6 +377,7 @@ async function bridgeRows(): Promise<Row[]> {
   }
   running.host.teardown(0);
   await running.exited;
+  await bare.close();
   return rows;
 }
 
@@ -454,7 +489,7 @@ async function shellReadings(): Promise<Readings> {
   const running = await startHost();
   try {
     return await underLoad(
-      playwrightEvaluator(running.host.webViewPage),
+      pageEvaluator(running.host.webViewPage),
       "await window.VeloraShell.invoke('testBridge');",
       running.nextLoad,
       TRUSTED,

@@ -12,7 +12,7 @@ export class PageDialog {
   private answered = false;
 
   constructor(
-    private readonly session: CdpSession,
+    private readonly session: Pick<CdpSession, 'send'>,
     readonly type: DialogType,
     readonly message: string,
     /** A prompt's default answer. */
@@ -39,7 +39,10 @@ export class PageDialog {
 }
 
 /** Calls `listener` with each dialog the session's page opens (after `Page.enable`). */
-export function onDialog(session: CdpSession, listener: (dialog: PageDialog) => void): () => void {
+export function onDialog(
+  session: Pick<CdpSession, 'on' | 'send'>,
+  listener: (dialog: PageDialog) => void,
+): () => void {
   return session.on('Page.javascriptDialogOpening', (event) => {
     listener(new PageDialog(session, event.type, event.message, event.defaultPrompt ?? ''));
   });

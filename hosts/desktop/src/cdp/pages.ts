@@ -17,6 +17,7 @@ export class CdpPage {
   private closed = false;
   private crashed = false;
   private lastUrl: string;
+  private readonly navigation: Promise<string> | undefined;
 
   /** @internal Made by `Pages` only. */
   constructor(
@@ -27,6 +28,19 @@ export class CdpPage {
     private readonly connection: CdpConnection,
   ) {
     this.lastUrl = url;
+    if (openerId !== undefined) {
+      // A new window's first load, heard before the window runs (its requests are enabled then).
+      this.navigation = session
+        .waitFor(
+          'Network.requestWillBeSent',
+          (event) =>
+            event.type === 'Document' &&
+            event.frameId === targetId &&
+            event.requestId === event.loaderId,
+        )
+        .then(([event]) => event.request.url);
+      this.navigation.catch(() => undefined);
+    }
     session.onGone(() => {
       this.markClosed();
     });
@@ -34,6 +48,14 @@ export class CdpPage {
       this.crashed = true;
       for (const listener of [...this.crashListeners]) listener();
     });
+  }
+
+  /**
+   * The URL of a new window's first load, as it was asked for (a failed load shows Chromium's
+   * error page under another URL); rejects if the window closes first.
+   */
+  firstNavigation(): Promise<string> {
+    return this.navigation ?? Promise.reject(new Error('the page was not opened by another'));
   }
 
   /** The page's URL as Chromium last reported its target. */
@@ -50,13 +72,19 @@ export class CdpPage {
   }
 
   /** Its renderer died; the page stays open, showing nothing, until it is closed. */
-  onCrash(listener: () => void): void {
+  onCrash(listener: () => void): () => void {
     this.crashListeners.add(listener);
+    return () => {
+      this.crashListeners.delete(listener);
+    };
   }
 
   /** It closed (by the host, the user, or the browser going away). */
-  onClose(listener: () => void): void {
+  onClose(listener: () => void): () => void {
     this.closeListeners.add(listener);
+    return () => {
+      this.closeListeners.delete(listener);
+    };
   }
 
   /** A new page this page opened (a window, a popup). */
@@ -233,7 +261,11 @@ export class Pages {
       this.byTarget.delete(info.targetId);
       this.ready.delete(info.targetId);
     });
-    const ready = this.setUp(page).then(
+    const setUp = Promise.all([
+      this.setUp(page),
+      info.openerId === undefined ? undefined : session.send('Network.enable'),
+    ]);
+    const ready = setUp.then(
       async () => {
         if (event.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
         return page;

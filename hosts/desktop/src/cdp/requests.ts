@@ -29,7 +29,7 @@ interface OpenRequest {
 
 /** Calls `listener` with every request of the session's page that fails (after `Network.enable`). */
 export function onRequestFailed(
-  session: CdpSession,
+  session: Pick<CdpSession, 'on'>,
   listener: (failed: FailedRequest) => void,
   limit = MAX_OPEN_REQUESTS,
 ): () => void {

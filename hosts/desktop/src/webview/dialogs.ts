@@ -3,8 +3,9 @@
  * without one each is announced on standard error and waits for `dialog` at the keyboard,
  * then is dismissed.
  */
-import type { Dialog, Page } from 'playwright-core';
+import { onDialog, type PageDialog } from '../cdp/dialogs';
 import type { DialogAnswer } from '../commands';
+import type { PageSession } from './session';
 
 /** How a headless run's script dialogs are announced and how long they wait for an answer. */
 export interface DialogHandling {
@@ -20,28 +21,29 @@ const DIALOG_TEXT_LIMIT = 500;
 /** The script dialogs of one page. */
 export class Dialogs {
   private dialog:
-    { readonly dialog: Dialog; readonly timer: ReturnType<typeof setTimeout> } | undefined;
+    { readonly dialog: PageDialog; readonly timer: ReturnType<typeof setTimeout> } | undefined;
 
   constructor(private readonly handling: DialogHandling | undefined) {}
 
-  /** Starts taking the page's dialogs. */
-  listen(page: Page): void {
+  /**
+   * Starts taking the page's dialogs (once its `Page` events are on). A window shows them for
+   * the user to answer, as the phone does; without one each is announced.
+   */
+  listen(session: PageSession): void {
     const handling = this.handling;
-    // Listening keeps the driver from dismissing a dialog at once, as it does unasked: a
-    // window shows it for the user to answer, as the phone does; without one it is announced.
-    page.on('dialog', (dialog) => {
-      if (handling !== undefined) this.openDialog(dialog, handling);
+    if (handling === undefined) return;
+    onDialog(session, (dialog) => {
+      this.openDialog(dialog, handling);
     });
   }
 
   /** Announces a script dialog on standard error; it waits for `dialog`, then is dismissed. */
-  private openDialog(dialog: Dialog, handling: DialogHandling): void {
-    const text = dialog.message().slice(0, DIALOG_TEXT_LIMIT);
-    const shown =
-      dialog.type() === 'prompt' ? ` default ${JSON.stringify(dialog.defaultValue())}` : '';
+  private openDialog(dialog: PageDialog, handling: DialogHandling): void {
+    const text = dialog.message.slice(0, DIALOG_TEXT_LIMIT);
+    const shown = dialog.type === 'prompt' ? ` default ${JSON.stringify(dialog.defaultValue)}` : '';
     const seconds = handling.timeoutMs / 1000;
     handling.notice(
-      `DIALOG ${dialog.type()} ${JSON.stringify(text)}${shown} (answer: dialog accept | dialog dismiss | dialog "TEXT"; dismissed after ${seconds} s)`,
+      `DIALOG ${dialog.type} ${JSON.stringify(text)}${shown} (answer: dialog accept | dialog dismiss | dialog "TEXT"; dismissed after ${seconds} s)`,
     );
     const timer = setTimeout(() => {
       if (this.dialog?.dialog !== dialog) return;

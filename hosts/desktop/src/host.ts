@@ -261,6 +261,8 @@ export class DesktopHost implements Toolkit<MyApp> {
           : options.desktopPage === true
             ? { viewport: options.size }
             : { viewport: options.size, ...PHONE_SCREEN }),
+        // The proxy answers only its own browser: the driver answers its challenge.
+        ...(this.proxy === undefined ? {} : { proxy: this.proxy.browserProxy }),
         ignoreDefaultArgs: ignoredDefaultArgs(options.headless),
         javaScriptEnabled: WEB_VIEW_SETTINGS.javaScriptEnabled,
         handleSIGINT: false,

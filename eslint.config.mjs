@@ -12,6 +12,8 @@ export default tseslint.config(
       '**/coverage/**',
       '**/.expo/**',
       'hosts/android/android/**',
+      // Each example is a project of its own; its `npm test` type-checks it.
+      'examples/*/**',
       '**/*.config.js',
       '**/*.config.mjs',
     ],
@@ -74,6 +76,60 @@ export default tseslint.config(
       'import-x/no-cycle': ['error', { includeTypes: true }],
       'no-console': 'error',
     },
+  },
+  {
+    // The core's folders are floors, each standing on those below it: base (the helpers every
+    // subsystem uses), then otp and push, then bridge, then screen, then app.
+    files: ['core/**/*.ts'],
+    ignores: ['core/**/*.test.ts', 'core/testing/**'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './core',
+              from: '.',
+              except: ['./core'],
+              message: 'The core imports only its own files.',
+            },
+            {
+              target: './core/base',
+              from: './core',
+              except: ['./base', './ports.ts'],
+              message: "The core's base imports only its own files and the ports.",
+            },
+            {
+              target: ['./core/otp', './core/push'],
+              from: ['./core/bridge', './core/screen', './core/app', './core/testing'],
+              message: 'otp and push stand on base only.',
+            },
+            {
+              target: './core/bridge',
+              from: ['./core/screen', './core/app', './core/testing'],
+              message: 'bridge stands on base, otp and push.',
+            },
+            {
+              target: './core/screen',
+              from: ['./core/app', './core/testing'],
+              message: 'screen stands on the subsystems below it, never on app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The hosts' files import each other in one direction only, as the core's do.
+    files: ['hosts/**/*.ts', 'hosts/**/*.tsx'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver()],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {
     // Tests and fakes run in Node only; the page sandbox needs its `vm`.

@@ -10,8 +10,8 @@ export {
 } from './app/config';
 export * from './ports';
 export { _PwaScreenState, type ScreenLayout, type WebViewEvents } from './screen/state';
-export type { ConsoleLevel, WebRequest } from './screen/webview_events';
-export { TrustedOrigin, appInfo, type AppInfo } from './screen/origin';
+export type { ConsoleLevel, ConsoleSource, WebRequest } from './screen/webview_events';
+export { TrustedOrigin, appInfo, type AppInfo } from './base/origin';
 export {
   buildSplash,
   cssColor,
@@ -23,8 +23,14 @@ export {
   type SplashOverlay,
 } from './screen/splash';
 export { WEB_VIEW_SETTINGS, WEB_VIEW_SAFE_AREA_EDGES } from './screen/webview_settings';
-export { LOG_ENTRY_MAX_LENGTH, oneLine, Tag } from './screen/log';
-export { EVALUATION_TIMEOUT_MS, UnansweredEvaluationError } from './screen/evaluation';
+export {
+  buildRendererError,
+  RENDERER_REMOUNT_WINDOW_MS,
+  RENDERER_REMOUNTS_MAX,
+  type RendererErrorScreen,
+} from './screen/renderer_recovery';
+export { LOG_ENTRY_MAX_LENGTH, oneLine, Tag } from './base/log';
+export { EVALUATION_TIMEOUT_MS, UnansweredEvaluationError } from './base/evaluation';
 export { HandlerName, HANDLER_ORDER } from './bridge/handlers';
 export {
   OTP_FIELD_SELECTOR,
@@ -32,8 +38,8 @@ export {
   PageEvent,
   PWA_CONSOLE_TAG,
   UNTRUSTED_ORIGIN,
-} from './bridge/protocol';
-export * as scripts from './bridge/scripts';
+} from './base/protocol';
+export * as scripts from './base/scripts';
 export { FCM_COOKIE_NAME } from './push/token';
 export { PAYMENT_UPDATED_EVENT } from './push/payment';
 export { OTP_CHANNEL_NAME, OtpMethod, isValidOtpCode } from './otp/otp';

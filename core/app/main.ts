@@ -1,8 +1,8 @@
 import type { CookieStore, Platform } from '../ports';
-import { ShellLog, Tag } from '../screen/log';
-import { TrustedOrigin } from '../screen/origin';
-import { loggedCall } from '../screen/platform_calls';
-import { Boundary } from './boundary';
+import { ShellLog, Tag } from '../base/log';
+import { TrustedOrigin } from '../base/origin';
+import { loggedCall } from '../base/platform_calls';
+import { Boundary } from '../base/boundary';
 import type { BuildConfig } from './config';
 import { MyApp, PwaScreen } from './my_app';
 

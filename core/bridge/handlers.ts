@@ -1,10 +1,10 @@
 import { _startOtpListening, type OtpContext } from '../otp/otp';
 import type { PageCaller, PageHandler, WebViewController } from '../ports';
 import { deleteFcmCookie, registerFcmAfterLogin, type TokenContext } from '../push/token';
-import { textOf } from '../screen/log';
-import { APP_CHANNEL, appInfo, PAYMENT_MODE } from '../screen/origin';
-import { isTrustedPage, type LogWriter } from '../screen/platform_calls';
-import { UNTRUSTED_ORIGIN } from './protocol';
+import { textOf } from '../base/log';
+import { APP_CHANNEL, appInfo, PAYMENT_MODE } from '../base/origin';
+import { isTrustedPage, type LogWriter } from '../base/platform_calls';
+import { UNTRUSTED_ORIGIN } from '../base/protocol';
 
 /** What the page-callable handlers read and write of the screen's state. */
 export interface HandlerContext extends TokenContext, OtpContext {

@@ -1,8 +1,8 @@
 import type { WebViewController } from '../ports';
-import { textOf } from '../screen/log';
-import { APP_CHANNEL, appInfo, type TrustedOrigin } from '../screen/origin';
-import { isTrustedPage, loggedCall, type LogWriter } from '../screen/platform_calls';
-import { appInfoScript, appResumedScript } from './scripts';
+import { textOf } from '../base/log';
+import { APP_CHANNEL, appInfo, type TrustedOrigin } from '../base/origin';
+import { isTrustedPage, loggedCall, type LogWriter } from '../base/platform_calls';
+import { appInfoScript, appResumedScript } from '../base/scripts';
 
 /** What the identity and resume events read of the screen's state. */
 export interface PageEventsContext {

@@ -1,13 +1,13 @@
-import { otpScript } from '../bridge/scripts';
+import { otpScript } from '../base/scripts';
 import {
   NativeCallError,
   type MethodCall,
   type MethodChannel,
   type WebViewController,
 } from '../ports';
-import { errorText, textOf, type ShellLog } from '../screen/log';
-import type { TrustedOrigin } from '../screen/origin';
-import { isTrustedPage, loggedCall, type LogWriter } from '../screen/platform_calls';
+import { errorText, textOf, type ShellLog } from '../base/log';
+import type { TrustedOrigin } from '../base/origin';
+import { isTrustedPage, loggedCall, type LogWriter } from '../base/platform_calls';
 
 /** The one-time-code channel's name on the native side. */
 export const OTP_CHANNEL_NAME = 'velora/otp';

@@ -1,7 +1,7 @@
-import { paymentUpdateScript } from '../bridge/scripts';
+import { paymentUpdateScript } from '../base/scripts';
 import type { PushMessage, WebViewController } from '../ports';
-import type { TrustedOrigin } from '../screen/origin';
-import { isTrustedPage, loggedCall, type LogWriter } from '../screen/platform_calls';
+import type { TrustedOrigin } from '../base/origin';
+import { isTrustedPage, loggedCall, type LogWriter } from '../base/platform_calls';
 
 /** The one push event the shell relays into the page. */
 export const PAYMENT_UPDATED_EVENT = 'subscription.payment.updated';

@@ -1,4 +1,4 @@
-import { fcmTokenScript } from '../bridge/scripts';
+import { fcmTokenScript } from '../base/scripts';
 import type {
   CookieStore,
   NotificationPermissionRequest,
@@ -6,9 +6,9 @@ import type {
   ShellCookie,
   WebViewController,
 } from '../ports';
-import { errorText, maskSecrets, type ShellLog } from '../screen/log';
-import type { TrustedOrigin } from '../screen/origin';
-import { isTrustedPage, loggedCall, type LogWriter } from '../screen/platform_calls';
+import { errorText, maskSecrets, type ShellLog } from '../base/log';
+import type { TrustedOrigin } from '../base/origin';
+import { isTrustedPage, loggedCall, type LogWriter } from '../base/platform_calls';
 
 /** What the push token's way to the cookie and the page reads of the screen's state. */
 export interface TokenContext {

@@ -1,5 +1,5 @@
 import type { Timer } from '../ports';
-import type { LogWriter } from './platform_calls';
+import type { LogWriter } from '../base/platform_calls';
 
 /**
  * The splash overlay, described once; every host draws exactly this tree and spells none of

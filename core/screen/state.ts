@@ -1,4 +1,4 @@
-import type { Boundary } from '../app/boundary';
+import type { Boundary } from '../base/boundary';
 import { notifyPwaAppResumed } from '../bridge/page_events';
 import {
   _handleNativeOtp,
@@ -17,14 +17,21 @@ import type {
 } from '../ports';
 import { onForegroundMessage, onNotificationOpened } from '../push/payment';
 import { _prepareFcmCookieOnLaunch, onTokenRefresh } from '../push/token';
-import { BoundedEvaluations } from './evaluation';
-import { Tag, type ShellLog } from './log';
-import { APP_CHANNEL, APP_VERSION, PAYMENT_MODE, type TrustedOrigin } from './origin';
-import { notCaught } from './platform_calls';
+import { BoundedEvaluations } from '../base/evaluation';
+import { Tag, type ShellLog } from '../base/log';
+import { APP_CHANNEL, APP_VERSION, PAYMENT_MODE, type TrustedOrigin } from '../base/origin';
+import { notCaught } from '../base/platform_calls';
+import * as renderer from './renderer_recovery';
 import * as splash from './splash';
 import { WEB_VIEW_SAFE_AREA_EDGES } from './webview_settings';
 import * as webView from './webview_events';
-import type { ConsoleLevel, Navigations, WebRequest, WebViewContext } from './webview_events';
+import type {
+  ConsoleLevel,
+  ConsoleSource,
+  Navigations,
+  WebRequest,
+  WebViewContext,
+} from './webview_events';
 
 /** What the screen needs, handed down from start-up. */
 export interface ScreenDeps {
@@ -37,9 +44,18 @@ export interface ScreenDeps {
   readonly deviceCookieReady: Promise<void>;
 }
 
-/** The screen as a host draws it: the web view, and the splash on top while shown. */
+/**
+ * The screen as a host draws it: the web view (or, once dead renderers get no fresh one, the
+ * error screen in its place), and the splash on top while shown.
+ */
 export interface ScreenLayout {
-  readonly webView: { readonly safeAreaEdges: readonly ('left' | 'right')[] };
+  readonly webView: {
+    readonly safeAreaEdges: readonly ('left' | 'right')[];
+    /** Each new number stands for a fresh web view, mounted in place of the old one. */
+    readonly mount: number;
+  };
+  /** Shown in place of the web view once dead renderers are no longer given fresh ones. */
+  readonly rendererError: renderer.RendererErrorScreen | null;
   readonly splash: splash.SplashOverlay | null;
 }
 
@@ -53,9 +69,19 @@ export interface WebViewEvents {
   loadStop(controller: WebViewController, url: string | undefined): void;
   loadError(request: WebRequest, error: { readonly description: string }): void;
   httpError(request: WebRequest, response: { readonly statusCode?: number }): void;
-  consoleMessage(message: string, level: ConsoleLevel): void;
-  /** The page's renderer died; the host mounts a fresh web view, which reports `created`. */
+  /** A console line, an uncaught error or rejection of the page, and which document wrote it. */
+  consoleMessage(message: string, level: ConsoleLevel, source: ConsoleSource): void;
+  /**
+   * The page's renderer died. The host draws the layout again: a fresh web view, which reports
+   * `created`, or the error screen.
+   */
   renderProcessGone(didCrash: boolean): void;
+  /**
+   * The web view with this controller was unmounted (its window was destroyed, or a fresh web
+   * view replaced it). What would reach it goes nowhere until a mounted web view reports
+   * `created`.
+   */
+  destroyed(controller: WebViewController): void;
 }
 
 /**
@@ -64,7 +90,7 @@ export interface WebViewEvents {
  * directly; the state itself keeps the fields, start, teardown, layout and the entry points
  * the host calls.
  */
-export class _PwaScreenState implements WebViewContext {
+export class _PwaScreenState implements WebViewContext, renderer.RendererRecoveryContext {
   webViewController: WebViewController | undefined = undefined;
   isUserLoggedIn = false;
   awaitingPaymentReturn = false;
@@ -88,12 +114,14 @@ export class _PwaScreenState implements WebViewContext {
   readonly otpChannel: MethodChannel;
   /** Every evaluation in the page goes through this bound. */
   readonly evaluations: BoundedEvaluations;
+  readonly webViewMounts: renderer.WebViewMounts;
   private lifecycleSubscription: Unsubscribe | undefined = undefined;
   private phase: 'created' | 'mounted' | 'disposed' = 'created';
 
   constructor(readonly deps: ScreenDeps) {
     this.otpChannel = deps.platform.methodChannel(OTP_CHANNEL_NAME);
     this.evaluations = new BoundedEvaluations(deps.platform.timers);
+    this.webViewMounts = new renderer.WebViewMounts(deps.platform.timers);
   }
 
   get origin(): TrustedOrigin {
@@ -161,6 +189,7 @@ export class _PwaScreenState implements WebViewContext {
     this.detach(Tag.otp, 'stopOtpListening', () => stopOtpListening(this));
     this.minSplashTimer?.cancel();
     this.splashTimeoutTimer?.cancel();
+    this.webViewMounts.dispose();
     this.tokenRefreshSubscription?.();
     this.foregroundMessageSubscription?.();
     this.openedAppSubscription?.();
@@ -171,7 +200,8 @@ export class _PwaScreenState implements WebViewContext {
   /** The screen's layers, bottom first. */
   layout(): ScreenLayout {
     return {
-      webView: { safeAreaEdges: WEB_VIEW_SAFE_AREA_EDGES },
+      webView: { safeAreaEdges: WEB_VIEW_SAFE_AREA_EDGES, mount: this.webViewMounts.mount },
+      rendererError: this.webViewMounts.stopped ? renderer.buildRendererError() : null,
       splash: this.showSplash ? splash.buildSplash() : null,
     };
   }
@@ -195,6 +225,11 @@ export class _PwaScreenState implements WebViewContext {
   /** The host's entry for a system back press. */
   backPressed(): void {
     this.detach(Tag.channel, 'handleBack', () => this.handleBack());
+  }
+
+  /** The host's entry for the error screen's retry button. */
+  retryWebView(): void {
+    renderer.retryWebView(this);
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
@@ -273,14 +308,20 @@ export class _PwaScreenState implements WebViewContext {
         webView.onHttpError(this, request, response);
       });
     },
-    consoleMessage: (message, level) => {
+    consoleMessage: (message, level, source) => {
       this.detach(Tag.channel, 'consoleMessage', () => {
-        webView.onConsoleMessage(this, message, level);
+        webView.onConsoleMessage(this, message, level, source);
       });
     },
     renderProcessGone: (didCrash) => {
       this.detach(Tag.channel, 'renderProcessGone', () => {
-        webView.onRenderProcessGone(this, didCrash);
+        renderer.onRenderProcessGone(this, didCrash);
+      });
+    },
+    destroyed: (controller) => {
+      const bounded = this.evaluations.bound(controller);
+      this.detach(Tag.channel, 'webViewDestroyed', () => {
+        webView.onWebViewDestroyed(this, bounded);
       });
     },
   };

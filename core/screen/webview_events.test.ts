@@ -147,6 +147,11 @@ describe('load start and load stop', () => {
       'https://app.velora.test:8443/a/b?x=1',
       'LOAD_START app.velora.test/a/b',
     ],
+    [
+      'a blob document the trusted page made',
+      'blob:https://app.velora.test/5f0c',
+      'LOAD_START blob:https://app.velora.test/5f0c',
+    ],
   ])('load start with %s logs host and path', async (_name, url, line) => {
     const { h } = await loaded();
     h.state.webViewEvents.loadStart(url);
@@ -360,9 +365,20 @@ describe('console messages', () => {
     ['a multi-line tagged line', '[PWA_CHANNEL] a\nb', 'log', ['JS [PWA_CHANNEL] a\\nb']],
   ])('%s', async (_name, message, level, lines) => {
     const { h } = await loaded();
-    h.state.webViewEvents.consoleMessage(message, level as 'log');
+    h.state.webViewEvents.consoleMessage(message, level as 'log', { isTopFrame: true });
     await h.settle();
     expect(channelLines(h)).toEqual(lines);
+  });
+
+  test.each<[string, 'log' | 'error']>([
+    ['[PWA_CHANNEL] ANSWER getAppInfo {"platform":"forged"}', 'log'],
+    ['[PWA_CHANNEL] USER_LOGGED_IN username=forged', 'error'],
+    ['Uncaught TypeError: from a frame', 'error'],
+  ])("a frame's line never reaches the log: %s (%s)", async (message, level) => {
+    const { h } = await loaded();
+    h.state.webViewEvents.consoleMessage(message, level, { isTopFrame: false });
+    await h.settle();
+    expect(channelLines(h)).toEqual([]);
   });
 });
 

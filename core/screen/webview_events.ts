@@ -1,11 +1,11 @@
 import { registerPageHandlers, type HandlerContext } from '../bridge/handlers';
 import { sendChannelToPwa, type PageEventsContext } from '../bridge/page_events';
-import { PWA_CONSOLE_TAG } from '../bridge/protocol';
-import { paymentReturnedScript } from '../bridge/scripts';
+import { PWA_CONSOLE_TAG } from '../base/protocol';
+import { paymentReturnedScript } from '../base/scripts';
 import type { WebViewController } from '../ports';
-import type { ShellLog } from './log';
-import { hostAndPath } from './origin';
-import { loggedCall, notCaught } from './platform_calls';
+import type { ShellLog } from '../base/log';
+import { hostAndPath } from '../base/origin';
+import { loggedCall, notCaught } from '../base/platform_calls';
 import { _tryHideSplash, type SplashContext } from './splash';
 
 /** A request as the web view's error events report it. */
@@ -16,6 +16,15 @@ export interface WebRequest {
 }
 
 export type ConsoleLevel = 'debug' | 'log' | 'info' | 'warning' | 'error';
+
+/** Which document wrote a console line, as the host tells it. */
+export interface ConsoleSource {
+  /**
+   * Whether the top-level document wrote it. A frame's lines never reach the log, so that no
+   * outside frame's line can pass for the page's own; a host that cannot tell reports false.
+   */
+  readonly isTopFrame: boolean;
+}
 
 /**
  * What the page events remember of the top-level document's navigations, so that a load stop
@@ -66,7 +75,8 @@ export async function onWebViewCreated(
   s.log('WEBVIEW_CREATED');
   registerPageHandlers(s, controller);
   await s.deviceCookieReady;
-  if (!s.mounted) return;
+  // A web view unmounted during the wait loads nothing; a later one has its own creation.
+  if (!s.mounted || s.webViewController !== controller) return;
   // A failed first request ends here; the splash ends through the error events.
   await notCaught(controller.loadUrl(s.origin.startUrl));
 }
@@ -151,17 +161,18 @@ export function onHttpError(
   s.log(`HTTP_ERROR ${hostOf(request.url)} ${response.statusCode ?? 'null'}`);
 }
 
-export function onConsoleMessage(s: WebViewContext, message: string, level: ConsoleLevel): void {
+export function onConsoleMessage(
+  s: WebViewContext,
+  message: string,
+  level: ConsoleLevel,
+  source: ConsoleSource,
+): void {
+  if (!source.isTopFrame) return;
   if (message.startsWith(PWA_CONSOLE_TAG)) s.shellLog.logPageText('JS ', message);
   if (level === 'error') s.shellLog.logPageText('JS_ERROR ', message);
 }
 
-/**
- * The page's renderer died. The dead page's controller is dropped, so nothing reaches it
- * until the host's fresh web view reports its creation and loads the start URL again.
- */
-export function onRenderProcessGone(s: WebViewContext, didCrash: boolean): void {
-  s.webViewController = undefined;
-  s.rendererRecovering = true;
-  s.log(`WEBVIEW_RENDERER_GONE crashed=${didCrash}`);
+/** The web view is gone: its controller is dropped, unless a fresh web view has replaced it. */
+export function onWebViewDestroyed(s: WebViewContext, controller: WebViewController): void {
+  if (s.webViewController === controller) s.webViewController = undefined;
 }

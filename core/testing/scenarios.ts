@@ -4,12 +4,13 @@
  * view), with the same expected core log lines and page observations. A difference between the
  * hosts is a bug in one of them, or a platform limit named here as a host-only line.
  *
- * How a runner plugs in: for each scenario it starts the shell as `start` says, waits for
- * `ready` (when given), performs the steps in order (after each, it waits for the step's `until`
- * line to appear after the step began, where given), then waits for the last expected line and
- * `quietMs` more. It hands the whole debug log, the observations of the last trusted document and
- * the answers of the calls to `scenarioProblems`, which lists what does not match (an empty list
- * is a pass). A runner serves these pages, on the hosts named below:
+ * How a runner plugs in: for each scenario it starts the shell as `start` says and hands
+ * `runScenario` (`scenario_runner.ts`) its `ScenarioAdapter`; the loop waits for `ready` (when
+ * given), performs the steps in order (after each, it waits for the step's `until` line to
+ * appear after the step began, where given), then waits for the last expected line and
+ * `quietMs` more. The runner hands the run (the whole debug log, the observations of the last
+ * trusted document and the answers of the calls) to `scenarioProblems`, which lists what does not
+ * match (an empty list is a pass). A runner serves these pages, on the hosts named below:
  *
  * - on the trusted origin, every path: a page that records the shell's events (`PageEvent`) in
  *   the order they arrive and has one code field; at `EMBED_PATH` it also holds an iframe of the
@@ -18,7 +19,7 @@
  * - `UNREACHABLE_URL`: a trusted URL whose load fails on the network.
  */
 import type { HandlerName } from '../bridge/handlers';
-import { Tag } from '../screen/log';
+import { Tag } from '../base/log';
 
 export type HostName = 'desktop' | 'android';
 
@@ -56,6 +57,13 @@ export type ScenarioStep = (
       readonly from?: 'page' | 'outsideFrame';
       /** The answer the call resolves with; absent: not checked. */
       readonly answer?: unknown;
+    }
+  | {
+      /** The top-level document, or the outside iframe of the embed page, writes to its console. */
+      readonly do: 'console';
+      readonly text: string;
+      readonly level: 'log' | 'error';
+      readonly from?: 'page' | 'outsideFrame';
     }
   | { readonly do: 'back' }
   | { readonly do: 'tokenRefresh'; readonly token: string }
@@ -285,6 +293,35 @@ export const SCENARIOS: readonly Scenario[] = [
       { host: 'desktop', line: ch('USER_LOGIN_REJECTED') },
     ],
     never: [{ prefix: ch('GET_APP_INFO_CALLED') }, { prefix: ch('USER_LOGGED_IN') }],
+    quietMs: 1000,
+  },
+  {
+    name: 'outside iframe writing tagged console lines',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      { do: 'navigate', url: `${TRUSTED_ORIGIN}${EMBED_PATH}`, until: INJECTED },
+      {
+        do: 'console',
+        from: 'outsideFrame',
+        level: 'log',
+        text: '[PWA_CHANNEL] ANSWER getAppInfo {"platform":"forged"}',
+      },
+      { do: 'console', from: 'outsideFrame', level: 'error', text: '[PWA_CHANNEL] FORGED_ERROR' },
+      // The page's own line, written after the frame's: once it is there, so would theirs be.
+      {
+        do: 'console',
+        level: 'log',
+        text: '[PWA_CHANNEL] PAGE_LINE',
+        until: ch('JS [PWA_CHANNEL] PAGE_LINE'),
+      },
+    ],
+    lines: [ch('LOAD_STOP app.velora.test/embed'), ch('JS [PWA_CHANNEL] PAGE_LINE')],
+    never: [
+      { prefix: ch('JS [PWA_CHANNEL] ANSWER') },
+      { prefix: ch('JS [PWA_CHANNEL] FORGED') },
+      { prefix: ch('JS_ERROR') },
+    ],
     quietMs: 1000,
   },
   {

@@ -2,7 +2,13 @@ import './build/ts_require.cjs';
 import { join, relative } from 'node:path';
 import type { ExpoConfig } from 'expo/config';
 import { SPLASH_BACKGROUND, cssColor } from '@velora/core';
-import { withHandledConfigChanges, withNotificationIcon } from './build/plugins';
+import {
+  MIN_SDK_VERSION,
+  withHandledConfigChanges,
+  withMinSdkVersion,
+  withNotificationIcon,
+  withWindowBackground,
+} from './build/plugins';
 import {
   ANDROID_PACKAGE,
   SETTINGS_FILE,
@@ -57,6 +63,12 @@ const config: ExpoConfig = {
   extra: { velora: buildConfig },
 };
 
-export default withHandledConfigChanges(
-  withNotificationIcon(config, { icon: NOTIFICATION_ICON, color: splashColor }),
+export default withMinSdkVersion(
+  withWindowBackground(
+    withHandledConfigChanges(
+      withNotificationIcon(config, { icon: NOTIFICATION_ICON, color: splashColor }),
+    ),
+    { color: splashColor },
+  ),
+  MIN_SDK_VERSION,
 );

@@ -3,7 +3,12 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cssColor, SPLASH_BACKGROUND } from '@velora/core';
-import { HANDLED_CONFIG_CHANGES, NOTIFICATION_ICON } from './plugins';
+import {
+  HANDLED_CONFIG_CHANGES,
+  MIN_SDK_VERSION,
+  NOTIFICATION_ICON,
+  WINDOW_BACKGROUND,
+} from './plugins';
 import { ANDROID_PACKAGE, googleServicesJson, readBuildConfig, SETTINGS_FILE } from './settings';
 
 const PROJECT = join(__dirname, '..');
@@ -80,15 +85,54 @@ describe('the native project generated from the app config', () => {
     );
   });
 
-  test('keeps the activity through the configuration changes the shell handles itself', () => {
+  test('keeps the activity through every configuration change an activity can declare', () => {
+    // The values Android documents for the activity's `android:configChanges`, in full, less the
+    // two that switch off every restart at once ("resourcesUnused", "allKnown").
+    const documented = [
+      'assetsPaths',
+      'colorMode',
+      'density',
+      'fontScale',
+      'fontWeightAdjustment',
+      'grammaticalGender',
+      'keyboard',
+      'keyboardHidden',
+      'layoutDirection',
+      'locale',
+      'mcc',
+      'mnc',
+      'navigation',
+      'orientation',
+      'screenLayout',
+      'screenSize',
+      'smallestScreenSize',
+      'touchscreen',
+      'uiMode',
+    ];
     const manifest = read('app/src/main/AndroidManifest.xml');
     const declared = /android:name="\.MainActivity"[^>]*android:configChanges="([^"]+)"/.exec(
       manifest,
     )?.[1];
-    expect(declared?.split('|')).toEqual(expect.arrayContaining([...HANDLED_CONFIG_CHANGES]));
-    for (const change of ['fontScale', 'locale', 'density', 'layoutDirection']) {
-      expect(declared?.split('|')).toContain(change);
-    }
+    expect(declared?.split('|')).toEqual(expect.arrayContaining(documented));
+    expect([...HANDLED_CONFIG_CHANGES].sort()).toEqual(documented);
+  });
+
+  test('installs from Android 8.0 on, where a dead renderer is reported instead of killing the app', () => {
+    expect(MIN_SDK_VERSION).toBe(26);
+    expect(read('gradle.properties')).toMatch(/^android\.minSdkVersion=26$/m);
+    // The generated project takes its floor from that property.
+    expect(read('app/build.gradle')).toContain('minSdkVersion rootProject.ext.minSdkVersion');
+  });
+
+  test('gives the app theme the splash colour as its window background', () => {
+    const styles = read('app/src/main/res/values/styles.xml');
+    const appTheme = /<style name="AppTheme"[^>]*>([\s\S]*?)<\/style>/.exec(styles)?.[1];
+    expect(appTheme).toContain(
+      `<item name="android:windowBackground">@color/${WINDOW_BACKGROUND}</item>`,
+    );
+    expect(read('app/src/main/res/values/colors.xml')).toContain(
+      `<color name="${WINDOW_BACKGROUND}">${splashColor}</color>`,
+    );
   });
 
   test('gives background notifications a white small icon and the splash colour', () => {

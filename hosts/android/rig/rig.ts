@@ -170,9 +170,9 @@ export async function mountShell(options: MountOptions = {}): Promise<MountedShe
       };
       core.created(controller);
     },
-    consoleMessage: (message, level) => {
+    consoleMessage: (message, level, source) => {
       consoleLines.push(message);
-      core.consoleMessage(message, level);
+      core.consoleMessage(message, level, source);
     },
   };
   const themeColors: (string | undefined)[] = [];

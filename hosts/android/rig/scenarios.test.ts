@@ -1,14 +1,14 @@
 import path from 'node:path';
 import {
   GATEWAY_ORIGIN,
-  linesFor,
   matchesLine,
+  runScenario,
   SCENARIOS,
   scenarioProblems,
   type LineMatch,
   type Scenario,
+  type ScenarioAdapter,
   type ScenarioRun,
-  type ScenarioStep,
 } from '@velora/core/testing';
 import { mountShell, startRig, TRUSTED_HOST, type MountedShell, type Rig } from './rig';
 
@@ -18,8 +18,6 @@ const GATEWAY_HOST = new URL(GATEWAY_ORIGIN).host;
 /** The scenario table's small sites, which both hosts' runners serve. */
 const SCENARIO_SITES = path.resolve(__dirname, '../../../core/testing/scenario_sites');
 const WAIT_MS = 15_000;
-const CALL_LIMIT_MS = 10_000;
-const QUIET_MS = 300;
 
 /** What the trusted host answers with, per way the scenario starts. */
 const SITES: Record<Scenario['start'], ReadonlyMap<string, string>> = {
@@ -65,60 +63,72 @@ async function waitFor(s: MountedShell, match: LineMatch, from = 0): Promise<voi
   }
 }
 
-/** Bounds a page call: one the host drops answers undefined instead of hanging the run. */
-function bounded<T>(work: Promise<T>): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      resolve(undefined);
-    }, CALL_LIMIT_MS);
-    const done = (value: T | undefined) => {
-      clearTimeout(timer);
-      resolve(value);
-    };
-    work.then(done, () => {
-      done(undefined);
-    });
-  });
-}
-
-async function perform(s: MountedShell, step: ScenarioStep, answers: unknown[]): Promise<void> {
-  const view = await s.view();
-  const page = view.page;
-  switch (step.do) {
-    case 'navigate':
+/** The scenario loop's adapter: the Android host's component, mounted over a Chromium page. */
+function rigAdapter(s: MountedShell): ScenarioAdapter {
+  return {
+    host: 'android',
+    log: () => s.harness.entries,
+    waitFor: (match, from) => waitFor(s, match, from),
+    navigate: async (step) => {
+      const { page } = await s.view();
       // A link or the user takes the top-level document there; a failing load rejects here,
       // and its lines are what the scenario looks at.
       await page.goto(step.url, { waitUntil: 'commit' }).catch(() => undefined);
-      return;
-    case 'pushState':
+    },
+    pushState: async (step) => {
+      const { page } = await s.view();
       await page.evaluate(`history.pushState(null, '', ${JSON.stringify(step.path)})`);
-      return;
-    case 'hash':
+    },
+    hash: async (step) => {
+      const { page } = await s.view();
       await page.evaluate(`location.hash = ${JSON.stringify(step.fragment)}`);
-      return;
-    case 'call': {
+    },
+    call: async (step) => {
+      const { page } = await s.view();
       const frame =
         step.from === 'outsideFrame'
           ? page.frames().find((f) => f.url().startsWith(GATEWAY_ORIGIN))
           : page.mainFrame();
       if (frame === undefined) throw new Error('the embed page has no outside frame');
       const args = JSON.stringify([step.handler, ...(step.args ?? [])]);
-      answers.push(await bounded(frame.evaluate(`window.VeloraShell.invoke.apply(null, ${args})`)));
-      return;
-    }
-    case 'back':
+      return { answered: frame.evaluate(`window.VeloraShell.invoke.apply(null, ${args})`) };
+    },
+    console: async (step) => {
+      const { page } = await s.view();
+      const frame =
+        step.from === 'outsideFrame'
+          ? page.frames().find((f) => f.url().startsWith(GATEWAY_ORIGIN))
+          : page.mainFrame();
+      if (frame === undefined) throw new Error('the embed page has no outside frame');
+      await frame.evaluate(`console.${step.level}(${JSON.stringify(step.text)})`);
+    },
+    back: async () => {
+      await s.view();
       s.harness.state.backPressed();
-      return;
-    case 'tokenRefresh':
+    },
+    tokenRefresh: async (step) => {
+      await s.view();
       s.harness.platform.push.refreshToken(step.token);
-      return;
-    case 'sms':
+    },
+    sms: async (step) => {
+      await s.view();
       await s.harness.platform.methodChannel('velora/otp').callFromNative('smsReceived', step.code);
-      return;
-    case 'crash':
+    },
+    crash: async () => {
+      const view = await s.view();
       view.crash();
-      return;
-  }
+    },
+    settle: async () => {
+      await s.harness.settle();
+      return s.harness.platform.toolkit.leaveCount > 0;
+    },
+    observe: async () => {
+      const { page } = await s.view();
+      return page.evaluate<{ pageEvents: string[]; codeField: string }>(
+        "({ pageEvents: window.seen, codeField: document.getElementById('code').value })",
+      );
+    },
+  };
 }
 
 /** Runs `scenario` on the Android host's own component over Chromium pages. */
@@ -127,26 +137,7 @@ async function runOnRig(scenario: Scenario): Promise<ScenarioRun> {
   rig.use();
   const s = await mountShell({ realTime: true });
   try {
-    if (scenario.ready !== undefined) await waitFor(s, scenario.ready);
-    const answers: unknown[] = [];
-    for (const step of scenario.steps) {
-      const mark = s.harness.entries.length;
-      await perform(s, step, answers);
-      if (step.until !== undefined) await waitFor(s, step.until, mark);
-    }
-    const last = linesFor(scenario, 'android').at(-1);
-    if (last !== undefined) await waitFor(s, last);
-    await sleep(scenario.quietMs ?? QUIET_MS);
-    await s.harness.settle();
-    const left = s.harness.platform.toolkit.leaveCount > 0;
-    let observed: Pick<ScenarioRun, 'pageEvents' | 'codeField'> = {};
-    if (!left && (scenario.pageEvents !== undefined || scenario.codeField !== undefined)) {
-      const page = (await s.view()).page;
-      observed = await page.evaluate<{ pageEvents: string[]; codeField: string }>(
-        "({ pageEvents: window.seen, codeField: document.getElementById('code').value })",
-      );
-    }
-    return { log: [...s.harness.entries], answers, left, ...observed };
+    return await runScenario(scenario, rigAdapter(s));
   } finally {
     s.unmount();
     expect(rig.failures).toEqual([]);

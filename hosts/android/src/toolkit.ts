@@ -12,7 +12,7 @@ const LIFECYCLE: Partial<Record<AppStateStatus, LifecycleState>> = {
  * until `runApp`, and draws again from the state's layout on each `redraw`.
  *
  * The screen's state belongs to the process, not to a React tree: Android may destroy the
- * activity and React mount the root again (a new window after the app was left), and the shell
+ * activity while the process lives and React mount the root again in a new window, and the shell
  * must keep its one state, login and timers. So `runApp` creates and starts it, before React
  * draws anything, and every mount of the screen draws that same state.
  */

@@ -483,18 +483,28 @@ describe('script dialogs without a window: announced, answered at the keyboard',
     });
     try {
       await shell.errors.waitFor(
-        'velora-shell: DIALOG confirm "Pay 5 EUR?" (answer: dialog accept | dialog dismiss | dialog "TEXT"; dismissed after 1 s)',
+        'velora-shell: DIALOG confirm from https://app.velora.test "Pay 5 EUR?" (answer: dialog accept | dialog dismiss | dialog "TEXT"; dismissed after 1 s)',
       );
       // The page waits for the answer, as on the phone.
       expect(shell.log.lines.some((line) => line.includes('CONFIRM'))).toBe(false);
       shell.send('dialog accept');
       await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] CONFIRM true');
-      await shell.errors.waitFor(/^velora-shell: DIALOG prompt "Your name\?" default "nobody" /);
+      await shell.errors.waitFor(
+        /^velora-shell: DIALOG prompt from https:\/\/app\.velora\.test "Your name\?" default "nobody" /,
+      );
       shell.send('dialog "Ada"');
       await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] PROMPT Ada');
-      await shell.errors.waitFor(/^velora-shell: DIALOG alert "Done" /);
+      await shell.errors.waitFor(
+        /^velora-shell: DIALOG alert from https:\/\/app\.velora\.test "Done" /,
+      );
       await shell.errors.waitFor('velora-shell: dialog: no answer in 1 s, dismissed');
       await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] ALERT after the wait');
+      // The sandboxed frame's prompt names its opaque origin, its text escaped.
+      await shell.errors.waitFor(
+        'velora-shell: DIALOG prompt from null (a frame) "Enter your password\\u202e" default "x\\n" (answer: dialog accept | dialog dismiss | dialog "TEXT"; dismissed after 1 s)',
+      );
+      shell.send('dialog "no"');
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] FRAME_ANSWERED');
       const mark = shell.errors.lines.length;
       shell.send('dialog dismiss');
       await shell.errors.waitFor(/^velora-shell: dialog failed: no dialog is open/, mark);

@@ -61,7 +61,9 @@ export function prepare(options: HostOptions): {
       upstreams,
       chromiumPath: chromium.path,
       headless: true,
-      note: `running headless (${HEADED_NEEDS_SYSTEM_CHROMIUM})`,
+      note: [chromium.note, `running headless (${HEADED_NEEDS_SYSTEM_CHROMIUM})`]
+        .filter((line) => line !== undefined)
+        .join('; '),
     };
   }
   return {
@@ -70,7 +72,7 @@ export function prepare(options: HostOptions): {
     upstreams,
     chromiumPath: chromium.path,
     headless: options.headless,
-    note: undefined,
+    note: chromium.note,
   };
 }
 

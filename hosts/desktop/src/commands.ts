@@ -1,3 +1,7 @@
+/**
+ * The standard-input commands: one table of them, each entry its usage, how its value is read,
+ * and what it does to a narrow target. Adding a command is one entry.
+ */
 import type { LifecycleState, PushMessage } from '@velora/core';
 
 /** What the stand-in SMS listener answers to "startListening". */
@@ -5,21 +9,59 @@ export type OtpAnswer =
   | { readonly kind: 'value'; readonly value: boolean | null }
   | { readonly kind: 'error'; readonly code: string };
 
-export type Command =
-  | { readonly name: 'token-refresh'; readonly token: string }
-  | { readonly name: 'push' | 'tap'; readonly message: PushMessage }
-  | { readonly name: 'sms' | 'otp-failed'; readonly value: unknown }
-  | { readonly name: 'otp-answer'; readonly answer: OtpAnswer }
-  | { readonly name: 'lifecycle'; readonly state: LifecycleState }
-  | { readonly name: 'screenshot'; readonly file: string }
-  | { readonly name: 'dialog'; readonly answer: DialogAnswer }
-  | { readonly name: 'back' | 'crash' | 'quit' };
-
 /** How the open script dialog is answered: OK (with a prompt's text) or Cancel. */
 export type DialogAnswer =
   { readonly kind: 'accept'; readonly text?: string } | { readonly kind: 'dismiss' };
 
-export type Parsed = { readonly command: Command } | { readonly error: string };
+/** What the commands act on: the host's stand-ins, its lifecycle, its web view, its end. */
+export interface CommandTarget {
+  readonly push: {
+    refreshToken(token: string): number;
+    deliverMessage(message: PushMessage): number;
+    tapNotification(message: PushMessage): number;
+  };
+  readonly otp: {
+    deliver(method: string, argument: unknown): Promise<string>;
+    answer: OtpAnswer;
+  };
+  /** Reports a lifecycle change to the listeners; their number. */
+  reportLifecycle(state: LifecycleState): number;
+  answerDialog(answer: DialogAnswer): Promise<string>;
+  pressBack(): void;
+  /** Writes what the window shows; resolves with the acknowledgement. */
+  screenshot(file: string): Promise<string>;
+  crashRenderer(): void;
+  quit(): void;
+}
+
+/** A command's value as typed after its name: JSON, a bare word, or nothing. */
+interface CommandInput {
+  readonly name: string;
+  readonly value: unknown;
+  readonly hasValue: boolean;
+  /** The value's text as typed. */
+  readonly rest: string;
+}
+
+interface Refusal {
+  readonly error: string;
+}
+
+interface CommandEntry<V extends object> {
+  /** The command as typed, for a list of the commands. */
+  readonly usage: string;
+  /** The command's fields from its value, or why the value is not one. */
+  readonly parse: (input: CommandInput) => V | Refusal;
+  /** Runs the command; resolves with its acknowledgement, one line for standard error. */
+  readonly run: (
+    target: CommandTarget,
+    command: V & { readonly name: string },
+  ) => Promise<string> | string;
+}
+
+function entry<V extends object>(command: CommandEntry<V>): CommandEntry<V> {
+  return command;
+}
 
 const LIFECYCLE: readonly LifecycleState[] = ['resumed', 'inactive', 'paused', 'stopped'];
 
@@ -33,6 +75,169 @@ function isMap(value: unknown): value is Record<string, unknown> {
  */
 function commandName(name: string): string | undefined {
   return /^[A-Za-z][A-Za-z-]{0,31}$/.test(name) ? name : undefined;
+}
+
+/** The acknowledgement of an event handed to listeners, saying so when there were none. */
+function heard(name: string, listeners: number, done: string, what: string): string {
+  return listeners > 0 ? `${name}: ${done}` : `${name}: nobody is listening for ${what}`;
+}
+
+function noValue({ name, hasValue }: CommandInput): object {
+  return hasValue ? { error: `${name} takes no value` } : {};
+}
+
+function messageValue({ name, value, hasValue }: CommandInput): { message: PushMessage } | Refusal {
+  if (!hasValue) return { message: { data: {} } };
+  if (!isMap(value)) return { error: `${name} needs a JSON object of the message data` };
+  return { message: { data: value } };
+}
+
+function anyValue({ value, hasValue }: CommandInput): { value: unknown } {
+  return hasValue ? { value } : { value: undefined };
+}
+
+const COMMANDS = {
+  'token-refresh': entry({
+    usage: 'token-refresh "TOKEN"',
+    parse: ({ value }): { token: string } | Refusal =>
+      typeof value !== 'string' || value === ''
+        ? { error: 'token-refresh needs a JSON string, such as token-refresh "T"' }
+        : { token: value },
+    run: (target, command) =>
+      heard(
+        command.name,
+        target.push.refreshToken(command.token),
+        'the push client reported a new token',
+        'token refreshes',
+      ),
+  }),
+  push: entry({
+    usage: 'push {DATA}',
+    parse: messageValue,
+    run: (target, command) =>
+      heard(
+        command.name,
+        target.push.deliverMessage(command.message),
+        'delivered as a foreground message',
+        'messages',
+      ),
+  }),
+  tap: entry({
+    usage: 'tap {DATA}',
+    parse: messageValue,
+    run: (target, command) =>
+      heard(
+        command.name,
+        target.push.tapNotification(command.message),
+        'delivered as a notification tap',
+        'notification taps',
+      ),
+  }),
+  sms: entry({
+    usage: 'sms VALUE',
+    parse: anyValue,
+    run: async (target, command) =>
+      `${command.name}: ${await target.otp.deliver('smsReceived', command.value)}`,
+  }),
+  'otp-failed': entry({
+    usage: 'otp-failed VALUE',
+    parse: anyValue,
+    run: async (target, command) =>
+      `${command.name}: ${await target.otp.deliver('otpFailed', command.value)}`,
+  }),
+  'otp-answer': entry({
+    usage: 'otp-answer true | false | null | {"error":"CODE"}',
+    parse: ({ value }): { answer: OtpAnswer } | Refusal => {
+      if (typeof value === 'boolean' || value === null) {
+        return { answer: { kind: 'value', value } };
+      }
+      if (isMap(value) && typeof value.error === 'string' && Object.keys(value).length === 1) {
+        return { answer: { kind: 'error', code: value.error } };
+      }
+      return { error: 'otp-answer needs true, false, null or {"error":"CODE"}' };
+    },
+    run: (target, command) => {
+      target.otp.answer = command.answer;
+      return `${command.name}: "startListening" now answers ${
+        command.answer.kind === 'error'
+          ? `the error ${JSON.stringify(command.answer.code)}`
+          : JSON.stringify(command.answer.value)
+      }`;
+    },
+  }),
+  lifecycle: entry({
+    usage: `lifecycle ${LIFECYCLE.join(' | ')}`,
+    parse: ({ value }): { state: LifecycleState } | Refusal =>
+      typeof value === 'string' && (LIFECYCLE as string[]).includes(value)
+        ? { state: value as LifecycleState }
+        : { error: `lifecycle needs one of ${LIFECYCLE.join(', ')}` },
+    run: (target, command) =>
+      heard(
+        command.name,
+        target.reportLifecycle(command.state),
+        `reported ${command.state}`,
+        'lifecycle changes',
+      ),
+  }),
+  dialog: entry({
+    usage: 'dialog accept | dismiss | "TEXT"',
+    parse: ({ value, rest }): { answer: DialogAnswer } | Refusal => {
+      if (value === 'accept' || value === 'dismiss') return { answer: { kind: value } };
+      if (typeof value === 'string' && rest.startsWith('"')) {
+        return { answer: { kind: 'accept', text: value } };
+      }
+      return { error: 'dialog needs accept, dismiss, or a JSON string to answer a prompt with' };
+    },
+    run: (target, command) => target.answerDialog(command.answer),
+  }),
+  back: entry({
+    usage: 'back',
+    parse: noValue,
+    run: (target) => {
+      target.pressBack();
+      return 'back: pressed';
+    },
+  }),
+  screenshot: entry({
+    usage: 'screenshot "FILE.png"',
+    parse: ({ value }): { file: string } | Refusal =>
+      typeof value !== 'string' || !value.toLowerCase().endsWith('.png')
+        ? { error: 'screenshot needs a JSON string naming a .png file' }
+        : { file: value },
+    run: (target, command) => target.screenshot(command.file),
+  }),
+  crash: entry({
+    usage: 'crash',
+    parse: noValue,
+    run: (target) => {
+      target.crashRenderer();
+      return "crash: the web view's renderer was told to crash";
+    },
+  }),
+  quit: entry({
+    usage: 'quit',
+    parse: noValue,
+    run: (target) => {
+      target.quit();
+      return 'quit: closing';
+    },
+  }),
+};
+
+type CommandName = keyof typeof COMMANDS;
+
+/** One command as read from standard input. */
+export type Command = {
+  [N in CommandName]: { readonly name: N } & Exclude<
+    ReturnType<(typeof COMMANDS)[N]['parse']>,
+    Refusal
+  >;
+}[CommandName];
+
+export type Parsed = { readonly command: Command } | { readonly error: string };
+
+function isCommandName(name: string): name is CommandName {
+  return Object.prototype.hasOwnProperty.call(COMMANDS, name);
 }
 
 /**
@@ -61,59 +266,24 @@ export function parseCommand(line: string): Parsed | undefined {
       value = rest;
     }
   }
-  const none = (command: Command): Parsed =>
-    hasValue ? { error: `${name} takes no value` } : { command };
-
-  switch (name) {
-    case 'token-refresh':
-      if (typeof value !== 'string' || value === '') {
-        return { error: 'token-refresh needs a JSON string, such as token-refresh "T"' };
-      }
-      return { command: { name, token: value } };
-    case 'push':
-    case 'tap':
-      if (!hasValue) return { command: { name, message: { data: {} } } };
-      if (!isMap(value)) return { error: `${name} needs a JSON object of the message data` };
-      return { command: { name, message: { data: value } } };
-    case 'sms':
-    case 'otp-failed':
-      return { command: hasValue ? { name, value } : { name, value: undefined } };
-    case 'otp-answer':
-      if (typeof value === 'boolean' || value === null) {
-        return { command: { name, answer: { kind: 'value', value } } };
-      }
-      if (isMap(value) && typeof value.error === 'string' && Object.keys(value).length === 1) {
-        return { command: { name, answer: { kind: 'error', code: value.error } } };
-      }
-      return { error: 'otp-answer needs true, false, null or {"error":"CODE"}' };
-    case 'lifecycle':
-      if (typeof value === 'string' && (LIFECYCLE as string[]).includes(value)) {
-        return { command: { name, state: value as LifecycleState } };
-      }
-      return { error: `lifecycle needs one of ${LIFECYCLE.join(', ')}` };
-    case 'screenshot':
-      if (typeof value !== 'string' || !value.toLowerCase().endsWith('.png')) {
-        return { error: 'screenshot needs a JSON string naming a .png file' };
-      }
-      return { command: { name, file: value } };
-    case 'dialog':
-      if (value === 'accept' || value === 'dismiss') {
-        return { command: { name, answer: { kind: value } } };
-      }
-      if (typeof value === 'string' && rest.startsWith('"')) {
-        return { command: { name, answer: { kind: 'accept', text: value } } };
-      }
-      return { error: 'dialog needs accept, dismiss, or a JSON string to answer a prompt with' };
-    case 'back':
-    case 'crash':
-    case 'quit':
-      return none({ name });
-    default:
-      return {
-        error:
-          commandName(name) === undefined
-            ? `unknown command (a name of ${name.length} characters, not quoted here)`
-            : `unknown command "${name}"`,
-      };
+  if (!isCommandName(name)) {
+    return {
+      error:
+        commandName(name) === undefined
+          ? `unknown command (a name of ${name.length} characters, not quoted here)`
+          : `unknown command "${name}"`,
+    };
   }
+  const parsed: object = COMMANDS[name].parse({ name, value, hasValue, rest });
+  if ('error' in parsed) return parsed as Refusal;
+  return { command: { name, ...parsed } as Command };
+}
+
+/** Runs one command against `target`; resolves with its acknowledgement. */
+export async function runCommand(target: CommandTarget, command: Command): Promise<string> {
+  const run = COMMANDS[command.name].run as (
+    target: CommandTarget,
+    command: Command,
+  ) => Promise<string> | string;
+  return run(target, command);
 }

@@ -12,7 +12,7 @@ import {
   type Timers,
   type Unsubscribe,
 } from '@velora/core';
-import type { CDPSession } from 'playwright-core';
+import type { PageSession } from './webview/session';
 import type { OtpAnswer } from './commands';
 
 /** What the host itself says: one line on standard error, never on standard output. */
@@ -40,7 +40,7 @@ export const realTimers: Timers = {
 
 /** The browser context's cookie jar, through the CDP session of the live web view page. */
 export class ChromiumCookieStore implements CookieStore {
-  constructor(private readonly session: () => CDPSession) {}
+  constructor(private readonly session: () => Pick<PageSession, 'send'>) {}
 
   async setCookie(url: string, cookie: ShellCookie): Promise<boolean> {
     const answer = await this.session().send('Network.setCookie', {

@@ -113,6 +113,62 @@ function fakeRetriever() {
   return { retriever: retriever as unknown as SmsRetriever, mock: retriever, raise, listeners };
 }
 
+/**
+ * The SMS Retriever module's start as its native side handles it
+ * (AvasOtpAutofillModule.kt, `startSmsRetriever`): a start while listening answers true at once;
+ * otherwise it supersedes a pending start (settled false), bumps the generation and asks Play
+ * services, whose task the test completes. A task of an older generation settles whichever
+ * start is pending then, as not started; the current one's registers the receiver.
+ */
+function retrieverModule() {
+  let listening = false;
+  let generation = 0;
+  let pending: ((started: boolean) => void) | undefined;
+  const tasks: { succeed(): void; fail(): void }[] = [];
+  const settle = (started: boolean) => {
+    const resolve = pending;
+    pending = undefined;
+    resolve?.(started);
+  };
+  const starts = jest.fn(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        if (listening) {
+          resolve(true);
+          return;
+        }
+        settle(false);
+        pending = resolve;
+        const mine = ++generation;
+        tasks.push({
+          succeed: () => {
+            if (mine !== generation) {
+              settle(false);
+              return;
+            }
+            listening = true;
+            settle(true);
+          },
+          fail: () => {
+            pending = undefined;
+            reject(Object.assign(new Error('API not available'), { code: 'SMS_RETRIEVER_ERROR' }));
+          },
+        });
+      }),
+  );
+  const retriever = {
+    startOtpListener: starts,
+    stopSmsRetriever: jest.fn(() => {
+      generation += 1;
+      settle(false);
+      listening = false;
+      return Promise.resolve('stopped');
+    }),
+    addListener: jest.fn(() => ({ remove: () => undefined })),
+  };
+  return { retriever: retriever as unknown as SmsRetriever, starts, tasks };
+}
+
 describe('the one-time-code channel', () => {
   test('startListening answers whether the listener started; stopListening stops it', async () => {
     const { retriever, mock } = fakeRetriever();
@@ -122,6 +178,47 @@ describe('the one-time-code channel', () => {
     await expect(channel.invoke('startListening')).resolves.toBe(false);
     await expect(channel.invoke('stopListening')).resolves.toBe(true);
     expect(mock.stopSmsRetriever).toHaveBeenCalledTimes(1);
+  });
+
+  test('a second start while one is pending shares its answer; a later one asks the module again', async () => {
+    const { retriever, starts, tasks } = retrieverModule();
+    const channel = new SmsRetrieverChannel(new MemoryLog(), retriever);
+    const first = channel.invoke('startListening');
+    const second = channel.invoke('startListening');
+    await Promise.resolve();
+    for (const task of tasks) task.succeed();
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    expect(starts).toHaveBeenCalledTimes(1);
+    await expect(channel.invoke('startListening')).resolves.toBe(true);
+    expect(starts).toHaveBeenCalledTimes(2);
+  });
+
+  test('a failed pending start fails every start that shared it, and the next one starts afresh', async () => {
+    const { retriever, starts, tasks } = retrieverModule();
+    const channel = new SmsRetrieverChannel(new MemoryLog(), retriever);
+    const first = channel.invoke('startListening');
+    const second = channel.invoke('startListening');
+    await Promise.resolve();
+    tasks[0]!.fail();
+    await expect(first).rejects.toMatchObject({ code: 'SMS_RETRIEVER_ERROR' });
+    await expect(second).rejects.toMatchObject({ code: 'SMS_RETRIEVER_ERROR' });
+    const third = channel.invoke('startListening');
+    await Promise.resolve();
+    tasks[1]!.succeed();
+    await expect(third).resolves.toBe(true);
+    expect(starts).toHaveBeenCalledTimes(2);
+  });
+
+  test("a start after a stop is not handed the stopped start's answer", async () => {
+    const { retriever, tasks } = retrieverModule();
+    const channel = new SmsRetrieverChannel(new MemoryLog(), retriever);
+    const stopped = channel.invoke('startListening');
+    await channel.invoke('stopListening');
+    await expect(stopped).resolves.toBe(false);
+    const next = channel.invoke('startListening');
+    await Promise.resolve();
+    tasks.at(-1)!.succeed();
+    await expect(next).resolves.toBe(true);
   });
 
   test('a failing native module answers with a NativeCallError carrying its code', async () => {

@@ -9,6 +9,7 @@ import {
   type MethodChannel,
 } from '@velora/core';
 import { logUnhandled } from '../log';
+import { SharedStart } from './otp_start';
 
 /** The SMS Retriever module as the channel uses it. */
 export interface SmsRetriever {
@@ -45,18 +46,22 @@ function asNativeCallError(error: unknown): NativeCallError {
  */
 export class SmsRetrieverChannel implements MethodChannel {
   private subscriptions: { remove(): void }[] = [];
+  private readonly starts: SharedStart<boolean>;
 
   constructor(
     private readonly log: DebugLog,
     private readonly retriever: SmsRetriever = AvasOtpAutofill,
-  ) {}
+  ) {
+    this.starts = new SharedStart(() => this.retriever.startOtpListener());
+  }
 
   async invoke(method: string): Promise<unknown> {
     try {
       switch (method) {
         case OtpMethod.startListening:
-          return await this.retriever.startOtpListener();
+          return await this.starts.run();
         case OtpMethod.stopListening:
+          this.starts.forget();
           await this.retriever.stopSmsRetriever();
           return true;
         default:

@@ -1,13 +1,23 @@
 import { randomBytes } from 'node:crypto';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type React from 'react';
-import { AppState, BackHandler, DeviceEventEmitter, StatusBar, StyleSheet } from 'react-native';
+import {
+  AppState,
+  BackHandler,
+  DeviceEventEmitter,
+  Linking,
+  StatusBar,
+  StyleSheet,
+} from 'react-native';
+import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import * as LaunchScreen from 'expo-splash-screen';
 import { FakePlatform, TEST_CONFIG, TRUSTED } from '@velora/core/testing';
 import {
   buildSplash,
   MIN_SPLASH_TIME_MS,
+  OTP_CHANNEL_NAME,
+  RENDERER_REMOUNTS_MAX,
   SPLASH_TIMEOUT_MS,
   WEB_VIEW_SETTINGS,
   type MyApp,
@@ -396,6 +406,87 @@ describe('the web view', () => {
       expect(fresh.props.source).toEqual({ uri: TRUSTED });
     });
   });
+
+  test('a renderer that keeps dying gets three fresh web views, then the error screen; retry mounts one more', async () => {
+    const { webView, entries, fake } = await launched();
+    const barStyle = () => screen.UNSAFE_getByType(StatusBar).props.barStyle as unknown;
+    act(() => {
+      webView.load(TRUSTED, { themeColor: '#fafafa' });
+      fake.timers.advance(MIN_SPLASH_TIME_MS);
+    });
+    await waitFor(() => {
+      expect(barStyle()).toBe('dark-content');
+    });
+    let dying = webView;
+    for (let i = 0; i < RENDERER_REMOUNTS_MAX; i += 1) {
+      act(() => {
+        dying.emit('onRenderProcessGone', { didCrash: true });
+      });
+      const fresh = await waitFor(() => {
+        const next = latest();
+        expect(next).not.toBe(dying);
+        return next;
+      });
+      await waitFor(() => {
+        expect(fresh.props.source).toEqual({ uri: TRUSTED });
+      });
+      dying = fresh;
+    }
+    act(() => {
+      dying.emit('onRenderProcessGone', { didCrash: true });
+    });
+    await waitFor(() => {
+      expect(screen.getByTestId('renderer-error')).toBeTruthy();
+    });
+    // The page's theme colour no longer shows: the icons are light over the error screen.
+    expect(barStyle()).toBe('light-content');
+    expect(instances.filter((i) => i.mounted)).toEqual([]);
+    expect(instances).toHaveLength(RENDERER_REMOUNTS_MAX + 1);
+    expect(entries.filter((e) => e.includes('WEBVIEW_RECOVERY_STOPPED'))).toEqual([
+      '[VEL_CHANNEL] WEBVIEW_RECOVERY_STOPPED remounts=3',
+    ]);
+    expect(entries.filter((e) => e.includes('WEBVIEW_CREATED'))).toHaveLength(
+      RENDERER_REMOUNTS_MAX + 1,
+    );
+    fireEvent.press(screen.getByTestId('renderer-retry'));
+    const retried = await waitFor(() => latest());
+    await waitFor(() => {
+      expect(retried.props.source).toEqual({ uri: TRUSTED });
+    });
+    expect(screen.queryByTestId('renderer-error')).toBeNull();
+    expect(entries.filter((e) => e.includes('WEBVIEW_CREATED'))).toHaveLength(
+      RENDERER_REMOUNTS_MAX + 2,
+    );
+  });
+
+  test('tel:, mailto: and intent: links load in place, so the web view shows its error page', async () => {
+    const { webView } = await launched();
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    const canOpenURL = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    // The package's own request filter, as it runs with the props the shell gives the web view.
+    const decisions: [boolean, string][] = [];
+    const filter = createOnShouldStartLoadWithRequest(
+      (shouldStart, url) => decisions.push([shouldStart, url]),
+      webView.props.originWhitelist as readonly string[],
+      webView.props.onShouldStartLoadWithRequest as undefined,
+    );
+    const links = [
+      'tel:+982100000000',
+      'mailto:support@velora.test',
+      'intent://scan/#Intent;scheme=zxing;package=com.example;end',
+    ];
+    for (const url of links) {
+      filter({ nativeEvent: { url, lockIdentifier: 1 } } as never);
+    }
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(decisions).toEqual(links.map((url) => [true, url]));
+    expect(canOpenURL).not.toHaveBeenCalled();
+    expect(openURL).not.toHaveBeenCalled();
+    openURL.mockRestore();
+    canOpenURL.mockRestore();
+  });
 });
 
 describe('the page object and its secrets', () => {
@@ -692,5 +783,34 @@ describe('system back and lifecycle', () => {
     expect(entries.filter((e) => e.includes('APP_STARTED'))).toHaveLength(1);
     expect(logged(entries, 'DEVICE_COOKIE_CLEARED')).toBe(true);
     expect(entries.filter((e) => e.includes('DEVICE_COOKIE_CLEARED'))).toHaveLength(1);
+  });
+
+  test('once the window is gone, a payment push, a code and a resume go nowhere, quietly', async () => {
+    const { webView, view, entries, fake, parts } = await launched();
+    await showFirstPage(webView, entries);
+    const resume = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.map((call) => call[1])
+      .at(-1)!;
+    view.unmount();
+    const mark = entries.length;
+    let code: Promise<unknown> = Promise.resolve();
+    act(() => {
+      fake.push.receiveMessage({ event: 'subscription.payment.updated', payment_id: 'p1' });
+      code = fake.methodChannel(OTP_CHANNEL_NAME).callFromNative('smsReceived', '123456');
+      resume('active');
+    });
+    await act(async () => {
+      await expect(code).resolves.toBeNull();
+      await parts.launch().then((shell) => shell?.settled());
+    });
+    expect(entries.slice(mark)).toEqual(['[VEL_FCM] PAYMENT_UPDATE_RECEIVED']);
+    // A new window's web view starts as the first one did.
+    render(<ShellRoot services={parts.services} />);
+    const fresh = await waitFor(() => latest());
+    await waitFor(() => {
+      expect(fresh.props.source).toEqual({ uri: TRUSTED });
+    });
+    expect(entries.slice(mark).filter((e) => e.includes('WEBVIEW_CREATED'))).toHaveLength(1);
   });
 });

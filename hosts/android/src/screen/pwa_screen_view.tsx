@@ -4,6 +4,7 @@ import { SafeAreaProvider, SafeAreaView, useSafeAreaInsets } from 'react-native-
 import type { _PwaScreenState, DebugLog } from '@velora/core';
 import type { NativeToolkit } from '../toolkit';
 import { ShellWebView } from '../webview/shell_webview';
+import { RendererErrorView } from './renderer_error_view';
 import { SplashView } from './splash_view';
 import { statusBarStyle } from './system_bars';
 
@@ -48,8 +49,6 @@ export function PwaScreenView({
   readonly services: ScreenServices;
 }): ReactElement {
   const { toolkit } = services;
-  // A new renderer needs a new web view: its generation is the web view's key.
-  const [generation, setGeneration] = useState(0);
   const [themeColor, setThemeColor] = useState<string | undefined>(undefined);
   useSyncExternalStore(toolkit.subscribe, toolkit.drawCount);
   const keyboard = useKeyboardHeight();
@@ -71,21 +70,34 @@ export function PwaScreenView({
   const keyboardInset = keyboard > 0 ? keyboard + insets.bottom : 0;
   return (
     <View style={styles.stack} onLayout={services.onFirstLayout}>
-      <StatusBar barStyle={statusBarStyle(layout.splash !== null, themeColor)} />
+      {/* The error screen is in the splash colour, as the splash is. */}
+      <StatusBar
+        barStyle={statusBarStyle(
+          layout.splash !== null || layout.rendererError !== null,
+          themeColor,
+        )}
+      />
       <SafeAreaView
         edges={layout.webView.safeAreaEdges}
         style={[styles.fill, { paddingBottom: keyboardInset }]}
       >
-        <ShellWebView
-          key={generation}
-          events={state.webViewEvents}
-          log={services.log}
-          randomHex={services.randomHex}
-          onThemeColor={setThemeColor}
-          onRendererGone={() => {
-            setGeneration((g) => g + 1);
-          }}
-        />
+        {layout.rendererError === null ? (
+          // Each mount of the core's layout is a fresh web view: it is the web view's key.
+          <ShellWebView
+            key={layout.webView.mount}
+            events={state.webViewEvents}
+            log={services.log}
+            randomHex={services.randomHex}
+            onThemeColor={setThemeColor}
+          />
+        ) : (
+          <RendererErrorView
+            screen={layout.rendererError}
+            onRetry={() => {
+              state.retryWebView();
+            }}
+          />
+        )}
       </SafeAreaView>
       {layout.splash === null ? null : <SplashView overlay={layout.splash} />}
     </View>

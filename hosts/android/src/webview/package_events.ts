@@ -11,6 +11,21 @@ import type { NativeWebViewController, NavigationState } from './controller';
  */
 export const LOAD_FINISH_HOLD_MS = 50;
 
+/**
+ * Which of the package's reports feeds each of the core's web view events, so that a new event
+ * of the core fails to compile here until the host maps it.
+ */
+export const WEB_VIEW_EVENT_SOURCES = {
+  created: 'the component mounts: PackageEventMapper.created',
+  loadStart: 'onLoadStart: PackageEventMapper.loadStart',
+  loadStop: 'onLoad, held briefly: PackageEventMapper.load',
+  loadError: 'onError: PackageEventMapper.error',
+  httpError: 'onHttpError: PackageEventMapper.httpError',
+  consoleMessage: "the page programs' console reports, through NativeWebViewController",
+  renderProcessGone: 'onRenderProcessGone, in ShellWebView',
+  destroyed: 'the component unmounts: PackageEventMapper.dispose',
+} as const satisfies Record<keyof WebViewEvents, string>;
+
 /** A navigation event as the package reports it. */
 export interface PackageNavigation extends NavigationState {
   readonly url: string;
@@ -81,11 +96,12 @@ export class PackageEventMapper {
     this.controller.receive(data);
   }
 
-  /** The web view is gone: a held finish is dropped and pending evaluations fail. */
+  /** The web view is gone: a held finish is dropped, pending evaluations fail, the core is told. */
   dispose(): void {
     if (this.held !== undefined) clearTimeout(this.held.timer);
     this.held = undefined;
     this.controller.dispose();
+    this.events.destroyed(this.controller);
   }
 
   private releaseFinish(): void {

@@ -19,8 +19,11 @@ export interface ShellWebViewProps {
   readonly randomHex: (bytes: number) => string;
   /** The top-level document's `theme-color`, as it reports it (undefined: none); kept from the first render. */
   readonly onThemeColor: (color: string | undefined) => void;
-  /** The renderer died: the parent mounts a fresh web view in place of this one. */
-  readonly onRendererGone: () => void;
+  /**
+   * The renderer died. The core has been told and draws its layout again; a parent that mounts
+   * web views without the core's layout (the page-side rig) mounts a fresh one here.
+   */
+  readonly onRendererGone?: () => void;
 }
 
 const SETTINGS = WEB_VIEW_SETTINGS;
@@ -56,7 +59,9 @@ export function ShellWebView({
           randomHex,
           log,
           (message, level) => {
-            events.consoleMessage(message, level);
+            // Only the top-level document's shim can send a console message the controller
+            // takes: it carries the secret issued to that document.
+            events.consoleMessage(message, level, { isTopFrame: true });
           },
           onThemeColor,
         ),
@@ -120,7 +125,7 @@ export function ShellWebView({
       }}
       onRenderProcessGone={(event: WebViewRenderProcessGoneEvent) => {
         events.renderProcessGone(event.nativeEvent.didCrash);
-        onRendererGone();
+        onRendererGone?.();
       }}
     />
   );

@@ -1,6 +1,6 @@
 import { OTP_CHANNEL_NAME } from '../otp/otp';
 import { EVALUATION_TIMEOUT_MS } from './evaluation';
-import { SPLASH_TIMEOUT_MS } from './splash';
+import { SPLASH_TIMEOUT_MS } from '../screen/splash';
 import { flushMicrotasks, GATEWAY, startShell, TRUSTED, type Harness } from '../testing';
 import type { FakeWebView } from '../testing';
 

@@ -1,4 +1,4 @@
-import type { AppInfo } from '../screen/origin';
+import type { AppInfo } from './origin';
 import { OTP_FIELD_SELECTOR, PageEvent, PWA_CONSOLE_TAG, UNTRUSTED_ORIGIN } from './protocol';
 
 /**

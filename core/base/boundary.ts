@@ -1,4 +1,4 @@
-import { errorText, maskSecrets, type ShellLog, type Tag } from '../screen/log';
+import { errorText, maskSecrets, type ShellLog, type Tag } from './log';
 
 /**
  * The one boundary for work that is started without waiting: timers, push streams, lifecycle

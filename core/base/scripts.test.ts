@@ -1,5 +1,5 @@
 import { createSandboxPage } from '../testing';
-import { appInfo } from '../screen/origin';
+import { appInfo } from './origin';
 import {
   appInfoScript,
   appResumedScript,

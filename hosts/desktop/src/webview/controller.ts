@@ -1,0 +1,239 @@
+/**
+ * One Chromium page as the core's web view: its controller (current URL, evaluation, loads,
+ * history, handlers), composed of the page's bridge, its events, its dialogs and its single
+ * window. A page that crashes or closes is dead for good; the host mounts a fresh one.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+import type {
+  ConsoleSource,
+  PageHandler,
+  ReportedUrl,
+  WebViewController,
+  WebViewEvents,
+} from '@velora/core';
+import { APP_START_URL } from '../chromium';
+import type { DialogAnswer } from '../commands';
+import { fitWindow, type Size } from '../windows';
+import { PageBridge } from './bridge';
+import { Dialogs, type DialogHandling } from './dialogs';
+import { listenToPage, type MappedView } from './page_events';
+import { SHIM_SCRIPT } from './page_scripts';
+import { emulatePhoneAgent, emulatePhoneScreen } from './phone';
+import { pageSession, type PageSession } from './session';
+import { SingleWindow } from './single_window';
+
+interface HistoryEntry {
+  readonly id: number;
+  readonly url: string;
+}
+
+/** The first documents of a fresh page, before anything was loaded into it. */
+const FRESH_PAGE_URLS: readonly string[] = ['about:blank', APP_START_URL];
+
+/**
+ * The entry that going back from `currentIndex` lands on, or undefined. A fresh page's first
+ * entry (its empty start document) is no page to go back to.
+ */
+export function backTarget(
+  entries: readonly HistoryEntry[],
+  currentIndex: number,
+): HistoryEntry | undefined {
+  if (currentIndex < 1) return undefined;
+  const target = entries[currentIndex - 1];
+  if (target === undefined) return undefined;
+  if (currentIndex - 1 === 0 && FRESH_PAGE_URLS.includes(target.url)) return undefined;
+  return target;
+}
+
+class PageGoneError extends Error {
+  override readonly name = 'PageGoneError';
+}
+
+/** One Chromium page as the core's web view. */
+export class ChromiumWebView implements WebViewController, MappedView {
+  private readonly pending = new Set<(error: Error) => void>();
+  private readonly bridge: PageBridge;
+  private readonly dialogs: Dialogs;
+  readonly singleWindow: SingleWindow;
+  private loadsHeld: Promise<void> = Promise.resolve();
+  committedUrl: ReportedUrl = 'about:blank';
+  mainFrameId: string | undefined = undefined;
+  private dead = false;
+
+  private constructor(
+    readonly page: Page,
+    readonly session: PageSession,
+    /** The frame of the page's window, where the view was given one to fit. */
+    readonly windowFrame: Size | undefined,
+    dialogs: DialogHandling | undefined,
+  ) {
+    this.bridge = new PageBridge(
+      session,
+      () => this.mainFrameId,
+      () => this.isDead,
+    );
+    this.dialogs = new Dialogs(session, dialogs, (frameId) => this.bridge.frameOf(frameId));
+    this.singleWindow = new SingleWindow(page);
+  }
+
+  /** Wires `page` as the web view; events go to `events` once `attach` has been called. */
+  static async open(
+    page: Page,
+    context: BrowserContext,
+    options: {
+      readonly phone?: boolean;
+      readonly dialogs?: DialogHandling;
+      /** A window to size so that it shows the page at this size, then the phone's screen. */
+      readonly window?: Size;
+      /** Told when the window could not be sized (a desktop that keeps it maximized, say). */
+      readonly notice?: (text: string) => void;
+    } = {},
+  ): Promise<ChromiumWebView> {
+    const session = pageSession(await context.newCDPSession(page));
+    let frame: Size | undefined = undefined;
+    if (options.window !== undefined) {
+      // Measured before the phone's screen is given: a mobile layout has a width of its own.
+      frame = await fitWindow(session, options.window).catch((error: unknown) => {
+        options.notice?.(`the window could not be sized to the phone: ${String(error)}`);
+        return undefined;
+      });
+      if (options.phone === true) await emulatePhoneScreen(session, options.window);
+    }
+    if (options.phone === true) {
+      // Before anything loads: the first request already carries the phone's agent.
+      await emulatePhoneAgent(session);
+    }
+    const view = new ChromiumWebView(page, session, frame, options.dialogs);
+    view.committedUrl = page.url();
+    view.dialogs.listen(page);
+    view.bridge.listen();
+    // Sent together: the session answers them in order, in one round trip rather than seven.
+    const [, , , , , , tree] = await Promise.all([
+      ...view.bridge.install(),
+      page.addInitScript(SHIM_SCRIPT),
+      page.addInitScript(view.singleWindow.script),
+      session.send('Page.enable'),
+      session.send('Network.enable'),
+      session.send('Page.getFrameTree'),
+    ]);
+    view.mainFrameId = tree.frameTree.frame.id;
+    return view;
+  }
+
+  get isDead(): boolean {
+    return this.dead || this.page.isClosed();
+  }
+
+  get hasDied(): boolean {
+    return this.dead;
+  }
+
+  /** Starts reporting the page's events to the core. */
+  attach(events: WebViewEvents, onGone: (didCrash: boolean) => void): void {
+    listenToPage(this, this.page, this.session, events, onGone);
+    this.singleWindow.listen(this.session);
+  }
+
+  /** Answers the open script dialog; an error when none is open. */
+  answerDialog(answer: DialogAnswer): Promise<string> {
+    return this.dialogs.answerDialog(answer);
+  }
+
+  isMainContext(contextId: number | undefined): boolean {
+    return this.bridge.isMainContext(contextId);
+  }
+
+  sourceOf(contextId: number | undefined): ConsoleSource {
+    return this.bridge.sourceOf(contextId);
+  }
+
+  /** Marks the page dead: every call in flight and every later call rejects. */
+  die(reason: string): void {
+    this.dead = true;
+    const error = new PageGoneError(reason);
+    for (const reject of this.pending) reject(error);
+    this.pending.clear();
+  }
+
+  /** Runs a CDP call that rejects at once if the page dies while it is pending. */
+  private async guarded<T>(work: () => Promise<T>): Promise<T> {
+    if (this.isDead) throw new PageGoneError('the page is gone');
+    let rejectGone!: (error: Error) => void;
+    const gone = new Promise<never>((_resolve, reject) => {
+      rejectGone = reject;
+    });
+    this.pending.add(rejectGone);
+    try {
+      return await Promise.race([work(), gone]);
+    } finally {
+      this.pending.delete(rejectGone);
+    }
+  }
+
+  currentUrl(): Promise<ReportedUrl> {
+    if (this.isDead) return Promise.reject(new PageGoneError('the page is gone'));
+    return Promise.resolve(this.committedUrl);
+  }
+
+  async evaluate(script: string): Promise<unknown> {
+    const answer = await this.guarded(() =>
+      this.session.send('Runtime.evaluate', { expression: script, returnByValue: true }),
+    );
+    if (answer.exceptionDetails !== undefined) {
+      const details = answer.exceptionDetails;
+      throw new Error(details.exception?.description ?? details.text);
+    }
+    return answer.result.value ?? null;
+  }
+
+  addHandler(name: string, handler: PageHandler): void {
+    this.bridge.addHandler(name, handler);
+  }
+
+  /** Loads wait until `work` has ended, however it ends (a window the host opens first). */
+  holdLoadsUntil(work: Promise<unknown>): void {
+    this.loadsHeld = work.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /**
+   * Opens a window of the host's own from this page's top document, from a world of its own:
+   * the page's scripts see no call and no window, and its `window.open` is not the one used.
+   */
+  async openHostWindow(features: string): Promise<void> {
+    const world = await this.guarded(() =>
+      this.session.send('Page.createIsolatedWorld', {
+        frameId: this.mainFrameId ?? '',
+        worldName: 'velora-shell-host',
+      }),
+    );
+    await this.guarded(() =>
+      this.session.send('Runtime.evaluate', {
+        contextId: world.executionContextId,
+        expression: `void window.open('', '', ${JSON.stringify(features)})`,
+      }),
+    );
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    await this.loadsHeld;
+    // Network failures come back as text here and reach the core through `requestfailed`.
+    await this.guarded(() => this.session.send('Page.navigate', { url }));
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const history = await this.guarded(() => this.session.send('Page.getNavigationHistory'));
+    return backTarget(history.entries, history.currentIndex) !== undefined;
+  }
+
+  async goBack(): Promise<void> {
+    const history = await this.guarded(() => this.session.send('Page.getNavigationHistory'));
+    const target = backTarget(history.entries, history.currentIndex);
+    if (target === undefined) return;
+    await this.guarded(() =>
+      this.session.send('Page.navigateToHistoryEntry', { entryId: target.id }),
+    );
+  }
+}

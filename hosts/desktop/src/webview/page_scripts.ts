@@ -1,0 +1,48 @@
+/**
+ * The page side of the bridge: the shim that installs `window.VeloraShell.invoke` in every
+ * frame, and the names through which its calls and their answers travel.
+ */
+import { PAGE_BRIDGE_OBJECT } from '@velora/core';
+
+/** The one binding the page-side shim calls; every handler is reached through it. */
+export const BINDING_NAME = '__veloraShellCall';
+/** Where the host hands a call's answer back to the shim of the frame that made it. */
+export const ANSWER_NAME = '__veloraShellAnswer';
+
+/**
+ * Installs `window.VeloraShell.invoke(name, ...args)` in every frame. Each call goes to the host
+ * as one JSON text through the binding; the host answers in the same frame's context, by call
+ * number. The binding is looked up at call time, so the shim works whichever is installed first.
+ */
+export const SHIM_SCRIPT = `(() => {
+  const entry = ${JSON.stringify(PAGE_BRIDGE_OBJECT)};
+  if (Object.prototype.hasOwnProperty.call(window, entry)) return;
+  const binding = ${JSON.stringify(BINDING_NAME)};
+  const pending = new Map();
+  let last = 0;
+  Object.defineProperty(window, ${JSON.stringify(ANSWER_NAME)}, {
+    value: (id, ok, value) => {
+      const call = pending.get(id);
+      if (call === undefined) return;
+      pending.delete(id);
+      if (ok) call.resolve(JSON.parse(value));
+      else call.reject(new Error(value));
+    },
+    enumerable: false,
+  });
+  const shell = Object.freeze({
+    invoke: (name, ...args) =>
+      new Promise((resolve, reject) => {
+        last += 1;
+        const id = last;
+        pending.set(id, { resolve, reject });
+        try {
+          window[binding](JSON.stringify({ id, name: String(name), args }));
+        } catch (error) {
+          pending.delete(id);
+          reject(error);
+        }
+      }),
+  });
+  Object.defineProperty(window, entry, { value: shell, enumerable: false });
+})();`;

@@ -173,6 +173,8 @@ export class ChromiumBrowser {
           : options.desktopPage === true
             ? { viewport: options.size }
             : { viewport: options.size, ...PHONE_SCREEN }),
+        // The proxy answers only its own browser: the driver answers its challenge.
+        ...(this.proxy === undefined ? {} : { proxy: this.proxy.browserProxy }),
         ignoreDefaultArgs: ignoredDefaultArgs(options.headless),
         javaScriptEnabled: WEB_VIEW_SETTINGS.javaScriptEnabled,
         handleSIGINT: false,

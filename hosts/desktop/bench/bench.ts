@@ -263,42 +263,23 @@ async function launchRows(): Promise<Row[]> {
       [RAW, chromiumPath, PWA_DIR, JSON.stringify(LIMIT_ARGS)],
       (line) => line === 'LOADED',
     );
-  /**
-   * A user cache of its own for each launch: no code cache from an earlier run. The Chromium is
-   * named, as a bundled one lives in the user cache too.
-   */
-  const firstRun = async () => {
-    const cache = await mkdtemp(path.join(os.tmpdir(), 'velora-bench-cache-'));
-    try {
-      return await shellLaunch(['--chromium', chromiumPath], {
-        ...process.env,
-        XDG_CACHE_HOME: cache,
-      });
-    } finally {
-      await rm(cache, { recursive: true, force: true });
-    }
-  };
-  // Untimed: the files all read come from the disk once, and the command leaves its code cache.
+  // Untimed: the files all read come from the disk once.
   await shellLaunch();
   await rawLaunch();
   await bareLaunch();
   const shell: number[] = [];
-  const cold: number[] = [];
   const raw: number[] = [];
   const bare: number[] = [];
   for (let batch = 0; batch < BATCHES; batch += 1) {
     const s: number[] = [];
-    const c: number[] = [];
     const r: number[] = [];
     const b: number[] = [];
     for (let i = 0; i < LAUNCHES_PER_BATCH; i += 1) {
       s.push(await shellLaunch());
       r.push(await rawLaunch());
       b.push(await bareLaunch());
-      c.push(await firstRun());
     }
     shell.push(median(s));
-    cold.push(median(c));
     raw.push(median(r));
     bare.push(median(b));
   }
@@ -306,12 +287,6 @@ async function launchRows(): Promise<Row[]> {
     {
       measure: `spawn to first trusted load stop (ms, median of ${LAUNCHES_PER_BATCH})`,
       shell,
-      limit: raw,
-      driver: bare,
-    },
-    {
-      measure: '  the same, a first run: no code cache yet (ms)',
-      shell: cold,
       limit: raw,
       driver: bare,
     },

@@ -20,7 +20,6 @@ export async function buildCommand({ withBench = true } = {}) {
   const manifest = JSON.parse(await readFile(path.join(here, 'package.json'), 'utf8'));
   const entryPoints = {
     cli: path.join(here, 'src/cli.ts'),
-    code_cache: path.join(here, 'src/code_cache.ts'),
   };
   if (withBench) {
     entryPoints.bench = path.join(here, 'bench/bench.ts');
@@ -34,8 +33,9 @@ export async function buildCommand({ withBench = true } = {}) {
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    // The installed package brings its dependencies; everything else (the core) is bundled.
-    external: Object.keys(manifest.dependencies ?? {}),
+    // The installed package brings its dependencies; everything else (the core) is bundled. The
+    // benchmark's bare driver is never part of the command.
+    external: [...Object.keys(manifest.dependencies ?? {}), 'playwright-core'],
     logLevel: 'warning',
     write: false,
   });

@@ -27,6 +27,8 @@ import { QUIET_CHROMIUM_FLAGS } from '@velora/chromium-finder';
 
 const BATCHES = 3;
 const CALLS = 1000;
+/** Calls one side makes before the next side's turn. */
+const RUN = 100;
 const LAUNCHES_PER_BATCH = 3;
 const LOAD = { calls: 10000, navigations: 1000 } as const;
 const LONG_LOAD = { calls: 50000, navigations: 5000 } as const;
@@ -76,6 +78,18 @@ function median(samples: readonly number[]): number {
     [...samples].sort((a, b) => a - b),
     0.5,
   );
+}
+
+/**
+ * The means of consecutive groups of calls. A page's clock ticks in 0.1 ms, about a sixth of a
+ * round trip, so a median of single calls lands on a tick; a median of groups does not.
+ */
+function groupMeans(times: readonly number[], size = 10): number[] {
+  const means: number[] = [];
+  for (let start = 0; start + size <= times.length; start += size) {
+    means.push(times.slice(start, start + size).reduce((sum, t) => sum + t, 0) / size);
+  }
+  return means;
 }
 
 function gc(): void {
@@ -151,7 +165,7 @@ function timeCalls(page: Evaluator, call: string, count: number, arg: string): P
   return page.evaluate(`(async () => {
     const arg = ${JSON.stringify(arg)};
     const once = async (arg) => { ${call} };
-    for (let i = 0; i < 50; i += 1) await once(arg);
+    for (let i = 0; i < 10; i += 1) await once(arg);
     const times = [];
     for (let i = 0; i < ${count}; i += 1) {
       const start = performance.now();
@@ -249,42 +263,23 @@ async function launchRows(): Promise<Row[]> {
       [RAW, chromiumPath, PWA_DIR, JSON.stringify(LIMIT_ARGS)],
       (line) => line === 'LOADED',
     );
-  /**
-   * A user cache of its own for each launch: no code cache from an earlier run. The Chromium is
-   * named, as a bundled one lives in the user cache too.
-   */
-  const firstRun = async () => {
-    const cache = await mkdtemp(path.join(os.tmpdir(), 'velora-bench-cache-'));
-    try {
-      return await shellLaunch(['--chromium', chromiumPath], {
-        ...process.env,
-        XDG_CACHE_HOME: cache,
-      });
-    } finally {
-      await rm(cache, { recursive: true, force: true });
-    }
-  };
-  // Untimed: the files all read come from the disk once, and the command leaves its code cache.
+  // Untimed: the files all read come from the disk once.
   await shellLaunch();
   await rawLaunch();
   await bareLaunch();
   const shell: number[] = [];
-  const cold: number[] = [];
   const raw: number[] = [];
   const bare: number[] = [];
   for (let batch = 0; batch < BATCHES; batch += 1) {
     const s: number[] = [];
-    const c: number[] = [];
     const r: number[] = [];
     const b: number[] = [];
     for (let i = 0; i < LAUNCHES_PER_BATCH; i += 1) {
       s.push(await shellLaunch());
       r.push(await rawLaunch());
       b.push(await bareLaunch());
-      c.push(await firstRun());
     }
     shell.push(median(s));
-    cold.push(median(c));
     raw.push(median(r));
     bare.push(median(b));
   }
@@ -292,12 +287,6 @@ async function launchRows(): Promise<Row[]> {
     {
       measure: `spawn to first trusted load stop (ms, median of ${LAUNCHES_PER_BATCH})`,
       shell,
-      limit: raw,
-      driver: bare,
-    },
-    {
-      measure: '  the same, a first run: no code cache yet (ms)',
-      shell: cold,
       limit: raw,
       driver: bare,
     },
@@ -360,18 +349,31 @@ async function bridgeRows(): Promise<Row[]> {
     };
     const medians = { shell: [] as number[], limit: [] as number[], driver: [] as number[] };
     const p99s = { shell: [] as number[], limit: [] as number[], driver: [] as number[] };
-    const take = async (side: keyof typeof medians, page: Evaluator, call: string) => {
-      const times = [...(await timeCalls(page, call, CALLS, arg))].sort((a, b) => a - b);
-      medians[side].push(quantile(times, 0.5));
-      p99s[side].push(quantile(times, 0.99));
-    };
+    const sides = [
+      ['shell', shellPage, calls.shell],
+      ['limit', raw, calls.raw],
+      ['driver', driver, calls.driver],
+    ] as const;
     for (let batch = 0; batch < BATCHES; batch += 1) {
-      await take('shell', shellPage, calls.shell);
-      await take('limit', raw, calls.raw);
-      await take('driver', driver, calls.driver);
+      // The sides take turns in short runs, so that a busy moment of the machine falls on all.
+      const times = { shell: [] as number[], limit: [] as number[], driver: [] as number[] };
+      for (let run = 0; run < CALLS / RUN; run += 1) {
+        for (const [side, page, call] of sides) {
+          times[side].push(...(await timeCalls(page, call, RUN, arg)));
+        }
+      }
+      for (const [side] of sides) {
+        medians[side].push(median(groupMeans(times[side])));
+        p99s[side].push(
+          quantile(
+            [...times[side]].sort((a, b) => a - b),
+            0.99,
+          ),
+        );
+      }
     }
     rows.push(
-      { measure: `testBridge round trip, ${what}, median (ms)`, ...medians },
+      { measure: `testBridge round trip, ${what}, median of 10-call means (ms)`, ...medians },
       { measure: `testBridge round trip, ${what}, p99 (ms)`, ...p99s },
     );
   }
@@ -710,5 +712,6 @@ bench().catch((error: unknown) => {
   process.stderr.write(
     `bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
   );
-  process.exitCode = 1;
+  // A host or a browser still open would keep the process running; the browsers go with it.
+  process.exit(1);
 });

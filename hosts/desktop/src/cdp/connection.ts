@@ -129,8 +129,9 @@ export class CdpSession {
   emit(method: string, params: unknown): void {
     const set = this.listeners.get(method);
     if (set === undefined) return;
-    for (const listener of [...set]) {
-      this.connection.guard(method, () => listener(params as never));
+    // A listener may stop itself or another while the event is being handed out.
+    for (const listener of set.size === 1 ? set : [...set]) {
+      this.connection.guard(method, listener, params);
     }
   }
 
@@ -139,9 +140,7 @@ export class CdpSession {
     if (this.gone !== undefined) return;
     this.gone = reason;
     for (const listener of [...this.goneListeners]) {
-      this.connection.guard('session gone', () => {
-        listener(reason);
-      });
+      this.connection.guard('session gone', listener, reason);
     }
     this.goneListeners.clear();
     this.listeners.clear();
@@ -215,12 +214,11 @@ export class CdpConnection {
     if (this.closed !== undefined) return Promise.reject(this.closed);
     this.lastId += 1;
     const id = this.lastId;
-    const message = JSON.stringify({
-      id,
-      method,
-      ...(params === undefined ? {} : { params }),
-      ...(session.id === undefined ? {} : { sessionId: session.id }),
-    });
+    // Written out rather than built as an object: one call's message, one string.
+    const message =
+      `{"id":${id},"method":${JSON.stringify(method)}` +
+      (session.id === undefined ? '' : `,"sessionId":${JSON.stringify(session.id)}`) +
+      (params === undefined ? '}' : `,"params":${JSON.stringify(params)}}`);
     return new Promise((resolve, reject) => {
       try {
         this.transport.send(message);
@@ -233,19 +231,24 @@ export class CdpConnection {
   }
 
   /** @internal Runs a listener; what it throws or rejects with is reported, never thrown. */
-  guard(what: string, run: () => unknown): void {
-    const failed = (error: unknown) => {
-      try {
-        this.options.report(`a listener of ${what} failed: ${String(error)}`);
-      } catch {
-        // The report itself failed: nothing is left to tell.
-      }
-    };
+  guard(what: string, listener: (value: never) => unknown, value: unknown): void {
     try {
-      const result = run();
-      if (result instanceof Promise) result.catch(failed);
+      const result = listener(value as never);
+      if (result instanceof Promise) {
+        result.catch((error: unknown) => {
+          this.failed(what, error);
+        });
+      }
     } catch (error: unknown) {
-      failed(error);
+      this.failed(what, error);
+    }
+  }
+
+  private failed(what: string, error: unknown): void {
+    try {
+      this.options.report(`a listener of ${what} failed: ${String(error)}`);
+    } catch {
+      // The report itself failed: nothing is left to tell.
     }
   }
 
@@ -314,9 +317,7 @@ export class CdpConnection {
     this.sessions.clear();
     this.browser.markGone(reason);
     for (const listener of [...this.closeListeners]) {
-      this.guard('connection closed', () => {
-        listener(reason);
-      });
+      this.guard('connection closed', listener, reason);
     }
     this.closeListeners.clear();
   }

@@ -64,8 +64,8 @@ export class PipeTransport implements Transport {
     if (bytes > this.maxMessageBytes) {
       throw new RangeError(`a message of ${bytes} bytes is longer than ${this.maxMessageBytes}`);
     }
-    this.toBrowser.write(message);
-    this.toBrowser.write('\0');
+    // One write, one system call: the message and its end together.
+    this.toBrowser.write(`${message}\0`);
   }
 
   close(): void {

@@ -87,13 +87,13 @@ export async function buildCommand({ withBench = true } = {}) {
   const manifest = JSON.parse(await readFile(path.join(here, 'package.json'), 'utf8'));
   const entryPoints = {
     cli: path.join(here, 'src/cli.ts'),
-    code_cache: path.join(here, 'src/code_cache.ts'),
     index: path.join(here, 'src/index.ts'),
     test: path.join(here, 'src/test.ts'),
   };
   if (withBench) {
     entryPoints.bench = path.join(here, 'bench/bench.ts');
     entryPoints.bare = path.join(here, 'bench/bare_launch.ts');
+    entryPoints.raw = path.join(here, 'bench/raw_launch.ts');
   }
   const { outputFiles } = await build({
     entryPoints,
@@ -103,10 +103,12 @@ export async function buildCommand({ withBench = true } = {}) {
     format: 'cjs',
     target: 'node20',
     // The installed package brings its dependencies, and the team its Playwright Test;
-    // everything else (the core) is bundled.
+    // everything else (the core) is bundled. The benchmark's bare driver is never part of the
+    // command.
     external: [
       ...Object.keys(manifest.dependencies ?? {}),
       ...Object.keys(manifest.peerDependencies ?? {}),
+      'playwright-core',
     ],
     plugins: [sharedApi],
     logLevel: 'warning',

@@ -80,6 +80,8 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       timeout: 30_000,
+      // The proxy answers only its own browser: the driver answers its challenge.
+      proxy: sites.browserProxy,
       args: [
         '--headless',
         ...QUIET_CHROMIUM_FLAGS,

@@ -79,6 +79,12 @@ describe('--serve with a URL: a dev server on this machine', () => {
     );
   });
 
+  test('port 0 is refused: it names no dev server', () => {
+    expect(() => parseArgs(['--serve', 'http://127.0.0.1:0'], {}, cwd)).toThrow(
+      '--serve needs the port the dev server listens on, not 0, in "http://127.0.0.1:0"',
+    );
+  });
+
   test('--no-route-fallback', () => {
     expect(parseArgs([], {}, cwd).routeFallback).toBe(true);
     expect(parseArgs(['--no-route-fallback'], {}, cwd).routeFallback).toBe(false);

@@ -224,6 +224,9 @@ function parseDevServer(text: string, source: Source): URL {
       `${source.name} takes a folder or a dev server on this machine such as http://127.0.0.1:5173, not "${text}"`,
     );
   }
+  if (url.port === '0') {
+    throw new UsageError(`--serve needs the port the dev server listens on, not 0, in "${text}"`);
+  }
   return url;
 }
 

@@ -1,18 +1,23 @@
 /**
- * The browser the web view runs in: the local sites' proxy and its certificate, the profile,
- * Chromium's launch, the DevTools announcement and the close. It reports the browser's going
- * away through a callback; it knows nothing of the shell.
+ * The browser the web view runs in: the local sites' proxy, its certificate and the answer to
+ * its challenge, the profile, Chromium's launch, the DevTools announcement and the close. It
+ * reports the browser's going away through a callback; it knows nothing of the shell.
  */
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { WEB_VIEW_SETTINGS } from '@velora/core';
 import { makeCertificate, SiteProxy } from '@velora/local-sites';
-import { chromiumFlags, ignoredDefaultArgs, openProfile, PHONE_SCREEN } from './chromium';
+import { Browser } from './cdp/launcher';
+import { emulateScreen, pageDefaults, refuseDownloads } from './cdp/page_defaults';
+import { Pages, type CdpPage } from './cdp/pages';
+import { answerProxyChallenges } from './cdp/proxy_auth';
+import { AUTOMATION_SWITCHES, HEADLESS_SWITCHES } from './cdp/switches';
+import { chromiumFlags, openProfile, PHONE_SCREEN } from './chromium';
 import type { Notice } from './platform';
-import { pageSession, type PageSession } from './webview/session';
 
 const CLOSE_LIMIT_MS = 5000;
+/** A browser that has not answered by then is not coming up. */
+const START_LIMIT_MS = 30000;
 
 /** Chromium's words for a display it could not open (X11 or Wayland). */
 const NO_DISPLAY =
@@ -40,11 +45,6 @@ export interface BrowserOptions {
   readonly onRefused?: (host: string, text: string) => void;
 }
 
-/** A protocol session of a page other than the web view's, ended by `detach`. */
-export interface DetachableSession extends PageSession {
-  detach(): Promise<void>;
-}
-
 export function bounded<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -65,7 +65,8 @@ export function bounded<T>(work: Promise<T>, ms: number): Promise<T | undefined>
 
 export class ChromiumBrowser {
   private proxy: SiteProxy | undefined;
-  private context: BrowserContext | undefined;
+  private chromium: Browser | undefined;
+  private pageSet: Pages | undefined;
   private userDataDir: string | undefined;
   private profileIsTemporary = false;
 
@@ -82,13 +83,14 @@ export class ChromiumBrowser {
     return this.userDataDir;
   }
 
-  get browserContext(): BrowserContext {
-    if (this.context === undefined) throw new Error('the browser is not running');
-    return this.context;
+  /** The browser's pages. */
+  get pages(): Pages {
+    if (this.pageSet === undefined) throw new Error('the browser is not running');
+    return this.pageSet;
   }
 
   /** The proxy, the profile and the browser; resolves with the page that becomes the web view. */
-  async open(): Promise<Page> {
+  async open(): Promise<CdpPage> {
     const { options } = this;
     const hosts = [...options.sites.keys(), ...(options.upstreams?.keys() ?? [])];
     const certificate = makeCertificate(hosts.length > 0 ? hosts : ['localhost']);
@@ -112,29 +114,32 @@ export class ChromiumBrowser {
     });
     await Promise.all([this.proxy.start(), this.makeProfile()]);
     this.closingCheck();
-    this.context = await this.launch(certificate.spkiSha256);
+    const browser = await this.launch(certificate.spkiSha256);
+    this.chromium = browser;
     this.closingCheck();
-    this.context.on('close', () => {
+    browser.connection.onClose(() => {
       if (!this.isClosing()) {
         options.notice('the browser went away');
         this.onGone();
       }
     });
+    // Before any page is let run: the proxy answers only a browser with this run's credentials.
+    await answerProxyChallenges(
+      browser.connection.browser,
+      this.proxy.browserProxy,
+      options.notice,
+    );
+    const [pages] = await Promise.all([
+      Pages.attach(browser.connection, (page) => this.setUpPage(page), options.notice),
+      refuseDownloads(browser.connection.browser),
+    ]);
+    this.pageSet = pages;
     if (options.devtoolsPort !== undefined) await this.announceDevtools();
-    return this.context.pages()[0] ?? (await this.context.newPage());
+    return pages.list()[0] ?? (await pages.newPage());
   }
 
-  newPage(): Promise<Page> {
-    return this.browserContext.newPage();
-  }
-
-  /** A protocol session of `page`, for the host's own use beside the web view's. */
-  async openSession(page: Page): Promise<DetachableSession> {
-    const session = await this.browserContext.newCDPSession(page);
-    return {
-      ...pageSession(session),
-      detach: () => session.detach().catch(() => undefined),
-    };
+  newPage(): Promise<CdpPage> {
+    return this.pages.newPage();
   }
 
   private async makeProfile(): Promise<void> {
@@ -148,39 +153,32 @@ export class ChromiumBrowser {
     if (this.isClosing()) throw new Error('the shell is closing');
   }
 
-  private async launch(spkiSha256: string): Promise<BrowserContext> {
+  private async launch(spkiSha256: string): Promise<Browser> {
     const { options } = this;
-    const userDataDir = this.userDataDir ?? '';
-    const proxyAddress = this.proxy?.address ?? '';
     try {
-      return await chromium.launchPersistentContext(userDataDir, {
+      return await Browser.launch({
         executablePath: options.chromiumPath,
-        headless: options.headless,
-        args: chromiumFlags({
-          proxy: proxyAddress,
-          spkiSha256,
-          size: options.size,
-          devtoolsPort: options.devtoolsPort,
-          isRoot: process.getuid?.() === 0,
-          headless: options.headless,
-        }),
-        // Headless, the driver gives each page the phone's screen: its size in CSS pixels, its
-        // pixel ratio, touch and a mobile layout. A window instead is sized to show the page at
-        // that size, and the web view's page is given the rest (the driver's own fitting of a
-        // window leaves a band beside the page).
-        ...(!options.headless
-          ? { viewport: null }
-          : options.desktopPage === true
-            ? { viewport: options.size }
-            : { viewport: options.size, ...PHONE_SCREEN }),
-        ignoreDefaultArgs: ignoredDefaultArgs(options.headless),
-        javaScriptEnabled: WEB_VIEW_SETTINGS.javaScriptEnabled,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
+        userDataDir: this.userDataDir ?? '',
+        args: [
+          ...AUTOMATION_SWITCHES,
+          ...(options.headless ? HEADLESS_SWITCHES : []),
+          ...chromiumFlags({
+            proxy: this.proxy?.address ?? '',
+            spkiSha256,
+            size: options.size,
+            devtoolsPort: options.devtoolsPort,
+            isRoot: process.getuid?.() === 0,
+            headless: options.headless,
+          }),
+        ],
+        // A headless-only build opens no page for `--app`: headless, the first page is a blank
+        // one, which becomes the web view.
+        ...(options.headless ? { startUrl: 'about:blank' } : {}),
+        report: options.notice,
+        startLimitMs: START_LIMIT_MS,
       });
     } catch (error: unknown) {
-      // The driver's failure carries the whole browser log; its first line says what happened.
+      // The failure carries what the browser wrote; its first line says what happened.
       const text = error instanceof Error ? error.message : String(error);
       if (!options.headless && NO_DISPLAY.test(text)) {
         const display = process.env.WAYLAND_DISPLAY ?? process.env.DISPLAY ?? '';
@@ -192,6 +190,27 @@ export class ChromiumBrowser {
         `${options.chromiumPath} did not start as Chromium: ${text.split('\n')[0] ?? ''}`,
       );
     }
+  }
+
+  /**
+   * What each page of the browser is given before it runs. Headless, every page has the phone's
+   * screen (or a desktop's) at the window's size; a window's page is sized by the web view.
+   */
+  private async setUpPage(page: CdpPage): Promise<void> {
+    const { options } = this;
+    await Promise.all([
+      ...pageDefaults(page.session, options.headless),
+      ...scriptsOff(page, WEB_VIEW_SETTINGS),
+      ...(options.headless
+        ? emulateScreen(
+            page.session,
+            options.size,
+            options.desktopPage === true
+              ? { deviceScaleFactor: 1, isMobile: false, hasTouch: false }
+              : PHONE_SCREEN,
+          )
+        : []),
+    ]);
   }
 
   private async announceDevtools(): Promise<void> {
@@ -213,16 +232,25 @@ export class ChromiumBrowser {
     this.options.notice('the DevTools port was not announced');
   }
 
-  /** Closes the browser (bounded), the proxy, and removes a temporary profile. */
+  /**
+   * Closes the browser (asked, then killed after a bound: it has exited when this resolves), the
+   * proxy, and removes a temporary profile.
+   */
   async close(): Promise<void> {
-    await bounded(this.context?.close() ?? Promise.resolve(), CLOSE_LIMIT_MS).catch(
-      (error: unknown) => {
-        this.options.notice(`the browser did not close cleanly: ${String(error)}`);
-      },
-    );
+    await this.chromium?.close(CLOSE_LIMIT_MS);
     await this.proxy?.close();
     if (this.userDataDir !== undefined && this.profileIsTemporary) {
       await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
     }
   }
+}
+
+/** A page's scripts turned off where the web view's settings say so. */
+function scriptsOff(
+  page: CdpPage,
+  settings: { readonly javaScriptEnabled: boolean },
+): Promise<unknown>[] {
+  return settings.javaScriptEnabled
+    ? []
+    : [page.session.send('Emulation.setScriptExecutionDisabled', { value: true })];
 }

@@ -6,7 +6,6 @@
 import { statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
 import {
   main,
   OTP_CHANNEL_NAME,
@@ -22,6 +21,7 @@ import {
   type Unsubscribe,
 } from '@velora/core';
 import { bounded, ChromiumBrowser, type BrowserOptions } from './browser';
+import type { CdpPage, Pages } from './cdp/pages';
 import { runCommand, type Command, type CommandTarget } from './commands';
 import {
   ChromiumCookieStore,
@@ -144,7 +144,6 @@ export class DesktopHost implements Toolkit<MyApp> {
       notice,
       isClosing,
       newPage: () => this.browser.newPage(),
-      openSession: (page) => this.browser.openSession(page),
       appView: () => this.liveView(),
     });
   }
@@ -164,13 +163,13 @@ export class DesktopHost implements Toolkit<MyApp> {
     return this.browser.profileDir;
   }
 
-  /** The browser context, for tools that measure the host beside a bare page. */
-  get browserContext(): BrowserContext {
-    return this.browser.browserContext;
+  /** The browser's pages, for tools that measure the host beside a bare page. */
+  get browserPages(): Pages {
+    return this.browser.pages;
   }
 
   /** The page that is the web view now. */
-  get webViewPage(): Page {
+  get webViewPage(): CdpPage {
     return this.liveView().page;
   }
 
@@ -178,9 +177,8 @@ export class DesktopHost implements Toolkit<MyApp> {
    * The DevTools target of the page that is the web view now, so that a client attached to the
    * DevTools endpoint finds that page among the browser's.
    */
-  async webViewTargetId(): Promise<string> {
-    const { targetInfo } = await this.liveView().session.send('Target.getTargetInfo');
-    return targetInfo.targetId;
+  webViewTargetId(): Promise<string> {
+    return Promise.resolve(this.liveView().page.targetId);
   }
 
   private liveView(): ChromiumWebView {
@@ -202,8 +200,8 @@ export class DesktopHost implements Toolkit<MyApp> {
     await this.options.attachClient?.();
   }
 
-  private async openView(page: Page): Promise<ChromiumWebView> {
-    const view = await ChromiumWebView.open(page, this.browser.browserContext, {
+  private async openView(page: CdpPage): Promise<ChromiumWebView> {
+    const view = await ChromiumWebView.open(page, {
       phone: this.options.desktopPage !== true,
       ...(this.options.headless ? {} : { window: this.options.size, notice: this.options.notice }),
       // A window shows the page's dialogs itself; without one they are answered at the keyboard.

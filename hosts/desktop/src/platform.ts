@@ -12,7 +12,7 @@ import {
   type Timers,
   type Unsubscribe,
 } from '@velora/core';
-import type { PageSession } from './webview/session';
+import type Protocol from 'devtools-protocol';
 import type { OtpAnswer } from './commands';
 
 /** What the host itself says: one line on standard error, never on standard output. */
@@ -39,8 +39,24 @@ export const realTimers: Timers = {
 };
 
 /** The browser context's cookie jar, through the CDP session of the live web view page. */
+/** The three calls the cookie store makes, on any DevTools session of a page. */
+export interface CookieSession {
+  send(
+    method: 'Network.setCookie',
+    params: Protocol.Network.SetCookieRequest,
+  ): Promise<Protocol.Network.SetCookieResponse>;
+  send(
+    method: 'Network.getCookies',
+    params: Protocol.Network.GetCookiesRequest,
+  ): Promise<Protocol.Network.GetCookiesResponse>;
+  send(
+    method: 'Network.deleteCookies',
+    params: Protocol.Network.DeleteCookiesRequest,
+  ): Promise<unknown>;
+}
+
 export class ChromiumCookieStore implements CookieStore {
-  constructor(private readonly session: () => Pick<PageSession, 'send'>) {}
+  constructor(private readonly session: () => CookieSession) {}
 
   async setCookie(url: string, cookie: ShellCookie): Promise<boolean> {
     const answer = await this.session().send('Network.setCookie', {
@@ -56,6 +72,8 @@ export class ChromiumCookieStore implements CookieStore {
         ? {}
         : { expires: Date.now() / 1000 + cookie.maxAgeSeconds }),
     });
+    // Deprecated in the protocol's description, and still Chromium's answer to a refused cookie.
+    // eslint-disable-next-line @typescript-eslint/no-deprecated
     return answer.success;
   }
 

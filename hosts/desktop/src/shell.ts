@@ -4,7 +4,7 @@
  * page attached with Playwright over the DevTools endpoint. The shell keeps owning the page.
  */
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserType, Page } from 'playwright-core';
 import { resolveOptions, settingsFrom, type SettingsLayer } from './args';
 import type { DialogReply, LaunchOptions, Shell } from './api';
 import { bounded } from './browser';
@@ -38,6 +38,17 @@ async function settingsLayers(options: LaunchOptions, cwd: string): Promise<Sett
     ...(config === undefined ? [] : [settingsFrom(config.data, config.label, config.dir)]),
     settingsFrom(withoutOwnOptions(options), '', cwd),
   ];
+}
+
+/** playwright-core, where the caller gave no Playwright of its own (the fixture gives one). */
+async function installedPlaywright(): Promise<Pick<BrowserType, 'connectOverCDP'>> {
+  try {
+    return (await import('playwright-core')).chromium;
+  } catch {
+    throw new Error(
+      'launchShell attaches its page with Playwright: install @playwright/test or playwright-core, or pass playwright: chromium',
+    );
+  }
 }
 
 function failure(error: unknown): Error {
@@ -91,9 +102,8 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
     // web view's page is found while no dialog can hold the protocol calls that find it.
     attachClient: async () => {
       if (endpoint === undefined) throw new Error('the shell announced no DevTools endpoint');
-      const browser = await (options.playwright ?? chromium).connectOverCDP(endpoint, {
-        timeout,
-      });
+      const playwright = options.playwright ?? (await installedPlaywright());
+      const browser = await playwright.connectOverCDP(endpoint, { timeout });
       const context = browser.contexts()[0];
       if (context === undefined) throw new Error('the browser has no context to attach to');
       keepDialogsForShell(context);

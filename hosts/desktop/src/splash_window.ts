@@ -5,7 +5,6 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import {
   buildSplash,
   cssColor,
@@ -13,7 +12,7 @@ import {
   type SplashNode,
   type SplashOverlay,
 } from '@velora/core';
-import type { DetachableSession } from './browser';
+import type { CdpPage } from './cdp/pages';
 import { shippedFile } from './resources';
 import { layOver, type Size } from './windows';
 
@@ -88,7 +87,7 @@ export function splashHtml(overlay: SplashOverlay, iconUrl: string): string {
 
 /** The app window the splash covers. */
 export interface SplashAppView {
-  readonly page: Page;
+  readonly page: CdpPage;
   /** The frame of the app window, where it was measured. */
   readonly windowFrame: Size | undefined;
   /** Opens a window of the host's own from the app window's top document. */
@@ -101,13 +100,12 @@ export interface SplashHost {
   readonly size: Size;
   readonly notice: (text: string) => void;
   isClosing(): boolean;
-  newPage(): Promise<Page>;
-  openSession(page: Page): Promise<DetachableSession>;
+  newPage(): Promise<CdpPage>;
   appView(): SplashAppView;
 }
 
 export class SplashWindow {
-  private splashPage: Promise<Page> | undefined;
+  private splashPage: Promise<CdpPage> | undefined;
   private splashShown = false;
   /** The app window is opening the splash's window: its popup is not the page's. */
   private splashOpening = false;
@@ -115,7 +113,7 @@ export class SplashWindow {
   constructor(private readonly host: SplashHost) {}
 
   /** The splash while it is being opened or shown. */
-  get page(): Promise<Page> | undefined {
+  get page(): Promise<CdpPage> | undefined {
     return this.splashPage;
   }
 
@@ -165,7 +163,7 @@ export class SplashWindow {
    * The splash is a page of its own, on top of the web view's window: the PWA's document and
    * history never hold it. With a display it has a window of the app window's shape.
    */
-  private async openSplash(): Promise<Page> {
+  private async openSplash(): Promise<CdpPage> {
     const page = this.host.headless ? await this.host.newPage() : await this.openSplashWindow();
     try {
       if (!this.host.headless) {
@@ -187,13 +185,13 @@ export class SplashWindow {
    * A popup of the app window, at the web view's size: Chromium gives a popup, as it gives the
    * app window, no tabs and no address bar, where a new page would open a tabbed window.
    */
-  private async openSplashWindow(): Promise<Page> {
+  private async openSplashWindow(): Promise<CdpPage> {
     const view = this.host.appView();
     const { width, height } = this.host.size;
     this.splashOpening = true;
     try {
       const [popup] = await Promise.all([
-        view.page.waitForEvent('popup', { timeout: SPLASH_WINDOW_LIMIT_MS }),
+        view.page.waitForPopup(SPLASH_WINDOW_LIMIT_MS),
         view.openHostWindow(`popup,width=${width},height=${height}`),
       ]);
       return popup;
@@ -203,16 +201,9 @@ export class SplashWindow {
   }
 
   /** Lays the splash window over the app window, so that their pages cover each other. */
-  private async coverWebView(page: Page): Promise<void> {
+  private async coverWebView(page: CdpPage): Promise<void> {
     const view = this.host.appView();
-    const under = await this.host.openSession(view.page);
-    const over = await this.host.openSession(page);
-    try {
-      await layOver(under, over, this.host.size, view.windowFrame);
-      await page.bringToFront();
-    } finally {
-      await under.detach();
-      await over.detach();
-    }
+    await layOver(view.page.session, page.session, this.host.size, view.windowFrame);
+    await page.bringToFront();
   }
 }

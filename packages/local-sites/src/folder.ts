@@ -1,12 +1,20 @@
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
-import send from 'send';
 import { headersFor, parseHeadersFile, type HeadersFile } from './headers_file';
+import { isInside, openInside, type Opened } from './open_file';
+import {
+  parseRedirectsFile,
+  REDIRECT_STATUSES,
+  redirectFor,
+  type RedirectsFile,
+} from './redirects_file';
+import { SiteFile } from './site_file';
+import { sendOpenFile } from './static_file';
 
 /** What a URL path names inside a served folder, by the real paths of the files. */
 export type Lookup =
-  | { readonly found: 'file'; readonly path: string; readonly root: string }
+  | (Extract<Opened, { found: 'file' }> & { readonly root: string })
   /** A folder named without its trailing slash: static hosts redirect to the slash form. */
   | { readonly found: 'folder' }
   /** Its real path (through a symbolic link) is outside the folder. */
@@ -14,30 +22,23 @@ export type Lookup =
   | { readonly found: 'nothing' };
 
 const HEADERS_FILE = '_headers';
-/** A headers file larger than this is a mistake, not a configuration. */
-const HEADERS_FILE_LIMIT = 1024 * 1024;
+const REDIRECTS_FILE = '_redirects';
+/** The folder's own configuration: never served. */
+const SITE_FILES = new Set([HEADERS_FILE, REDIRECTS_FILE]);
 const REFUSED_REPORTS = 100;
 
-function inside(root: string, candidate: string): boolean {
-  return candidate === root || candidate.startsWith(`${root}${path.sep}`);
-}
+const HTML = { 'Content-Type': 'text/html; charset=utf-8' } as const;
 
-async function realInside(
-  root: string,
-  candidate: string,
-): Promise<{ real: string; inside: boolean } | undefined> {
-  try {
-    const real = await realpath(candidate);
-    return { real, inside: inside(root, real) };
-  } catch {
-    return undefined;
-  }
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${String(char.charCodeAt(0))};`);
 }
 
 /**
- * The file a URL path names inside `root`. Paths that decode outside the root, or that carry a
- * NUL, name nothing; a path ending in `/` stands for that folder's index.html; a file or folder
- * whose real path leaves the root (a symbolic link to `/etc/passwd`, say) is `outside`.
+ * The file a URL path names inside `root`, open: the caller sends it or closes its handle. Paths
+ * that decode outside the root, or that carry a NUL, name nothing; a path ending in `/` stands
+ * for that folder's index.html; a file or folder whose real path leaves the root (a symbolic link
+ * to `/etc/passwd`, say) is `outside`. Each check is made on the open file, never on a name that
+ * could be swapped before it is read.
  */
 export async function resolveFile(root: string, pathname: string): Promise<Lookup> {
   let decoded: string;
@@ -49,31 +50,24 @@ export async function resolveFile(root: string, pathname: string): Promise<Looku
   if (decoded.includes('\0')) return { found: 'nothing' };
   const base = path.resolve(root);
   const candidate = path.resolve(base, `.${path.posix.normalize(`/${decoded}`)}`);
-  if (!inside(base, candidate)) return { found: 'nothing' };
+  if (!isInside(base, candidate)) return { found: 'nothing' };
   let realRoot: string;
   try {
     realRoot = await realpath(base);
   } catch {
     return { found: 'nothing' };
   }
-  let target = await realInside(realRoot, candidate);
-  if (target === undefined) return { found: 'nothing' };
-  if (!target.inside) return { found: 'outside', path: candidate };
-  try {
-    let info = await stat(target.real);
-    if (info.isDirectory()) {
-      if (!decoded.endsWith('/')) return { found: 'folder' };
-      target = await realInside(realRoot, path.join(target.real, 'index.html'));
-      if (target === undefined) return { found: 'nothing' };
-      if (!target.inside) return { found: 'outside', path: path.join(candidate, 'index.html') };
-      info = await stat(target.real);
-    }
-    return info.isFile()
-      ? { found: 'file', path: target.real, root: realRoot }
-      : { found: 'nothing' };
-  } catch {
-    return { found: 'nothing' };
+  let opened = await openInside(realRoot, candidate);
+  let named = candidate;
+  if (opened.found === 'folder' && decoded.endsWith('/')) {
+    named = path.join(candidate, 'index.html');
+    opened = await openInside(realRoot, named);
+    // A folder holding a folder called index.html has no index.
+    if (opened.found === 'folder') opened = { found: 'nothing' };
   }
+  if (opened.found === 'outside') return { found: 'outside', path: named };
+  if (opened.found !== 'file') return opened;
+  return { ...opened, root: realRoot };
 }
 
 export interface FolderOptions {
@@ -83,19 +77,33 @@ export interface FolderOptions {
 }
 
 /**
- * One served folder as a static host serves it: types, ranges, validators and index files by the
- * static file library; the `_headers` file's headers; client-side routes answered with
+ * One served folder as a static host serves it: types, ranges, validators and index files; the
+ * `_headers` file's headers and the `_redirects` file's rules; client-side routes answered with
  * index.html; and never a file whose real path is outside the folder.
  */
 export class ServedFolder {
-  private headers: { readonly key: string; readonly file: HeadersFile } | undefined;
+  private readonly headersFile: SiteFile<HeadersFile>;
+  private readonly redirectsFile: SiteFile<RedirectsFile>;
   /** Paths already reported as outside the folder: a page may ask for one again and again. */
   private readonly refused = new Set<string>();
 
   constructor(
     readonly root: string,
     private readonly options: FolderOptions,
-  ) {}
+  ) {
+    this.headersFile = new SiteFile(
+      HEADERS_FILE,
+      parseHeadersFile,
+      { rules: [], problems: [] },
+      options.notice,
+    );
+    this.redirectsFile = new SiteFile(
+      REDIRECTS_FILE,
+      parseRedirectsFile,
+      { rules: [], problems: [] },
+      options.notice,
+    );
+  }
 
   /** Answers one request; resolves with the status once the response is finished. */
   async answer(
@@ -104,42 +112,77 @@ export class ServedFolder {
     response: http.ServerResponse,
   ): Promise<number> {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
-      return 405;
+      return this.methodNotAllowed(request.method ?? '', response);
     }
-    let lookup = await resolveFile(this.root, target.pathname);
-    if (lookup.found === 'folder') {
-      // Collapsed leading slashes: "//host" would send the browser to another host.
-      const location = `/${target.pathname.replace(/^\/+/, '')}/${target.search}`;
-      response.writeHead(301, { Location: location }).end();
-      return 301;
-    }
+    let lookup = await this.lookup(target.pathname);
     if (lookup.found === 'outside' && this.refused.size < REFUSED_REPORTS) {
       if (!this.refused.has(lookup.path)) {
         this.refused.add(lookup.path);
         this.options.notice(`refused ${target.href}: its real path is outside ${this.root}`);
       }
     }
-    if (lookup.found === 'file' && lookup.path === path.join(lookup.root, HEADERS_FILE)) {
-      lookup = { found: 'nothing' };
+    let status = 200;
+    const rule = await this.redirect(target, lookup.found === 'file' || lookup.found === 'folder');
+    if (rule !== undefined) {
+      if (lookup.found === 'file') await lookup.handle.close();
+      if (REDIRECT_STATUSES.has(rule.status)) {
+        response.writeHead(rule.status, { Location: location(rule.to) }).end();
+        return rule.status;
+      }
+      status = rule.status;
+      lookup = await this.lookup(new URL(rule.to, target).pathname);
+    } else if (lookup.found === 'folder') {
+      response.writeHead(301, { Location: location(`${target.pathname}/${target.search}`) });
+      response.end();
+      return 301;
     }
-    if (lookup.found !== 'file' && this.isRouteNavigation(request)) {
-      lookup = await resolveFile(this.root, '/');
+    if (lookup.found !== 'file' && rule === undefined && this.isRouteNavigation(request)) {
+      lookup = await this.lookup('/');
     }
     if (lookup.found !== 'file') {
-      if (target.pathname === '/favicon.ico') {
+      if (target.pathname === '/favicon.ico' && rule === undefined) {
         // Sites without an icon of their own get an empty answer instead of an error.
         response.writeHead(204).end();
         return 204;
       }
-      response.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8' });
+      response.writeHead(404, HTML);
       response.end('<!doctype html><title>Not found</title><h1>404 Not found</h1>');
       return 404;
     }
     await this.applyHeadersFile(target, lookup.root, response);
     // A preview tool: every reload shows the files as they are now (validators make it cheap).
     response.setHeader('Cache-Control', 'no-cache');
-    return this.sendFile(lookup.path, lookup.root, request, response);
+    return sendOpenFile(lookup, request, response, status);
+  }
+
+  /** The file a path names, the folder's own configuration files excepted. */
+  private async lookup(pathname: string): Promise<Lookup> {
+    const lookup = await resolveFile(this.root, pathname);
+    if (lookup.found === 'file' && SITE_FILES.has(path.relative(lookup.root, lookup.real))) {
+      await lookup.handle.close();
+      return { found: 'nothing' };
+    }
+    return lookup;
+  }
+
+  private async redirect(
+    target: URL,
+    exists: boolean,
+  ): Promise<{ readonly status: number; readonly to: string } | undefined> {
+    const root = await realpath(this.root).catch(() => undefined);
+    const file = root === undefined ? undefined : await this.redirectsFile.load(root);
+    return file === undefined ? undefined : redirectFor(file, target, exists);
+  }
+
+  private methodNotAllowed(method: string, response: http.ServerResponse): number {
+    response.writeHead(405, { Allow: 'GET, HEAD', ...HTML });
+    response.end(
+      '<!doctype html><meta charset="utf-8"><title>405 Method not allowed</title>' +
+        '<h1>405 Method not allowed</h1>' +
+        `<p>This site is a folder of files: it answers GET and HEAD, not ${escapeHtml(method)}. ` +
+        'A form or a request that sends data needs a server to take it.</p>',
+    );
+    return 405;
   }
 
   private isRouteNavigation(request: http.IncomingMessage): boolean {
@@ -150,75 +193,24 @@ export class ServedFolder {
     );
   }
 
-  private sendFile(
-    file: string,
-    root: string,
-    request: http.IncomingMessage,
-    response: http.ServerResponse,
-  ): Promise<number> {
-    // The library gets the real path, already checked, as a URL path under the real root.
-    const urlPath = `/${path.relative(root, file).split(path.sep).map(encodeURIComponent).join('/')}`;
-    return new Promise((resolve) => {
-      response.on('close', () => {
-        resolve(response.statusCode);
-      });
-      send(request, urlPath, {
-        root,
-        index: false,
-        dotfiles: 'allow',
-        cacheControl: false,
-      })
-        .on('error', (error: { status?: number; headers?: Record<string, string> }) => {
-          const status = error.status ?? 500;
-          if (response.headersSent) {
-            response.destroy();
-            return;
-          }
-          response.removeHeader('Content-Type');
-          response.writeHead(status, error.headers ?? {}).end();
-        })
-        .pipe(response);
-    });
-  }
-
   /** Sets the `_headers` file's headers for `target` on the response. */
   private async applyHeadersFile(
     target: URL,
     root: string,
     response: http.ServerResponse,
   ): Promise<void> {
-    const file = await this.headersFile(root);
+    const file = await this.headersFile.load(root);
     if (file === undefined) return;
     for (const { name, values } of headersFor(file, target).values()) {
       response.setHeader(name, name.toLowerCase() === 'set-cookie' ? values : values.join(', '));
     }
   }
+}
 
-  /** The folder's `_headers` file, parsed again whenever it has changed; undefined: none. */
-  private async headersFile(root: string): Promise<HeadersFile | undefined> {
-    const where = path.join(root, HEADERS_FILE);
-    const real = await realInside(root, where);
-    if (real === undefined) {
-      this.headers = undefined;
-      return undefined;
-    }
-    try {
-      const info = await stat(real.real);
-      const key = `${real.real}:${String(info.ino)}:${String(info.size)}:${String(info.mtimeMs)}`;
-      if (this.headers?.key === key) return this.headers.file;
-      let file: HeadersFile = { rules: [], problems: [] };
-      if (!real.inside) {
-        this.options.notice(`${where} is left out: its real path is outside ${root}`);
-      } else if (!info.isFile() || info.size > HEADERS_FILE_LIMIT) {
-        this.options.notice(`${where} is left out: not a file of at most 1 MiB`);
-      } else {
-        file = parseHeadersFile(await readFile(real.real, 'utf8'));
-        for (const problem of file.problems) this.options.notice(`${where} ${problem}: left out`);
-      }
-      this.headers = { key, file };
-      return file;
-    } catch {
-      return undefined;
-    }
-  }
+/**
+ * A redirect's Location on this site: a path keeps a single leading slash, since "//host" or
+ * "/\host" would send the browser to another host; a whole URL goes as it is.
+ */
+function location(to: string): string {
+  return /^https?:\/\//i.test(to) ? to : `/${to.replace(/^[/\\]+/, '')}`;
 }

@@ -1,4 +1,5 @@
 import { validateHeaderValue } from 'node:http';
+import { matchPattern, parsePattern, type UrlPattern } from './url_pattern';
 
 /**
  * The `_headers` file of a served folder, in the form static hosts read it:
@@ -17,7 +18,7 @@ import { validateHeaderValue } from 'node:http';
  * ", " (Set-Cookie stays one header per value).
  */
 export interface HeaderRule {
-  readonly pattern: RegExp;
+  readonly pattern: UrlPattern;
   /** The pattern names a whole URL (`https://host/path`) rather than a path. */
   readonly absolute: boolean;
   readonly headers: readonly (readonly [string, string])[];
@@ -32,26 +33,27 @@ export interface HeadersFile {
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
-function compilePattern(text: string): RegExp {
-  let source = '';
-  for (let i = 0; i < text.length; i += 1) {
-    const char = text.charAt(i);
-    const placeholder = /^:[A-Za-z_][A-Za-z0-9_]*/.exec(text.slice(i));
-    if (char === '*') {
-      source += '.*';
-    } else if (placeholder !== null) {
-      source += '[^/]+';
-      i += placeholder[0].length - 1;
-    } else {
-      source += char.replace(/[\\^$.|?+()[\]{}]/g, '\\$&');
-    }
-  }
-  return new RegExp(`^${source}$`);
-}
+/**
+ * Headers that frame the message or belong to one connection: the server sets them from the
+ * answer it sends, and a second value from a file would make the response unreadable.
+ */
+const SERVER_HEADERS = new Set([
+  'connection',
+  'content-length',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
 
 export function parseHeadersFile(text: string): HeadersFile {
+  // A refused pattern keeps its place (undefined), so the headers under it join no other.
   const rules: {
-    pattern: RegExp;
+    pattern: UrlPattern | undefined;
     absolute: boolean;
     headers: [string, string][];
     detach: string[];
@@ -63,11 +65,17 @@ export function parseHeadersFile(text: string): HeadersFile {
     const problem = (why: string) => problems.push(`line ${String(index + 1)}: ${why}`);
     if (!/^\s/.test(line)) {
       const absolute = /^https?:\/\//i.test(trimmed);
-      if (!absolute && !trimmed.startsWith('/')) {
-        problem('a URL pattern starts with / or https://');
-        return;
-      }
-      rules.push({ pattern: compilePattern(trimmed), absolute, headers: [], detach: [] });
+      const pattern =
+        absolute || trimmed.startsWith('/')
+          ? parsePattern(trimmed)
+          : 'a URL pattern starts with / or https://';
+      if (typeof pattern === 'string') problem(pattern);
+      rules.push({
+        pattern: typeof pattern === 'string' ? undefined : pattern,
+        absolute,
+        headers: [],
+        detach: [],
+      });
       return;
     }
     const rule = rules.at(-1);
@@ -88,6 +96,10 @@ export function parseHeadersFile(text: string): HeadersFile {
       problem('a header line is "Name: value"');
       return;
     }
+    if (SERVER_HEADERS.has(name.toLowerCase())) {
+      problem(`${name} is the server's own: it frames the answer or belongs to one connection`);
+      return;
+    }
     try {
       validateHeaderValue(name, value);
     } catch {
@@ -96,7 +108,12 @@ export function parseHeadersFile(text: string): HeadersFile {
     }
     rule.headers.push([name, value]);
   });
-  return { rules, problems };
+  return {
+    rules: rules.flatMap(({ pattern, ...rule }) =>
+      pattern === undefined ? [] : [{ pattern, ...rule }],
+    ),
+    problems,
+  };
 }
 
 /** The headers the file gives `url`: name → value, or values for Set-Cookie. */
@@ -108,7 +125,7 @@ export function headersFor(
   const found = new Map<string, { name: string; values: string[] }>();
   const detached = new Set<string>();
   for (const rule of file.rules) {
-    if (!rule.pattern.test(rule.absolute ? whole : url.pathname)) continue;
+    if (matchPattern(rule.pattern, rule.absolute ? whole : url.pathname) === undefined) continue;
     for (const name of rule.detach) detached.add(name);
     for (const [name, value] of rule.headers) {
       const key = name.toLowerCase();

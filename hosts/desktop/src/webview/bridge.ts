@@ -8,6 +8,9 @@ import type { ConsoleSource, PageCaller, PageHandler } from '@velora/core';
 import { ANSWER_NAME, BINDING_NAME } from './page_scripts';
 import type { PageSession } from './session';
 
+/** Hands one answer to the shim of the context that made the call. */
+const DELIVER_ANSWER = `function (id, ok, value) { window[${JSON.stringify(ANSWER_NAME)}](id, ok, value); }`;
+
 /** A JavaScript context as Chromium reports it: the frame it belongs to and its origin. */
 interface ExecutionContext {
   readonly id: number;
@@ -168,9 +171,12 @@ export class PageBridge {
 
   private async deliver(contextId: number, id: number, ok: boolean, value: string): Promise<void> {
     if (this.isDead()) return;
-    await this.session.send('Runtime.evaluate', {
-      contextId,
-      expression: `window[${JSON.stringify(ANSWER_NAME)}](${id}, ${ok}, ${JSON.stringify(value)})`,
+    // One function for every answer, its values passed as arguments: V8 compiles it once, where
+    // an expression with the answer written in would be compiled anew for each call.
+    await this.session.send('Runtime.callFunctionOn', {
+      executionContextId: contextId,
+      functionDeclaration: DELIVER_ANSWER,
+      arguments: [{ value: id }, { value: ok }, { value }],
     });
   }
 }

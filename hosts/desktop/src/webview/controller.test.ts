@@ -1,5 +1,6 @@
-import { EventEmitter } from 'node:events';
-import type { BrowserContext, Page } from 'playwright-core';
+import { CdpConnection } from '../cdp/connection';
+import { CdpPage } from '../cdp/pages';
+import type { Transport } from '../cdp/pipe';
 import { backTarget, ChromiumWebView } from './controller';
 
 describe('backTarget', () => {
@@ -21,26 +22,28 @@ describe('backTarget', () => {
 });
 
 describe("the page's events as the web view reports them", () => {
-  /** A page and its CDP session that emit what a test tells them to. */
+  /** A page whose session answers every call and emits what a test tells it to. */
   async function fakeView() {
-    const session = new EventEmitter() as EventEmitter & { send: jest.Mock };
-    session.send = jest.fn((method: string) =>
-      Promise.resolve(
-        method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'main' } } } : {},
-      ),
-    );
-    const page = {
-      url: () => 'https://app.velora.test/',
-      addInitScript: () => Promise.resolve(),
-      on: () => page,
-      isClosed: () => false,
-      mainFrame: () => ({}),
+    const transport: Transport = {
+      send: (text) => {
+        const call = JSON.parse(text) as { id: number; method: string };
+        const result =
+          call.method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'main' } } } : {};
+        queueMicrotask(() => transport.onMessage?.(JSON.stringify({ id: call.id, result })));
+      },
+      onMessage: undefined,
+      onClose: undefined,
+      close: () => undefined,
     };
-    const context = { newCDPSession: () => Promise.resolve(session) };
-    const view = await ChromiumWebView.open(
-      page as unknown as Page,
-      context as unknown as BrowserContext,
+    const connection = new CdpConnection(transport, { report: () => undefined });
+    const page = new CdpPage(
+      connection.session('S'),
+      'main',
+      undefined,
+      'https://app.velora.test/',
+      connection,
     );
+    const view = await ChromiumWebView.open(page);
     const events = {
       created: jest.fn(),
       loadStart: jest.fn(),
@@ -52,15 +55,18 @@ describe("the page's events as the web view reports them", () => {
       destroyed: jest.fn(),
     };
     view.attach(events, () => undefined);
-    return { session, view, events };
+    const emit = (method: string, params: object) => {
+      transport.onMessage?.(JSON.stringify({ method, params, sessionId: 'S' }));
+    };
+    return { emit, view, events };
   }
 
   test("a change inside the main frame's document is a same-document start, with a finish only where the phone gives one", async () => {
-    const { session, view, events } = await fakeView();
+    const { emit, view, events } = await fakeView();
     const home = 'https://app.velora.test/';
-    session.emit('Page.frameNavigated', { frame: { id: 'main', url: home } });
+    emit('Page.frameNavigated', { frame: { id: 'main', url: home } });
     const within = (url: string, navigationType: string, frameId = 'main') => {
-      session.emit('Page.navigatedWithinDocument', { frameId, url, navigationType });
+      emit('Page.navigatedWithinDocument', { frameId, url, navigationType });
     };
     within(`${home}#a`, 'fragment');
     // A router's replace of the URL it has, then its push to another route.

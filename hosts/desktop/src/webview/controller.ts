@@ -3,7 +3,6 @@
  * history, handlers), composed of the page's bridge, its events, its dialogs and its single
  * window. A page that crashes or closes is dead for good; the host mounts a fresh one.
  */
-import type { BrowserContext, Page } from 'playwright-core';
 import type {
   ConsoleSource,
   PageHandler,
@@ -11,6 +10,7 @@ import type {
   WebViewController,
   WebViewEvents,
 } from '@velora/core';
+import type { CdpPage } from '../cdp/pages';
 import { APP_START_URL } from '../chromium';
 import type { DialogAnswer } from '../commands';
 import { fitWindow, type Size } from '../windows';
@@ -19,7 +19,7 @@ import { Dialogs, type DialogHandling } from './dialogs';
 import { listenToPage, type MappedView } from './page_events';
 import { SHIM_SCRIPT } from './page_scripts';
 import { emulatePhoneAgent, emulatePhoneScreen } from './phone';
-import { pageSession, type PageSession } from './session';
+import type { PageSession } from './session';
 import { SingleWindow } from './single_window';
 
 interface HistoryEntry {
@@ -61,7 +61,7 @@ export class ChromiumWebView implements WebViewController, MappedView {
   private dead = false;
 
   private constructor(
-    readonly page: Page,
+    readonly page: CdpPage,
     readonly session: PageSession,
     /** The frame of the page's window, where the view was given one to fit. */
     readonly windowFrame: Size | undefined,
@@ -72,14 +72,13 @@ export class ChromiumWebView implements WebViewController, MappedView {
       () => this.mainFrameId,
       () => this.isDead,
     );
-    this.dialogs = new Dialogs(session, dialogs, (frameId) => this.bridge.frameOf(frameId));
+    this.dialogs = new Dialogs(dialogs, (frameId) => this.bridge.frameOf(frameId));
     this.singleWindow = new SingleWindow(page);
   }
 
   /** Wires `page` as the web view; events go to `events` once `attach` has been called. */
   static async open(
-    page: Page,
-    context: BrowserContext,
+    page: CdpPage,
     options: {
       readonly phone?: boolean;
       readonly dialogs?: DialogHandling;
@@ -89,7 +88,7 @@ export class ChromiumWebView implements WebViewController, MappedView {
       readonly notice?: (text: string) => void;
     } = {},
   ): Promise<ChromiumWebView> {
-    const session = pageSession(await context.newCDPSession(page));
+    const session = page.session;
     let frame: Size | undefined = undefined;
     if (options.window !== undefined) {
       // Measured before the phone's screen is given: a mobile layout has a width of its own.
@@ -105,13 +104,13 @@ export class ChromiumWebView implements WebViewController, MappedView {
     }
     const view = new ChromiumWebView(page, session, frame, options.dialogs);
     view.committedUrl = page.url();
-    view.dialogs.listen(page);
+    view.dialogs.listen(session);
     view.bridge.listen();
     // Sent together: the session answers them in order, in one round trip rather than seven.
     const [, , , , , , tree] = await Promise.all([
       ...view.bridge.install(),
-      page.addInitScript(SHIM_SCRIPT),
-      page.addInitScript(view.singleWindow.script),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: SHIM_SCRIPT }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: view.singleWindow.script }),
       session.send('Page.enable'),
       session.send('Network.enable'),
       session.send('Page.getFrameTree'),
@@ -121,7 +120,7 @@ export class ChromiumWebView implements WebViewController, MappedView {
   }
 
   get isDead(): boolean {
-    return this.dead || this.page.isClosed();
+    return this.dead || this.page.isClosed;
   }
 
   get hasDied(): boolean {

@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { Dialogs } from './dialogs';
 import type { PageSession } from './session';
 
@@ -7,22 +6,23 @@ function fakeSession() {
   const listeners = new Map<string, (params: never) => void>();
   const sent: { method: string; params: unknown }[] = [];
   const session = {
-    send: ((method: string, params?: unknown) => {
+    send: (method: string, params?: unknown) => {
       sent.push({ method, params });
       return Promise.resolve({});
-    }) as PageSession['send'],
+    },
     on: (event: string, listener: (params: never) => void) => {
       listeners.set(event, listener);
-      return () => listeners.delete(event);
+      return () => {
+        listeners.delete(event);
+      };
     },
-  };
+  } as unknown as PageSession;
   const fire = (event: string, params: object) => {
     (listeners.get(event) as ((params: object) => void) | undefined)?.(params);
   };
   return { session, sent, fire };
 }
 
-const page = { on: () => page } as unknown as Page;
 const opening = { type: 'alert', message: 'Done', url: 'https://app.velora.test/' };
 
 describe('Dialogs once the page is gone', () => {
@@ -37,11 +37,10 @@ describe('Dialogs once the page is gone', () => {
     const { session, sent, fire } = fakeSession();
     const notices: string[] = [];
     const dialogs = new Dialogs(
-      session,
-      { notice: (text) => notices.push(text), timeoutMs: 30000 },
+      { notice: (text: string) => notices.push(text), timeoutMs: 30000 },
       () => ({ origin: 'https://app.velora.test', isTopFrame: true }),
     );
-    dialogs.listen(page);
+    dialogs.listen(session);
     fire('Page.javascriptDialogOpening', opening);
     expect(notices).toHaveLength(1);
     expect(jest.getTimerCount()).toBe(1);

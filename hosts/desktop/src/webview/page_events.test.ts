@@ -1,23 +1,4 @@
-import type { Frame } from 'playwright-core';
-import { givesPageFinish, isMainFrameNavigation } from './page_events';
-
-describe('isMainFrameNavigation', () => {
-  const main = {} as Frame;
-  const child = {} as Frame;
-  const noFrame = (): Frame => {
-    throw new Error('Frame for this navigation request is not available');
-  };
-
-  test.each([
-    ['a navigation of the main frame', true, () => main, true],
-    ['a navigation of a child frame', true, () => child, false],
-    ['a sub-resource of the main frame', false, () => main, false],
-    ['a navigation whose frame the driver cannot give', true, noFrame, false],
-  ])('%s', (_what, navigation, frame, expected) => {
-    const request = { isNavigationRequest: () => navigation, frame };
-    expect(isMainFrameNavigation(request, main)).toBe(expected);
-  });
-});
+import { givesPageFinish } from './page_events';
 
 describe('givesPageFinish: a change inside the document, as the phone finishes it', () => {
   const home = 'https://app.velora.test/a?q=1';

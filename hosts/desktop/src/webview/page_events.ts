@@ -1,33 +1,14 @@
 /**
- * The page's events in the phone's web view's terms: Chromium's protocol events and the
- * driver's page events, mapped onto the core's web view events. Every listener is in one list,
+ * The page's events in the phone's web view's terms: Chromium's protocol events and the page's
+ * own (failed requests, crash, close), mapped onto the core's web view events. Every listener is in one list,
  * keyed by the core's event it feeds, registered in one method and removed in one place.
  */
-import type { Frame, Page, Request } from 'playwright-core';
 import { NEW_DOCUMENT, SAME_DOCUMENT } from '@velora/core';
 import type { ConsoleSource, ReportedUrl, WebViewController, WebViewEvents } from '@velora/core';
+import type { CdpPage } from '../cdp/pages';
+import { onRequestFailed } from '../cdp/requests';
 import { consoleLevel, consoleText, uncaughtText } from './console_text';
-import type { ConsoleCall, ExceptionDetails } from './console_text';
 import type { PageSession } from './session';
-
-interface ResponseEvent {
-  readonly type?: string;
-  readonly frameId?: string;
-  readonly response: { readonly url: string; readonly status: number };
-}
-
-interface FrameInfo {
-  readonly id: string;
-  readonly parentId?: string;
-  readonly url: string;
-  readonly urlFragment?: string;
-  readonly unreachableUrl?: string;
-}
-
-interface SameDocumentNavigation {
-  readonly frameId: string;
-  readonly url: string;
-}
 
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
@@ -45,21 +26,6 @@ function withoutFragment(url: string): string {
  */
 export function givesPageFinish(url: string, previous: ReportedUrl): boolean {
   return previous !== undefined && withoutFragment(url) === withoutFragment(previous);
-}
-
-/** Whether `request` loads the main frame's document. */
-export function isMainFrameNavigation(
-  request: Pick<Request, 'isNavigationRequest' | 'frame'>,
-  mainFrame: Frame,
-): boolean {
-  if (!request.isNavigationRequest()) return false;
-  try {
-    return request.frame() === mainFrame;
-  } catch {
-    // The driver throws for a navigation issued before its frame was reported to it (a new
-    // frame's first load), and a throw here would end the host; the main frame always exists.
-    return false;
-  }
 }
 
 /** The web view whose page's events are mapped: what the mapping reads and updates of it. */
@@ -82,25 +48,18 @@ type Stop = () => void;
 /** Starts reporting the page's events to the core; the function returned stops them all. */
 export function listenToPage(
   view: MappedView,
-  page: Page,
+  page: CdpPage,
   session: PageSession,
   events: WebViewEvents,
   onGone: (didCrash: boolean) => void,
 ): Stop {
-  const onPage = (event: 'requestfailed' | 'crash' | 'close', listener: (arg: never) => void) => {
-    const received = listener as (arg: unknown) => void;
-    page.on(event as 'close', received);
-    return () => {
-      page.off(event as 'close', received);
-    };
-  };
   const listeners: Record<keyof WebViewEvents, readonly Stop[]> = {
     // The host reports it when it mounts the page as the web view.
     created: [],
     // A dead page is replaced by the core's next mount; a closed one ends the app.
     destroyed: [],
     loadStart: [
-      session.on('Page.frameNavigated', (event: { frame: FrameInfo }) => {
+      session.on('Page.frameNavigated', (event) => {
         const frame = event.frame;
         if (frame.parentId !== undefined) return;
         view.mainFrameId = frame.id;
@@ -108,7 +67,7 @@ export function listenToPage(
         view.committedUrl = url;
         events.loadStart(url, NEW_DOCUMENT);
       }),
-      session.on('Page.navigatedWithinDocument', (event: SameDocumentNavigation) => {
+      session.on('Page.navigatedWithinDocument', (event) => {
         if (event.frameId !== view.mainFrameId) return;
         const previous = view.committedUrl;
         view.committedUrl = event.url;
@@ -126,13 +85,13 @@ export function listenToPage(
       }),
     ],
     loadError: [
-      onPage('requestfailed', (request: Request) => {
+      onRequestFailed(session, (request) => {
         const failed = {
           request: {
-            url: request.url(),
-            isMainFrame: isMainFrameNavigation(request, page.mainFrame()),
+            url: request.url,
+            isMainFrame: request.isNavigation && request.frameId === view.mainFrameId,
           },
-          error: { description: request.failure()?.errorText ?? 'net::ERR_FAILED' },
+          error: { description: request.errorText },
         };
         if (!failed.request.isMainFrame) {
           events.loadError(failed.request, failed.error);
@@ -145,9 +104,7 @@ export function listenToPage(
       }),
     ],
     httpError: [
-      // Chromium's own event rather than the driver's: the driver keeps every response object
-      // it hands out alive for the life of the page, which grows the host without bound.
-      session.on('Network.responseReceived', (event: ResponseEvent) => {
+      session.on('Network.responseReceived', (event) => {
         if (event.response.status < 400) return;
         events.httpError(
           {
@@ -161,12 +118,12 @@ export function listenToPage(
     // Chromium's own events, read as Android's web view hands them on: the arguments in their
     // plain string form, and uncaught errors with Chromium's own wording.
     consoleMessage: [
-      session.on('Runtime.consoleAPICalled', (event: ConsoleCall) => {
+      session.on('Runtime.consoleAPICalled', (event) => {
         const id = event.executionContextId;
         if (!view.isMainContext(id)) return;
         events.consoleMessage(consoleText(event.args), consoleLevel(event.type), view.sourceOf(id));
       }),
-      session.on('Runtime.exceptionThrown', (event: { exceptionDetails: ExceptionDetails }) => {
+      session.on('Runtime.exceptionThrown', (event) => {
         const details = event.exceptionDetails;
         const id = details.executionContextId;
         if (!view.isMainContext(id)) return;
@@ -175,11 +132,11 @@ export function listenToPage(
     ],
     // The host reports it, and mounts a fresh web view, when told the page is gone.
     renderProcessGone: [
-      onPage('crash', () => {
+      page.onCrash(() => {
         view.die('the page crashed');
         onGone(true);
       }),
-      onPage('close', () => {
+      page.onClose(() => {
         if (view.hasDied) return;
         view.die('the page was closed');
         onGone(false);

@@ -1,4 +1,5 @@
 /** The phone in a desktop page: its screen (pixel ratio, touch, mobile layout) and its user agent. */
+import type Protocol from 'devtools-protocol';
 import { PHONE_SCREEN, phoneUserAgent, phoneUserAgentMetadata } from '../chromium';
 import type { Size } from '../windows';
 import type { PageSession } from './session';
@@ -28,6 +29,6 @@ export async function emulatePhoneAgent(session: PageSession): Promise<void> {
   const version = product.slice(product.indexOf('/') + 1);
   await session.send('Emulation.setUserAgentOverride', {
     userAgent: phoneUserAgent(version),
-    userAgentMetadata: phoneUserAgentMetadata(version) as never,
+    userAgentMetadata: phoneUserAgentMetadata(version) as Protocol.Emulation.UserAgentMetadata,
   });
 }

@@ -4,7 +4,7 @@
  * windows that still open into the web view. The host's own windows are told apart by asking
  * whether a popup is the host's own.
  */
-import type { Page } from 'playwright-core';
+import type { CdpPage } from '../cdp/pages';
 import type { PageSession } from './session';
 
 /**
@@ -136,7 +136,7 @@ export interface NewWindowHost {
 export class SingleWindow {
   private windowOpenUrl: string | undefined = undefined;
 
-  constructor(private readonly page: Page) {}
+  constructor(private readonly page: CdpPage) {}
 
   /** The page script, installed in every document of the page. */
   readonly script = SINGLE_WINDOW_SCRIPT;
@@ -146,7 +146,7 @@ export class SingleWindow {
    * the page gave it, before Chromium loads it or its error page.
    */
   listen(session: PageSession): () => void {
-    return session.on('Page.windowOpen', (event: { url: string }) => {
+    return session.on('Page.windowOpen', (event) => {
       this.windowOpenUrl = event.url;
     });
   }
@@ -160,7 +160,7 @@ export class SingleWindow {
 
   /** Folds every new window of the page into the web view, except the host's own. */
   foldPopups(host: NewWindowHost): void {
-    this.page.on('popup', (popup) => {
+    this.page.onPopup((popup) => {
       if (host.isHostPopup()) {
         this.takeWindowOpenUrl();
         return;
@@ -177,26 +177,10 @@ export class SingleWindow {
    * the one the page asked for (a window whose load failed shows Chromium's error page instead);
    * a blank window is followed until the page gives it a URL, however late.
    */
-  private async foldPopup(popup: Page, host: NewWindowHost): Promise<void> {
+  private async foldPopup(popup: CdpPage, host: NewWindowHost): Promise<void> {
     const asked = this.takeWindowOpenUrl();
     let url = asked !== undefined && !isBlank(asked) ? asked : popup.url();
-    if (isBlank(url)) {
-      const request = await popup
-        .waitForEvent('request', {
-          predicate: (r) => {
-            if (!r.isNavigationRequest()) return false;
-            try {
-              return r.frame() === popup.mainFrame();
-            } catch {
-              // A new window's first navigation, issued before the driver knew its frame.
-              return true;
-            }
-          },
-          timeout: 0,
-        })
-        .catch(() => undefined);
-      url = request?.url() ?? '';
-    }
+    if (isBlank(url)) url = await popup.firstNavigation().catch(() => '');
     await popup.close();
     if (!isBlank(url)) await host.loadUrl(url);
   }

@@ -1,0 +1,297 @@
+/**
+ * The browser's pages as the host sees them: every page target attached on the one connection
+ * as it appears (a new window included) and held until it is set up, then let run; new pages,
+ * closing, crashes.
+ */
+import type Protocol from 'devtools-protocol';
+import { TargetClosedError, type CdpConnection, type CdpSession } from './connection';
+
+/** Runs on each page before the page runs a script of its own (emulation, init scripts). */
+export type PageSetUp = (page: CdpPage) => Promise<void>;
+
+/** One page target and its session. */
+export class CdpPage {
+  private closeListeners = new Set<() => void>();
+  private crashListeners = new Set<() => void>();
+  private popupListeners = new Set<(popup: CdpPage) => void>();
+  private closed = false;
+  private crashed = false;
+  private lastUrl: string;
+  private readonly navigation: Promise<string> | undefined;
+
+  /** @internal Made by `Pages` only. */
+  constructor(
+    readonly session: CdpSession,
+    readonly targetId: string,
+    readonly openerId: string | undefined,
+    url: string,
+    private readonly connection: CdpConnection,
+  ) {
+    this.lastUrl = url;
+    if (openerId !== undefined) {
+      // A new window's first load, heard before the window runs (its requests are enabled then).
+      this.navigation = session
+        .waitFor(
+          'Network.requestWillBeSent',
+          (event) =>
+            event.type === 'Document' &&
+            event.frameId === targetId &&
+            event.requestId === event.loaderId,
+        )
+        .then(([event]) => event.request.url);
+      this.navigation.catch(() => undefined);
+    }
+    session.onGone(() => {
+      this.markClosed();
+    });
+    session.on('Inspector.targetCrashed', () => {
+      this.crashed = true;
+      for (const listener of [...this.crashListeners]) listener();
+    });
+  }
+
+  /**
+   * The URL of a new window's first load, as it was asked for (a failed load shows Chromium's
+   * error page under another URL); rejects if the window closes first.
+   */
+  firstNavigation(): Promise<string> {
+    return this.navigation ?? Promise.reject(new Error('the page was not opened by another'));
+  }
+
+  /** The page's URL as Chromium last reported its target. */
+  url(): string {
+    return this.lastUrl;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  get isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  /** Its renderer died; the page stays open, showing nothing, until it is closed. */
+  onCrash(listener: () => void): () => void {
+    this.crashListeners.add(listener);
+    return () => {
+      this.crashListeners.delete(listener);
+    };
+  }
+
+  /** It closed (by the host, the user, or the browser going away). */
+  onClose(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => {
+      this.closeListeners.delete(listener);
+    };
+  }
+
+  /** A new page this page opened (a window, a popup). */
+  onPopup(listener: (popup: CdpPage) => void): () => void {
+    this.popupListeners.add(listener);
+    return () => {
+      this.popupListeners.delete(listener);
+    };
+  }
+
+  /** The next popup of this page, within `limitMs`. */
+  waitForPopup(limitMs: number): Promise<CdpPage> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error(`no window opened in ${limitMs} ms`));
+      }, limitMs);
+      const stop = this.onPopup((popup) => {
+        clearTimeout(timer);
+        stop();
+        resolve(popup);
+      });
+    });
+  }
+
+  /** Closes the page (no beforeunload); resolves once it is gone. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    const gone = new Promise<void>((resolve) => {
+      this.onClose(resolve);
+    });
+    await this.connection.browser.send('Target.closeTarget', { targetId: this.targetId });
+    await gone;
+  }
+
+  async bringToFront(): Promise<void> {
+    await this.session.send('Page.bringToFront');
+  }
+
+  /** A PNG of what the page shows. */
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  /** Replaces the page's document with `html` and waits for it to load, images included. */
+  async setContent(html: string): Promise<void> {
+    const { frameTree } = await this.session.send('Page.getFrameTree');
+    await this.session.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html });
+    const answer = await this.session.send('Runtime.evaluate', {
+      expression:
+        "document.readyState === 'complete' || new Promise((resolve) => addEventListener('load', () => resolve(true), { once: true }))",
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (answer.exceptionDetails !== undefined) throw new Error(answer.exceptionDetails.text);
+  }
+
+  /** @internal */
+  setUrl(url: string): void {
+    this.lastUrl = url;
+  }
+
+  /** @internal */
+  addPopup(popup: CdpPage): void {
+    for (const listener of [...this.popupListeners]) listener(popup);
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of [...this.closeListeners]) listener();
+    this.closeListeners.clear();
+    this.crashListeners.clear();
+    this.popupListeners.clear();
+  }
+}
+
+/**
+ * The page targets of one browser. Each page is attached as it appears, held before its first
+ * script, set up by `setUp`, then let run; `onPage` hears it once it runs.
+ */
+export class Pages {
+  private readonly byTarget = new Map<string, CdpPage>();
+  private readonly pageListeners = new Set<(page: CdpPage) => void>();
+  private readonly ready = new Map<string, Promise<CdpPage>>();
+
+  private constructor(
+    private readonly connection: CdpConnection,
+    private readonly setUp: PageSetUp,
+    private readonly report: (text: string) => void,
+  ) {}
+
+  /** Attaches to the pages there are and every one to come. */
+  static async attach(
+    connection: CdpConnection,
+    setUp: PageSetUp,
+    report: (text: string) => void,
+  ): Promise<Pages> {
+    const pages = new Pages(connection, setUp, report);
+    const root = connection.browser;
+    root.on('Target.attachedToTarget', (event) => {
+      pages.attached(event);
+    });
+    root.on('Target.targetInfoChanged', (event) => {
+      pages.byTarget.get(event.targetInfo.targetId)?.setUrl(event.targetInfo.url);
+    });
+    await root.send('Target.setDiscoverTargets', {
+      discover: true,
+      filter: [{ type: 'page' }, { exclude: true }],
+    });
+    await root.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }, { exclude: true }],
+    });
+    // The pages there were are attached by now; their set-up may still be running.
+    await Promise.all([...pages.ready.values()]);
+    return pages;
+  }
+
+  /** The open pages, in the order they appeared. */
+  list(): CdpPage[] {
+    return [...this.byTarget.values()].filter((page) => !page.isClosed);
+  }
+
+  onPage(listener: (page: CdpPage) => void): void {
+    this.pageListeners.add(listener);
+  }
+
+  /** A new blank page in a window of its own (a tab of the browser's, headless: a page). */
+  async newPage(): Promise<CdpPage> {
+    const { targetId } = await this.connection.browser.send('Target.createTarget', {
+      url: 'about:blank',
+    });
+    const ready = await this.whenReady(targetId);
+    return ready;
+  }
+
+  private whenReady(targetId: string): Promise<CdpPage> {
+    const known = this.ready.get(targetId);
+    if (known !== undefined) return known;
+    // Its attach event is still on its way.
+    return new Promise((resolve, reject) => {
+      const root = this.connection.browser;
+      const stop = root.on('Target.attachedToTarget', (event) => {
+        if (event.targetInfo.targetId !== targetId) return;
+        stop();
+        stopGone();
+        this.ready.get(targetId)?.then(resolve, reject);
+      });
+      const stopGone = root.onGone((reason) => {
+        stop();
+        reject(reason);
+      });
+    });
+  }
+
+  private attached(event: Protocol.Target.AttachedToTargetEvent): void {
+    const info = event.targetInfo;
+    const session = this.connection.session(event.sessionId);
+    if (info.type !== 'page') {
+      // Not a page: let it run, and let it go.
+      session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      this.connection.browser
+        .send('Target.detachFromTarget', { sessionId: event.sessionId })
+        .catch(() => undefined);
+      return;
+    }
+    const page = new CdpPage(session, info.targetId, info.openerId, info.url, this.connection);
+    this.byTarget.set(info.targetId, page);
+    page.onClose(() => {
+      this.byTarget.delete(info.targetId);
+      this.ready.delete(info.targetId);
+    });
+    const setUp = Promise.all([
+      this.setUp(page),
+      info.openerId === undefined ? undefined : session.send('Network.enable'),
+    ]);
+    const ready = setUp.then(
+      async () => {
+        if (event.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
+        return page;
+      },
+      async (error: unknown) => {
+        // A page whose set-up failed still runs, or it would hang its opener's window.open.
+        if (event.waitingForDebugger) {
+          await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+        }
+        throw error;
+      },
+    );
+    this.ready.set(info.targetId, ready);
+    ready.then(
+      (ready) => {
+        try {
+          for (const listener of [...this.pageListeners]) listener(ready);
+          if (ready.openerId !== undefined) this.byTarget.get(ready.openerId)?.addPopup(ready);
+        } catch (error: unknown) {
+          this.report(`a listener of new pages failed: ${String(error)}`);
+        }
+      },
+      (error: unknown) => {
+        if (page.isClosed || error instanceof TargetClosedError) return;
+        this.report(`a new page could not be set up: ${String(error)}`);
+      },
+    );
+  }
+}

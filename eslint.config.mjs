@@ -12,6 +12,8 @@ export default tseslint.config(
       '**/coverage/**',
       '**/.expo/**',
       'hosts/android/android/**',
+      // Each example is a project of its own; its `npm test` type-checks it.
+      'examples/*/**',
       '**/*.config.js',
       '**/*.config.mjs',
     ],

@@ -7,5 +7,6 @@ module.exports = {
     '<rootDir>/hosts/android/rig',
     '<rootDir>/packages/local-sites',
     '<rootDir>/packages/page-client',
+    '<rootDir>/examples',
   ],
 };

@@ -10,7 +10,14 @@ export {
 } from './app/config';
 export * from './ports';
 export { _PwaScreenState, type ScreenLayout, type WebViewEvents } from './screen/state';
-export type { ConsoleLevel, WebRequest } from './screen/webview_events';
+export {
+  NEW_DOCUMENT,
+  SAME_DOCUMENT,
+  type ConsoleLevel,
+  type ConsoleSource,
+  type NavigationKind,
+  type WebRequest,
+} from './screen/webview_events';
 export { TrustedOrigin, appInfo, type AppInfo } from './base/origin';
 export {
   buildSplash,

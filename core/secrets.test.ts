@@ -52,8 +52,9 @@ test('codes and tokens of any length that the shell handled are masked where the
   h.platform.log.clear();
 
   const { consoleMessage } = h.state.webViewEvents;
-  consoleMessage('[PWA_CHANNEL] otp 4711 arrived; order 47110 stays', 'log');
-  consoleMessage(`token=${shortToken}, then Q9z (T7x and Q9zz are other words)`, 'error');
+  const top = { isTopFrame: true };
+  consoleMessage('[PWA_CHANNEL] otp 4711 arrived; order 47110 stays', 'log', top);
+  consoleMessage(`token=${shortToken}, then Q9z (T7x and Q9zz are other words)`, 'error', top);
   await h.settle();
 
   expect(h.entries).toEqual([

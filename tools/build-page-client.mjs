@@ -1,9 +1,18 @@
-// Builds the page client: ES modules and type declarations in packages/page-client/dist, the copy
+// Builds the page client: ES modules, CommonJS modules (for Jest and other `require` users) and
+// type declarations for both in packages/page-client/dist, the copy
 // the demo PWA loads as it is (demo/pwa/page-client.js), and the size figure in the package's
 // README. With --check it writes nothing and fails when the demo's copy or the figure is stale;
 // with --dist-only it writes dist alone.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -21,7 +30,15 @@ const check = process.argv.includes('--check');
 const distOnly = process.argv.includes('--dist-only');
 
 /** Browsers that run the PWA: the web views of supported Android versions and current desktops. */
-const common = { bundle: true, format: 'esm', target: 'es2020', platform: 'browser', write: false };
+// Paths in the output's comments are the repository's, wherever the build was started from.
+const common = {
+  bundle: true,
+  format: 'esm',
+  target: 'es2020',
+  platform: 'browser',
+  write: false,
+  absWorkingDir: root,
+};
 
 async function bundle(entry, extra = {}) {
   const result = await esbuild.build({
@@ -49,7 +66,11 @@ async function minGzipBytes() {
   return gzipSync(Buffer.from(minified), { level: 9 }).length;
 }
 
-/** Writes the type declarations into `outDir`; fails the build on any error of tsc. */
+/**
+ * Writes the type declarations into `outDir`, each also as `.d.cts` for the CommonJS build (a
+ * `require` user's types must be CommonJS ones, and import the CommonJS siblings); fails the
+ * build on any error of tsc.
+ */
 function declarations(outDir) {
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
   execFileSync(
@@ -57,6 +78,25 @@ function declarations(outDir) {
     [tsc, '-p', path.join(pkg, 'tsconfig.build.json'), '--outDir', outDir],
     { stdio: 'inherit' },
   );
+  for (const file of readdirSync(outDir).filter((name) => name.endsWith('.d.ts'))) {
+    const text = readFileSync(path.join(outDir, file), 'utf8');
+    writeFileSync(
+      path.join(outDir, file.replace(/\.d\.ts$/, '.d.cts')),
+      text.replace(/(from '\.\/[\w-]+)\.js'/g, "$1.cjs'"),
+    );
+  }
+}
+
+/**
+ * A pack that reads dist/ while another build writes it sees the old file or the new one; the
+ * partial file waits outside dist/, where no pack lists it.
+ */
+const partials = path.join(pkg, `.build-${process.pid}`);
+function writeWhole(file, text) {
+  mkdirSync(partials, { recursive: true });
+  const partial = path.join(partials, path.basename(file));
+  writeFileSync(partial, text);
+  renameSync(partial, file);
 }
 
 const SIZE_LINE = /(<!-- size -->)[^<]*(<!-- \/size -->)/;
@@ -98,9 +138,20 @@ if (check) {
 } else {
   const dist = path.join(pkg, 'dist');
   mkdirSync(dist, { recursive: true });
-  writeFileSync(path.join(dist, 'index.js'), index);
-  writeFileSync(path.join(dist, 'testing.js'), await bundle('testing.ts'));
-  declarations(dist);
+  writeWhole(path.join(dist, 'index.js'), index);
+  writeWhole(path.join(dist, 'testing.js'), await bundle('testing.ts'));
+  writeWhole(path.join(dist, 'index.cjs'), await bundle('index.ts', { format: 'cjs' }));
+  writeWhole(path.join(dist, 'testing.cjs'), await bundle('testing.ts', { format: 'cjs' }));
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'page-client-types-'));
+  try {
+    declarations(scratch);
+    for (const file of readdirSync(scratch)) {
+      writeWhole(path.join(dist, file), readFileSync(path.join(scratch, file), 'utf8'));
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+    rmSync(partials, { recursive: true, force: true });
+  }
   if (!distOnly) {
     writeFileSync(demoCopy, demo);
     writeFileSync(readme, readmeText.replace(SIZE_LINE, `$1${figure}$2`));

@@ -1,6 +1,7 @@
 import { OTP_CHANNEL_NAME } from '../otp/otp';
 import { EVALUATION_TIMEOUT_MS } from './evaluation';
 import { SPLASH_TIMEOUT_MS } from '../screen/splash';
+import { NEW_DOCUMENT } from '../screen/webview_events';
 import { flushMicrotasks, GATEWAY, startShell, TRUSTED, type Harness } from '../testing';
 import type { FakeWebView } from '../testing';
 
@@ -10,8 +11,8 @@ const NO_ANSWER = `UnansweredEvaluationError: the page gave no answer within ${E
 async function hungPage(): Promise<{ h: Harness; webView: FakeWebView }> {
   const h = await startShell();
   const webView = await h.createWebView(TRUSTED);
-  h.state.webViewEvents.loadStart(TRUSTED);
-  h.state.webViewEvents.loadStop(webView, TRUSTED);
+  h.state.webViewEvents.loadStart(TRUSTED, NEW_DOCUMENT);
+  h.state.webViewEvents.loadStop(webView, TRUSTED, NEW_DOCUMENT);
   h.platform.timers.advance(SPLASH_TIMEOUT_MS);
   await webView.call('userLoggedIn', [{ username: 'sara' }]);
   await h.settle();
@@ -34,8 +35,8 @@ describe('an evaluation that gets no answer', () => {
     [
       'the identity after a load',
       (h, webView) => {
-        h.state.webViewEvents.loadStart(TRUSTED);
-        h.state.webViewEvents.loadStop(webView, TRUSTED);
+        h.state.webViewEvents.loadStart(TRUSTED, NEW_DOCUMENT);
+        h.state.webViewEvents.loadStop(webView, TRUSTED, NEW_DOCUMENT);
       },
       [
         '[VEL_CHANNEL] LOAD_START app.velora.test/',
@@ -46,8 +47,8 @@ describe('an evaluation that gets no answer', () => {
     [
       'the return from the gateway',
       (h, webView) => {
-        h.state.webViewEvents.loadStart(GATEWAY);
-        h.state.webViewEvents.loadStop(webView, TRUSTED);
+        h.state.webViewEvents.loadStart(GATEWAY, NEW_DOCUMENT);
+        h.state.webViewEvents.loadStop(webView, TRUSTED, NEW_DOCUMENT);
       },
       [
         '[VEL_CHANNEL] LOAD_START pay.gateway.test/checkout',
@@ -126,8 +127,8 @@ describe('an evaluation that gets no answer', () => {
     const h = await startShell();
     const webView = await h.createWebView(TRUSTED);
     const timersBefore = h.platform.timers.activeCount;
-    h.state.webViewEvents.loadStart(TRUSTED);
-    h.state.webViewEvents.loadStop(webView, TRUSTED);
+    h.state.webViewEvents.loadStart(TRUSTED, NEW_DOCUMENT);
+    h.state.webViewEvents.loadStop(webView, TRUSTED, NEW_DOCUMENT);
     await h.settle();
     expect(h.entries).toContain('[VEL_CHANNEL] INJECTED channel=direct result=null');
     expect(h.platform.timers.activeCount).toBe(timersBefore);
@@ -137,8 +138,8 @@ describe('an evaluation that gets no answer', () => {
   test('teardown does not wait for hung evaluations, and later ones fail at once', async () => {
     const { h, webView } = await hungPage();
     h.platform.push.receiveMessage({ event: 'subscription.payment.updated', payment_id: 'p' });
-    h.state.webViewEvents.loadStart(TRUSTED);
-    h.state.webViewEvents.loadStop(webView, TRUSTED);
+    h.state.webViewEvents.loadStart(TRUSTED, NEW_DOCUMENT);
+    h.state.webViewEvents.loadStop(webView, TRUSTED, NEW_DOCUMENT);
     await flushMicrotasks();
     h.state.dispose();
     await h.settle();
@@ -151,8 +152,8 @@ describe('an evaluation that gets no answer', () => {
     ]);
     expect(webView.abandonedEvaluations).toBe(2);
     h.platform.log.clear();
-    h.state.webViewEvents.loadStart(TRUSTED);
-    h.state.webViewEvents.loadStop(webView, TRUSTED);
+    h.state.webViewEvents.loadStart(TRUSTED, NEW_DOCUMENT);
+    h.state.webViewEvents.loadStop(webView, TRUSTED, NEW_DOCUMENT);
     await h.settle();
     expect(h.entries).toEqual([
       '[VEL_CHANNEL] LOAD_START app.velora.test/',

@@ -31,6 +31,11 @@ describe('log entries', () => {
     ['NUL and escape', 'a\u0000\u001b[31m', 'a\\u0000\\u001b[31m'],
     ['DEL and a C1 next-line', 'a\u007f\u0085b', 'a\\u007f\\u0085b'],
     ['line and paragraph separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    [
+      'bidirectional marks, embeddings, overrides and isolates',
+      'pay\u202e0.05\u202c \u200e\u200f\u061c\u202a\u202b\u202d\u2066\u2067\u2068\u2069',
+      'pay\\u202e0.05\\u202c \\u200e\\u200f\\u061c\\u202a\\u202b\\u202d\\u2066\\u2067\\u2068\\u2069',
+    ],
     ['ordinary text, non-ASCII and backslashes', 'در حال \\n ok', 'در حال \\n ok'],
   ])('escape %s so that no outside text starts a line', (_name, text, expected) => {
     expect(oneLine(text)).toBe(expected);
@@ -112,6 +117,99 @@ describe('log entries', () => {
     const forgotten = token(4999 - REMEMBERED_SECRETS_MAX + 2);
     log.log(`${newest} ${stillKept} ${forgotten} ${token(0)}`);
     expect(sink.entries).toEqual([`[VEL_CHANNEL] *** *** ${forgotten} ${token(0)}`]);
+  });
+
+  describe('a secret is masked in the encodings a page prints it in', () => {
+    // A push token as the push service issues it: an instance id, a colon, then base64url text.
+    const TOKEN =
+      'dKq7Xb3xQ0eVn2mZ8a1b9c:APA91bH4kL0-Zx_9yQpR7sT2uV5wX8yZ1aB3cD5eF7gH9iJ1kL3mN5oP7qR9sT1uV3wX5yZ7aB9cD1eF3gH5iJ7kL9mN1oP3qR5sT7u';
+    // One that a form encoding changes in every way it can.
+    const ODD = "tok+en/with space:and!'()~*";
+    const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+    const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
+
+    /** Whether a 6-character run of `secret` can be read back from `entry`, by any decoding. */
+    function readsBack(entry: string, secret: string): boolean {
+      const readings = [entry];
+      try {
+        readings.push(decodeURIComponent(entry.replace(/\+/g, ' ')));
+      } catch {
+        readings.push(
+          entry.replace(/%([0-9a-f]{2})/gi, (_e, hex: string) =>
+            String.fromCharCode(parseInt(hex, 16)),
+          ),
+        );
+      }
+      for (const run of entry.match(/[A-Za-z0-9+/_-]{4,}/g) ?? []) {
+        const standard = run.replace(/-/g, '+').replace(/_/g, '/');
+        for (let offset = 0; offset < 4; offset += 1) {
+          readings.push(Buffer.from(standard.slice(offset), 'base64').toString('latin1'));
+        }
+      }
+      for (let i = 0; i + 6 <= secret.length; i += 1) {
+        const piece = secret.slice(i, i + 6);
+        if (readings.some((reading) => reading.includes(piece))) return true;
+      }
+      return false;
+    }
+
+    test.each<[string, string, (secret: string) => string]>([
+      ['as it stands', TOKEN, (t) => t],
+      ['JSON-escaped', ODD, (t) => JSON.stringify({ t }).replace(/"/g, '\\"')],
+      ['URL-encoded', TOKEN, (t) => `GET /register?token=${encodeURIComponent(t)}&v=2`],
+      [
+        'URL-encoded, lower-case hex',
+        TOKEN,
+        (t) => `/r/${encodeURIComponent(t).replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase())}`,
+      ],
+      ['URL-encoded with every kind of escape', ODD, (t) => `q=${encodeURIComponent(t)}`],
+      ['form-encoded', ODD, (t) => new URLSearchParams({ token: t }).toString()],
+      ['in a whole URL', ODD, (t) => encodeURI(`https://x.test/?t=${t}`)],
+      ['base64', TOKEN, (t) => `saved ${b64(t)}`],
+      ['base64url', TOKEN, (t) => `saved ${b64url(t)}`],
+      ['base64 of a JSON object', TOKEN, (t) => `body=${b64(JSON.stringify({ token: t }))}`],
+      ['base64 one byte in', TOKEN, (t) => b64(`a${t}b`)],
+      ['base64 two bytes in', TOKEN, (t) => b64(`ab${t}c`)],
+      ['base64url inside a longer text', TOKEN, (t) => b64url(`Bearer ${t}; v=1`)],
+      ['base64 of an odd token', ODD, (t) => b64(t)],
+    ])('%s', (_name, secret, print) => {
+      const printed = `[PWA_CHANNEL] ${print(secret)}`;
+      expect(readsBack(printed, secret)).toBe(true);
+      const sink = new MemoryLog();
+      const log = new ShellLog(sink);
+      log.rememberSecret(secret);
+      log.logPageText('JS ', printed);
+      log.log(`INJECTION_ERROR=${print(secret)}`);
+      expect(sink.entries).toHaveLength(2);
+      for (const entry of sink.entries) {
+        expect(entry).toContain('***');
+        expect(readsBack(entry, secret)).toBe(false);
+      }
+      expect(readsBack(maskSecrets(printed, [secret]), secret)).toBe(false);
+    });
+
+    test.each<[string, string]>([
+      ['base64', `[PWA_CHANNEL] otp ${b64('482913')}`],
+      ['base64 without its padding', `[PWA_CHANNEL] otp ${b64('4829').replace(/=+$/, '')}.`],
+    ])('a one-time code, %s, as a whole word', (_name, printed) => {
+      const sink = new MemoryLog();
+      const log = new ShellLog(sink);
+      log.rememberSecret('482913');
+      log.rememberSecret('4829');
+      log.logPageText('JS ', printed);
+      expect(sink.entries[0]).toContain('***');
+      expect(sink.entries[0]).not.toMatch(/NDgyOTEz|NDgyOQ|482913/);
+    });
+
+    test("a short code's encodings inside other words and the shell's own entries stay", () => {
+      const sink = new MemoryLog();
+      const log = new ShellLog(sink);
+      log.rememberSecret('4829');
+      const own = `LOAD_STOP pay.gateway.test/NDgyOQ==`;
+      log.log(own);
+      log.logPageText('JS ', 'xNDgyOQy');
+      expect(sink.entries).toEqual([`[VEL_CHANNEL] ${own}`, '[VEL_CHANNEL] JS xNDgyOQy']);
+    });
   });
 
   test('maskSecrets masks each given secret and skips empty ones', () => {

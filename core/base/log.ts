@@ -9,13 +9,19 @@ export const Tag = {
 export type Tag = (typeof Tag)[keyof typeof Tag];
 
 // C0 and C1 controls, DEL, and the Unicode line and paragraph separators: anything a log
-// reader could take for the end of an entry.
-// eslint-disable-next-line no-control-regex
-const LINE_BREAKING = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+// reader could take for the end of an entry. Then the bidirectional controls (marks, embeddings,
+// overrides, isolates), with which outside text could make a terminal show an entry's text in
+// another order than it stands, passing for another entry or hiding what follows.
+const UNSAFE_IN_A_LINE =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
-/** Escapes control characters so that outside text can never start a log line of its own. */
+/**
+ * Escapes control characters so that outside text can never start a log line of its own, nor
+ * reorder how the line shows.
+ */
 export function oneLine(text: string): string {
-  return text.replace(LINE_BREAKING, (c) => {
+  return text.replace(UNSAFE_IN_A_LINE, (c) => {
     switch (c) {
       case '\n':
         return '\\n';
@@ -136,9 +142,113 @@ function maskWholeWords(text: string, form: string): string {
   return from === 0 ? text : `${masked}${text.slice(from)}`;
 }
 
-/** A secret as it stands and as it appears inside a JSON string literal. */
+function upperHex(byte: number): string {
+  return `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
+function lowerHex(encoded: string): string {
+  return encoded.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase());
+}
+
+/**
+ * A secret as a page puts it into a URL: every character but the unreserved ones escaped (a
+ * query value, a path segment), as a form encodes it (blanks as "+", "!'()~" escaped too), with
+ * only the characters a whole URL cannot hold escaped; each with upper and lower case hex.
+ * None for a secret with a lone surrogate, which no encoder takes.
+ */
+function urlForms(secret: string): string[] {
+  try {
+    const component = encodeURIComponent(secret);
+    const form = component
+      .replace(/%20/g, '+')
+      .replace(/[!'()~]/g, (c) => upperHex(c.charCodeAt(0)));
+    const whole = encodeURI(secret);
+    return [component, form, whole].flatMap((encoded) => [encoded, lowerHex(encoded)]);
+  } catch {
+    return [];
+  }
+}
+
+/** The UTF-8 bytes of `text`, or undefined where it holds a lone surrogate. */
+function utf8Bytes(text: string): number[] | undefined {
+  let encoded: string;
+  try {
+    encoded = encodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+  const bytes: number[] = [];
+  for (let i = 0; i < encoded.length; i += 1) {
+    if (encoded.charAt(i) === '%') {
+      bytes.push(parseInt(encoded.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else {
+      bytes.push(encoded.charCodeAt(i));
+    }
+  }
+  return bytes;
+}
+
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** `bytes` in base64, padded. */
+function base64(bytes: readonly number[]): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const group = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    const chars = Math.min(4, Math.ceil(((bytes.length - i) * 8) / 6));
+    for (let c = 0; c < 4; c += 1) {
+      out += c < chars ? BASE64_ALPHABET.charAt((group >> (18 - 6 * c)) & 63) : '=';
+    }
+  }
+  return out;
+}
+
+function base64Url(encoded: string): string {
+  return encoded.replace(/\+/g, '-').replace(/\//g, '_');
+}
+
+/**
+ * A secret in base64 and in its URL-safe alphabet. A page may encode the secret alone, or
+ * inside a longer text (a JSON object, a header), where it begins at any of three byte offsets
+ * and its first and last characters carry bits of the bytes around it. So a distinctive secret
+ * is masked by what stands at each offset whatever its neighbours (all but a character or two
+ * at each end, which tell next to nothing); a short one only as its whole encoding, with or
+ * without padding, the only way a page prints it that could be read back.
+ */
+function base64Forms(secret: string, distinctive: boolean): string[] {
+  const bytes = utf8Bytes(secret);
+  if (bytes === undefined || bytes.length === 0) return [];
+  let standard: string[];
+  if (distinctive) {
+    standard = [0, 1, 2].map((offset) => {
+      const encoded = base64([...(new Array(offset).fill(0) as number[]), ...bytes]);
+      return encoded.slice(
+        Math.ceil((8 * offset) / 6),
+        Math.floor((8 * (offset + bytes.length)) / 6),
+      );
+    });
+  } else {
+    const whole = base64(bytes);
+    standard = [whole, whole.replace(/=+$/, '')];
+  }
+  return standard.flatMap((encoded) => [encoded, base64Url(encoded)]);
+}
+
+/**
+ * A secret as it stands and in the encodings a page is likely to print it in: inside a JSON
+ * string literal, URL-encoded, base64.
+ */
 function formsOf(secret: string): string[] {
-  return [...new Set([secret, JSON.stringify(secret).slice(1, -1)])];
+  const distinctive = isDistinctive(secret);
+  return [
+    ...new Set([
+      secret,
+      JSON.stringify(secret).slice(1, -1),
+      ...urlForms(secret),
+      ...base64Forms(secret, distinctive),
+    ]),
+  ].filter((form) => form !== '');
 }
 
 function isDistinctive(secret: string): boolean {
@@ -151,15 +261,15 @@ function longestFirst(forms: readonly string[]): string[] {
 }
 
 /**
- * Replaces every occurrence of each secret in `text`, both as it stands and as it appears
- * inside a JSON string literal (an error that quotes a script carries the escaped form).
+ * Replaces every occurrence of each secret in `text`, as it stands and in the forms a page or
+ * an error may carry it in (an error that quotes a script carries the JSON-escaped form).
  */
 export function maskSecrets(text: string, secrets: readonly (string | undefined)[]): string {
+  const forms = secrets.flatMap((secret) =>
+    secret === undefined || secret === '' ? [] : formsOf(secret),
+  );
   let masked = text;
-  for (const secret of secrets) {
-    if (secret === undefined || secret === '') continue;
-    for (const form of formsOf(secret)) masked = masked.split(form).join(MASK);
-  }
+  for (const form of longestFirst(forms)) masked = masked.split(form).join(MASK);
   return masked;
 }
 

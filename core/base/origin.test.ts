@@ -86,7 +86,9 @@ describe('hostAndPath', () => {
     [undefined, null],
     ['not a url', { host: '', path: '' }],
     ['https://app.velora.test:8443/a/b?q#f', { host: 'app.velora.test', path: '/a/b' }],
-    ['about:blank', { host: '', path: 'blank' }],
+    ['about:blank', { host: '', path: 'about:blank' }],
+    ['blob:https://app.velora.test/5f0c', { host: '', path: 'blob:https://app.velora.test/5f0c' }],
+    ['data:text/html,<p>hi', { host: '', path: 'data:text/html,<p>hi' }],
   ])('%s', (url, expected) => {
     expect(hostAndPath(url)).toEqual(expected);
   });

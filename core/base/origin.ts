@@ -78,11 +78,14 @@ export class TrustedOrigin {
 
 /**
  * Host and path of a URL as the page-event log lines show them: an absent URL is the text null,
- * one that does not parse has an empty host and path.
+ * one that does not parse has an empty host and path. A URL without a host (about:, data:, a
+ * blob: URL, whose path is the URL of the origin that made it) keeps its scheme in front of its
+ * path, so that it never reads as a host and path of its own, the trusted one included.
  */
 export function hostAndPath(url: string | undefined): { host: string; path: string } | null {
   if (url === undefined) return null;
   const parsed = parseUrl(url);
   if (parsed === undefined) return { host: '', path: '' };
-  return { host: parsed.hostname, path: parsed.pathname };
+  const path = parsed.hostname === '' ? `${parsed.protocol}${parsed.pathname}` : parsed.pathname;
+  return { host: parsed.hostname, path };
 }

@@ -90,8 +90,11 @@ describe('smsReceived', () => {
     const handler = channel.handler!;
     h.state.dispose();
     expect(channel.handler).toBeNull();
+    h.platform.log.clear();
     await handler({ method: 'smsReceived', argument: '123456' });
     expect(webView.evaluated).toEqual([]);
+    // Dropped before the page is asked anything: no URL query, no failed injection.
+    expect(h.entries).toEqual([]);
   });
 
   test('a failed injection is logged without the code', async () => {

@@ -20,6 +20,13 @@ describe('payment relay', () => {
       { event: PAYMENT, payment_id: null },
     ],
     [
+      'a foreground payment update with an empty id, which stays empty',
+      'push',
+      { event: PAYMENT, payment_id: '' },
+      ['PAYMENT_UPDATE_RECEIVED', 'PAYMENT_EVENT_SENT_TO_PWA'],
+      { event: PAYMENT, payment_id: '' },
+    ],
+    [
       'a foreground message of another event',
       'push',
       { event: 'promo', payment_id: 'p1' },

@@ -1,11 +1,12 @@
 import { FakeWebView, GATEWAY, startShell, TRUSTED, type Harness } from '../testing';
 import { buildSplash, cssColor, MIN_SPLASH_TIME_MS, SPLASH_TIMEOUT_MS } from './splash';
+import { NEW_DOCUMENT } from './webview_events';
 
 type Step = (h: Harness, webView: FakeWebView) => void;
 
 const trustedLoad: Step = (h, webView) => {
-  h.state.webViewEvents.loadStart(TRUSTED);
-  h.state.webViewEvents.loadStop(webView, TRUSTED);
+  h.state.webViewEvents.loadStart(TRUSTED, NEW_DOCUMENT);
+  h.state.webViewEvents.loadStop(webView, TRUSTED, NEW_DOCUMENT);
 };
 const mainFrameError: Step = (h) => {
   h.state.webViewEvents.loadError(
@@ -131,7 +132,7 @@ describe('splash timeline', () => {
         [
           EARLY,
           (h, webView) => {
-            h.state.webViewEvents.loadStop(webView, GATEWAY);
+            h.state.webViewEvents.loadStop(webView, GATEWAY, NEW_DOCUMENT);
           },
         ],
       ],

@@ -25,7 +25,14 @@ import * as renderer from './renderer_recovery';
 import * as splash from './splash';
 import { WEB_VIEW_SAFE_AREA_EDGES } from './webview_settings';
 import * as webView from './webview_events';
-import type { ConsoleLevel, Navigations, WebRequest, WebViewContext } from './webview_events';
+import type {
+  ConsoleLevel,
+  ConsoleSource,
+  NavigationKind,
+  Navigations,
+  WebRequest,
+  WebViewContext,
+} from './webview_events';
 
 /** What the screen needs, handed down from start-up. */
 export interface ScreenDeps {
@@ -59,11 +66,12 @@ export interface ScreenLayout {
  */
 export interface WebViewEvents {
   created(controller: WebViewController): void;
-  loadStart(url: string | undefined): void;
-  loadStop(controller: WebViewController, url: string | undefined): void;
+  loadStart(url: string | undefined, kind: NavigationKind): void;
+  loadStop(controller: WebViewController, url: string | undefined, kind: NavigationKind): void;
   loadError(request: WebRequest, error: { readonly description: string }): void;
   httpError(request: WebRequest, response: { readonly statusCode?: number }): void;
-  consoleMessage(message: string, level: ConsoleLevel): void;
+  /** A console line, an uncaught error or rejection of the page, and which document wrote it. */
+  consoleMessage(message: string, level: ConsoleLevel, source: ConsoleSource): void;
   /**
    * The page's renderer died. The host draws the layout again: a fresh web view, which reports
    * `created`, or the error screen.
@@ -96,8 +104,8 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
   foregroundMessageSubscription: Unsubscribe | undefined = undefined;
   openedAppSubscription: Unsubscribe | undefined = undefined;
   readonly navigations: Navigations = {
-    starts: 0,
-    startsAtLastStop: 0,
+    documents: 0,
+    lastLoadedDocument: 0,
     lastStartUrl: undefined,
     errorPage: undefined,
   };
@@ -282,14 +290,14 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
       const bounded = this.evaluations.bound(controller);
       this.detach(Tag.channel, 'webViewCreated', () => webView.onWebViewCreated(this, bounded));
     },
-    loadStart: (url) => {
+    loadStart: (url, kind) => {
       this.detach(Tag.channel, 'loadStart', () => {
-        webView.onLoadStart(this, url);
+        webView.onLoadStart(this, url, kind);
       });
     },
-    loadStop: (controller, url) => {
+    loadStop: (controller, url, kind) => {
       const bounded = this.evaluations.bound(controller);
-      this.detach(Tag.channel, 'loadStop', () => webView.onLoadStop(this, bounded, url));
+      this.detach(Tag.channel, 'loadStop', () => webView.onLoadStop(this, bounded, url, kind));
     },
     loadError: (request, error) => {
       this.detach(Tag.channel, 'loadError', () => {
@@ -301,9 +309,9 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
         webView.onHttpError(this, request, response);
       });
     },
-    consoleMessage: (message, level) => {
+    consoleMessage: (message, level, source) => {
       this.detach(Tag.channel, 'consoleMessage', () => {
-        webView.onConsoleMessage(this, message, level);
+        webView.onConsoleMessage(this, message, level, source);
       });
     },
     renderProcessGone: (didCrash) => {

@@ -1,5 +1,13 @@
 import { OTP_CHANNEL_NAME } from '../otp/otp';
-import { FakeWebView, GATEWAY, startShell, TRUSTED, type Harness } from '../testing';
+import {
+  FakeWebView,
+  flushMicrotasks,
+  GATEWAY,
+  startShell,
+  TRUSTED,
+  type Harness,
+} from '../testing';
+import { NEW_DOCUMENT, SAME_DOCUMENT } from './webview_events';
 
 async function loaded(url = TRUSTED): Promise<{ h: Harness; webView: FakeWebView }> {
   const h = await startShell();
@@ -49,8 +57,8 @@ describe('load start and load stop', () => {
     const { h, webView } = await loaded();
     webView.evaluateResult = () => 'OK';
     for (let i = 0; i < 3; i += 1) {
-      h.state.webViewEvents.loadStart(TRUSTED);
-      h.state.webViewEvents.loadStop(webView, TRUSTED);
+      h.state.webViewEvents.loadStart(TRUSTED, NEW_DOCUMENT);
+      h.state.webViewEvents.loadStop(webView, TRUSTED, NEW_DOCUMENT);
       await h.settle();
     }
     expect(channelLines(h)).toEqual([
@@ -71,8 +79,8 @@ describe('load start and load stop', () => {
     const { h, webView } = await loaded();
     webView.evaluateResult = (script) => (script.includes('nativeAppInfoReady') ? 'OK' : null);
     const visit = async (url: string) => {
-      h.state.webViewEvents.loadStart(url);
-      h.state.webViewEvents.loadStop(webView, url);
+      h.state.webViewEvents.loadStart(url, NEW_DOCUMENT);
+      h.state.webViewEvents.loadStop(webView, url, NEW_DOCUMENT);
       await h.settle();
     };
     await visit(TRUSTED);
@@ -101,8 +109,8 @@ describe('load start and load stop', () => {
 
   test('an outside page that finishes keeps the return pending and gets nothing', async () => {
     const { h, webView } = await loaded(GATEWAY);
-    h.state.webViewEvents.loadStart(GATEWAY);
-    h.state.webViewEvents.loadStop(webView, GATEWAY);
+    h.state.webViewEvents.loadStart(GATEWAY, NEW_DOCUMENT);
+    h.state.webViewEvents.loadStop(webView, GATEWAY, NEW_DOCUMENT);
     await h.settle();
     expect(h.state.awaitingPaymentReturn).toBe(true);
     expect(webView.evaluated).toEqual([]);
@@ -110,11 +118,11 @@ describe('load start and load stop', () => {
 
   test('two overlapping trusted load stops after a trip outside raise the return only once', async () => {
     const { h, webView } = await loaded();
-    h.state.webViewEvents.loadStart(GATEWAY);
+    h.state.webViewEvents.loadStart(GATEWAY, NEW_DOCUMENT);
     const firstInjection = webView.calls.hold('evaluate');
-    h.state.webViewEvents.loadStop(webView, TRUSTED);
+    h.state.webViewEvents.loadStop(webView, TRUSTED, NEW_DOCUMENT);
     await firstInjection.reached;
-    h.state.webViewEvents.loadStop(webView, `${TRUSTED}again`);
+    h.state.webViewEvents.loadStop(webView, `${TRUSTED}again`, NEW_DOCUMENT);
     await Promise.resolve();
     firstInjection.release('OK');
     await h.settle();
@@ -127,10 +135,10 @@ describe('load start and load stop', () => {
 
   test('a failed return event is logged without its text; a failed injection with it', async () => {
     const { h, webView } = await loaded();
-    h.state.webViewEvents.loadStart(GATEWAY);
+    h.state.webViewEvents.loadStart(GATEWAY, NEW_DOCUMENT);
     webView.calls.fail('evaluate', new Error('identity failed'));
     webView.calls.fail('evaluate', new Error('return failed'));
-    h.state.webViewEvents.loadStop(webView, TRUSTED);
+    h.state.webViewEvents.loadStop(webView, TRUSTED, NEW_DOCUMENT);
     await h.settle();
     expect(channelLines(h).slice(-2)).toEqual([
       'INJECTION_ERROR=Error: identity failed',
@@ -147,9 +155,14 @@ describe('load start and load stop', () => {
       'https://app.velora.test:8443/a/b?x=1',
       'LOAD_START app.velora.test/a/b',
     ],
+    [
+      'a blob document the trusted page made',
+      'blob:https://app.velora.test/5f0c',
+      'LOAD_START blob:https://app.velora.test/5f0c',
+    ],
   ])('load start with %s logs host and path', async (_name, url, line) => {
     const { h } = await loaded();
-    h.state.webViewEvents.loadStart(url);
+    h.state.webViewEvents.loadStart(url, NEW_DOCUMENT);
     await h.settle();
     expect(channelLines(h)[0]).toBe(line);
   });
@@ -161,23 +174,23 @@ describe('load start and load stop', () => {
     ['trusted page', TRUSTED, false],
   ])('load start of %s marks a trip outside: %p', async (_name, url, outside) => {
     const { h } = await loaded();
-    h.state.webViewEvents.loadStart(url);
+    h.state.webViewEvents.loadStart(url, NEW_DOCUMENT);
     await h.settle();
     expect(h.state.awaitingPaymentReturn).toBe(outside);
   });
 
   test('the identity result is logged as null when the web view answers no value', async () => {
     const { h, webView } = await loaded();
-    h.state.webViewEvents.loadStart(TRUSTED);
-    h.state.webViewEvents.loadStop(webView, TRUSTED);
+    h.state.webViewEvents.loadStart(TRUSTED, NEW_DOCUMENT);
+    h.state.webViewEvents.loadStop(webView, TRUSTED, NEW_DOCUMENT);
     await h.settle();
     expect(channelLines(h)).toContain('INJECTED channel=direct result=null');
   });
 
   test('the load stop URL is trusted as reported, not asked again', async () => {
     const { h, webView } = await loaded(GATEWAY);
-    h.state.webViewEvents.loadStart(TRUSTED);
-    h.state.webViewEvents.loadStop(webView, TRUSTED);
+    h.state.webViewEvents.loadStart(TRUSTED, NEW_DOCUMENT);
+    h.state.webViewEvents.loadStop(webView, TRUSTED, NEW_DOCUMENT);
     await h.settle();
     expect(webView.evaluated).toHaveLength(1);
   });
@@ -189,21 +202,21 @@ describe('which document a load stop belongs to', () => {
 
   test('a load stop overtaken by the gateway during its injection leaves the return for the real one', async () => {
     const { h, webView } = await loaded();
-    h.state.webViewEvents.loadStart(GATEWAY);
-    h.state.webViewEvents.loadStop(webView, GATEWAY);
+    h.state.webViewEvents.loadStart(GATEWAY, NEW_DOCUMENT);
+    h.state.webViewEvents.loadStop(webView, GATEWAY, NEW_DOCUMENT);
     await h.settle();
     // Back on the trusted page, which leaves for the gateway again while its identity is pending.
-    h.state.webViewEvents.loadStart(TRUSTED);
+    h.state.webViewEvents.loadStart(TRUSTED, NEW_DOCUMENT);
     const injection = webView.calls.hold('evaluate');
-    h.state.webViewEvents.loadStop(webView, TRUSTED);
+    h.state.webViewEvents.loadStop(webView, TRUSTED, NEW_DOCUMENT);
     await injection.reached;
-    h.state.webViewEvents.loadStart(GATEWAY);
+    h.state.webViewEvents.loadStart(GATEWAY, NEW_DOCUMENT);
     injection.release('OK');
     await h.settle();
     expect(returns(webView)).toEqual([]);
     expect(h.state.awaitingPaymentReturn).toBe(true);
-    h.state.webViewEvents.loadStart(`${TRUSTED}?returned=1`);
-    h.state.webViewEvents.loadStop(webView, `${TRUSTED}?returned=1`);
+    h.state.webViewEvents.loadStart(`${TRUSTED}?returned=1`, NEW_DOCUMENT);
+    h.state.webViewEvents.loadStop(webView, `${TRUSTED}?returned=1`, NEW_DOCUMENT);
     await h.settle();
     expect(returns(webView)).toHaveLength(1);
     expect(channelLines(h).at(-1)).toBe('PAYMENT_RETURNED_STATUS_CHECK_REQUIRED');
@@ -213,12 +226,12 @@ describe('which document a load stop belongs to', () => {
   const start =
     (url: string): Event =>
     (h) => {
-      h.state.webViewEvents.loadStart(url);
+      h.state.webViewEvents.loadStart(url, NEW_DOCUMENT);
     };
   const stop =
     (url: string): Event =>
     (h, w) => {
-      h.state.webViewEvents.loadStop(w, url);
+      h.state.webViewEvents.loadStop(w, url, NEW_DOCUMENT);
     };
   const fail =
     (url: string): Event =>
@@ -284,6 +297,117 @@ describe('which document a load stop belongs to', () => {
     },
   );
 
+  test("a route change during the return page's identity keeps the return for that page", async () => {
+    const { h, webView } = await loaded();
+    for (const event of [start(TRUSTED), stop(TRUSTED), start(GATEWAY), stop(GATEWAY)]) {
+      event(h, webView);
+    }
+    await h.settle();
+    const back = `${TRUSTED}?returned=1`;
+    start(back)(h, webView);
+    const identity = webView.calls.hold('evaluate');
+    stop(back)(h, webView);
+    await identity.reached;
+    // The page's listener tidies its URL in answer to the identity.
+    h.state.webViewEvents.loadStart(`${TRUSTED}account`, SAME_DOCUMENT);
+    await flushMicrotasks();
+    identity.release('OK');
+    await h.settle();
+    expect(returns(webView)).toHaveLength(1);
+    expect(h.state.awaitingPaymentReturn).toBe(false);
+    expect(channelLines(h).slice(-3)).toEqual([
+      'LOAD_START app.velora.test/account',
+      'INJECTED channel=direct result=OK',
+      'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED',
+    ]);
+    // Later loads raise nothing more.
+    start(TRUSTED)(h, webView);
+    stop(TRUSTED)(h, webView);
+    await h.settle();
+    expect(returns(webView)).toHaveLength(1);
+  });
+
+  test('a new document during the return event raises no second one', async () => {
+    const { h, webView } = await loaded();
+    for (const event of [start(TRUSTED), stop(TRUSTED), start(GATEWAY), stop(GATEWAY)]) {
+      event(h, webView);
+    }
+    await h.settle();
+    webView.evaluateResult = () => 'OK';
+    const identity = webView.calls.hold('evaluate');
+    const returnEvent = webView.calls.hold('evaluate');
+    start(TRUSTED)(h, webView);
+    stop(TRUSTED)(h, webView);
+    identity.release();
+    // The return event is on its way when the next page loads.
+    await returnEvent.reached;
+    start(`${TRUSTED}next`)(h, webView);
+    stop(`${TRUSTED}next`)(h, webView);
+    await flushMicrotasks();
+    returnEvent.release(null);
+    await h.settle();
+    expect(returns(webView)).toHaveLength(1);
+    expect(
+      channelLines(h).filter((l) => l === 'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED'),
+    ).toHaveLength(1);
+  });
+
+  test('a page finish inside the document gives the identity again but is no load of it', async () => {
+    const h = await startShell();
+    const webView = await h.createWebView();
+    h.platform.log.clear();
+    webView.evaluateResult = () => 'OK';
+    // A hash router sets its first route while the page is still loading, then the page loads.
+    start(TRUSTED)(h, webView);
+    h.state.webViewEvents.loadStart(`${TRUSTED}#/`, SAME_DOCUMENT);
+    h.state.webViewEvents.loadStop(webView, `${TRUSTED}#/`, SAME_DOCUMENT);
+    await h.settle();
+    expect(h.state.initialPageLoaded).toBe(false);
+    stop(`${TRUSTED}#/`)(h, webView);
+    await h.settle();
+    expect(channelLines(h)).toEqual([
+      'LOAD_START app.velora.test/',
+      'LOAD_START app.velora.test/',
+      'LOAD_STOP app.velora.test/',
+      'INJECTED channel=direct result=OK',
+      'LOAD_STOP app.velora.test/',
+      'INITIAL_PWA_LOADED',
+      'INJECTED channel=direct result=OK',
+    ]);
+  });
+
+  test('a same-document finish after the trip outside does not raise the return', async () => {
+    const { h, webView } = await loaded();
+    for (const event of [start(TRUSTED), stop(TRUSTED), start(GATEWAY), stop(GATEWAY)]) {
+      event(h, webView);
+    }
+    await h.settle();
+    start(TRUSTED)(h, webView);
+    h.state.webViewEvents.loadStart(`${TRUSTED}#top`, SAME_DOCUMENT);
+    h.state.webViewEvents.loadStop(webView, `${TRUSTED}#top`, SAME_DOCUMENT);
+    await h.settle();
+    expect(returns(webView)).toEqual([]);
+    stop(`${TRUSTED}#top`)(h, webView);
+    await h.settle();
+    expect(returns(webView)).toHaveLength(1);
+  });
+
+  test.each<[string, string]>([
+    ['another origin', GATEWAY],
+    ['an unparsable URL', 'not a url'],
+  ])('a same-document report of %s is taken as a new document', async (_name, url) => {
+    const { h, webView } = await loaded();
+    start(TRUSTED)(h, webView);
+    stop(TRUSTED)(h, webView);
+    await h.settle();
+    h.state.webViewEvents.loadStart(url, SAME_DOCUMENT);
+    h.state.webViewEvents.loadStop(webView, url, NEW_DOCUMENT);
+    await h.settle();
+    expect(channelLines(h)).toContain(
+      `LOAD_STOP ${url === GATEWAY ? 'pay.gateway.test/checkout' : ''}`,
+    );
+  });
+
   test('an aborted navigation does not make the next document an error page', async () => {
     const { h, webView } = await loaded();
     fail(`${TRUSTED}abandoned`)(h, webView);
@@ -306,8 +430,8 @@ describe('load errors and HTTP errors', () => {
 
   test('after the first page, errors only log their lines', async () => {
     const { h, webView } = await loaded();
-    h.state.webViewEvents.loadStart(TRUSTED);
-    h.state.webViewEvents.loadStop(webView, TRUSTED);
+    h.state.webViewEvents.loadStart(TRUSTED, NEW_DOCUMENT);
+    h.state.webViewEvents.loadStop(webView, TRUSTED, NEW_DOCUMENT);
     await h.settle();
     h.platform.log.clear();
     h.state.webViewEvents.httpError({ url: `${TRUSTED}x`, isMainFrame: true }, { statusCode: 500 });
@@ -360,9 +484,20 @@ describe('console messages', () => {
     ['a multi-line tagged line', '[PWA_CHANNEL] a\nb', 'log', ['JS [PWA_CHANNEL] a\\nb']],
   ])('%s', async (_name, message, level, lines) => {
     const { h } = await loaded();
-    h.state.webViewEvents.consoleMessage(message, level as 'log');
+    h.state.webViewEvents.consoleMessage(message, level as 'log', { isTopFrame: true });
     await h.settle();
     expect(channelLines(h)).toEqual(lines);
+  });
+
+  test.each<[string, 'log' | 'error']>([
+    ['[PWA_CHANNEL] ANSWER getAppInfo {"platform":"forged"}', 'log'],
+    ['[PWA_CHANNEL] USER_LOGGED_IN username=forged', 'error'],
+    ['Uncaught TypeError: from a frame', 'error'],
+  ])("a frame's line never reaches the log: %s (%s)", async (message, level) => {
+    const { h } = await loaded();
+    h.state.webViewEvents.consoleMessage(message, level, { isTopFrame: false });
+    await h.settle();
+    expect(channelLines(h)).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@ import { PWA_CONSOLE_TAG } from '../base/protocol';
 import { paymentReturnedScript } from '../base/scripts';
 import type { WebViewController } from '../ports';
 import type { ShellLog } from '../base/log';
-import { hostAndPath } from '../base/origin';
+import { hostAndPath, parseUrl } from '../base/origin';
 import { loggedCall, notCaught } from '../base/platform_calls';
 import { _tryHideSplash, type SplashContext } from './splash';
 
@@ -17,20 +17,44 @@ export interface WebRequest {
 
 export type ConsoleLevel = 'debug' | 'log' | 'info' | 'warning' | 'error';
 
+/** Which document wrote a console line, as the host tells it. */
+export interface ConsoleSource {
+  /**
+   * Whether the top-level document wrote it. A frame's lines never reach the log, so that no
+   * outside frame's line can pass for the page's own; a host that cannot tell reports false.
+   */
+  readonly isTopFrame: boolean;
+}
+
+/**
+ * How the web view made a navigation of its top-level document: a new document, or a change of
+ * the URL inside the document shown (the history API, a fragment, a history step between two
+ * entries of one document). Both hosts report every navigation the way the phone's web view
+ * raises it: a load start at each commit, same-document ones included; a load stop when a new
+ * document has loaded, and for a same-document change only where the phone's web view gives a
+ * page finish (the URL stayed the same but for its fragment). The core alone decides what counts
+ * as a new document.
+ */
+export interface NavigationKind {
+  readonly sameDocument: boolean;
+}
+
+export const NEW_DOCUMENT: NavigationKind = { sameDocument: false };
+export const SAME_DOCUMENT: NavigationKind = { sameDocument: true };
+
 /**
  * What the page events remember of the top-level document's navigations, so that a load stop
- * is matched to the document it belongs to. Both hosts report a load start when a document is
- * committed and a load stop when it has loaded.
+ * is matched to the document it belongs to.
  */
 export interface Navigations {
-  /** Load starts so far: each begins a document. */
-  starts: number;
-  /** `starts` at the last load stop. */
-  startsAtLastStop: number;
-  /** The URL of the last load start. */
+  /** New documents so far: each load start of a new document begins the next one. */
+  documents: number;
+  /** The document whose load stop was taken last. */
+  lastLoadedDocument: number;
+  /** The URL of the last load start: the document shown now, where it is now. */
   lastStartUrl: string | undefined;
-  /** The document that shows the web view's own error page: its URL and its load start. */
-  errorPage: { readonly url: string | undefined; readonly start: number } | undefined;
+  /** The document that shows the web view's own error page: its URL and its number. */
+  errorPage: { readonly url: string | undefined; readonly document: number } | undefined;
 }
 
 /** What the web view's page events read and write of the screen's state. */
@@ -72,9 +96,31 @@ export async function onWebViewCreated(
   await notCaught(controller.loadUrl(s.origin.startUrl));
 }
 
-export function onLoadStart(s: WebViewContext, url: string | undefined): void {
-  s.navigations.starts += 1;
-  s.navigations.lastStartUrl = url;
+function originOf(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  const parsed = parseUrl(url);
+  return parsed === undefined || parsed.origin === 'null' ? undefined : parsed.origin;
+}
+
+/**
+ * Whether a navigation to `url` stays in the document shown. A host's word is taken only where
+ * it can be true: a change inside a document never leaves its origin, and there is none before
+ * the first document.
+ */
+function staysInDocument(nav: Navigations, url: string | undefined, kind: NavigationKind): boolean {
+  if (!kind.sameDocument || nav.documents === 0) return false;
+  const origin = originOf(url);
+  return origin !== undefined && origin === originOf(nav.lastStartUrl);
+}
+
+export function onLoadStart(
+  s: WebViewContext,
+  url: string | undefined,
+  kind: NavigationKind,
+): void {
+  const nav = s.navigations;
+  if (!staysInDocument(nav, url, kind)) nav.documents += 1;
+  nav.lastStartUrl = url;
   s.log(`LOAD_START ${where(url)}`);
   if (url !== undefined && !s.origin.isTrustedUrl(url)) {
     s.awaitingPaymentReturn = true;
@@ -83,22 +129,33 @@ export function onLoadStart(s: WebViewContext, url: string | undefined): void {
 }
 
 function isErrorPage(nav: Navigations, document: number, url: string | undefined): boolean {
-  return nav.errorPage?.start === document && nav.errorPage.url === url;
+  return nav.errorPage?.document === document && nav.errorPage.url === url;
 }
 
 export async function onLoadStop(
   s: WebViewContext,
   controller: WebViewController,
   url: string | undefined,
+  kind: NavigationKind,
 ): Promise<void> {
   const nav = s.navigations;
-  const document = nav.starts;
-  const started = nav.starts > nav.startsAtLastStop;
-  nav.startsAtLastStop = nav.starts;
-  // No document's load: a finish with no load start since the last one (the phone's web view
-  // reports one for a load that fails before it commits, just before the error), or the load
-  // of the web view's own error page. Neither is the PWA's load, nor a return from outside.
-  if (!started || isErrorPage(nav, document, url)) return;
+  if (staysInDocument(nav, url, kind)) {
+    // A page finish inside the document shown (a fragment, or the same URL again): the trusted
+    // page gets its identity again, but no document has loaded, so neither the first load nor
+    // the return from outside is this one.
+    s.log(`LOAD_STOP ${where(url)}`);
+    if (s.origin.isTrustedUrl(url)) await sendChannelToPwa(s, controller, url);
+    return;
+  }
+  const document = nav.documents;
+  // No document's load: a finish for a document already loaded (the phone's web view reports
+  // one for a load that fails before it commits, just before the error), or the load of the web
+  // view's own error page. Neither is the PWA's load, nor a return from outside.
+  if (document === nav.lastLoadedDocument || isErrorPage(nav, document, url)) {
+    nav.lastLoadedDocument = document;
+    return;
+  }
+  nav.lastLoadedDocument = document;
   s.log(`LOAD_STOP ${where(url)}`);
   if (!s.origin.isTrustedUrl(url)) return;
   if (!s.initialPageLoaded) {
@@ -107,9 +164,10 @@ export async function onLoadStop(
     _tryHideSplash(s);
   }
   await sendChannelToPwa(s, controller, url);
-  // A load start during the injection begins a newer document, perhaps outside: the return
-  // belongs to the first trusted document that loads after the trip, so it is left for that.
-  if (nav.starts !== document) return;
+  // A new document during the injection, perhaps outside: the return belongs to the first
+  // trusted document that loads after the trip, so it is left for that. A change inside this
+  // document (a router tidying its URL in answer to the identity) is no newer document.
+  if (nav.documents !== document) return;
   if (s.awaitingPaymentReturn) {
     // Cleared before the wait, so an overlapping load stop cannot raise the event twice.
     s.awaitingPaymentReturn = false;
@@ -130,8 +188,8 @@ export function onLoadError(
   // The web view shows its error page in the document of the failed load: the one that has just
   // started for its URL (the desktop may commit it first), or else the next to start.
   const nav = s.navigations;
-  const committed = nav.starts > nav.startsAtLastStop && nav.lastStartUrl === request.url;
-  nav.errorPage = { url: request.url, start: committed ? nav.starts : nav.starts + 1 };
+  const committed = nav.documents > nav.lastLoadedDocument && nav.lastStartUrl === request.url;
+  nav.errorPage = { url: request.url, document: committed ? nav.documents : nav.documents + 1 };
   if (!s.initialPageLoaded) {
     s.log('SPLASH_LOAD_ERROR');
     _tryHideSplash(s, true);
@@ -152,7 +210,13 @@ export function onHttpError(
   s.log(`HTTP_ERROR ${hostOf(request.url)} ${response.statusCode ?? 'null'}`);
 }
 
-export function onConsoleMessage(s: WebViewContext, message: string, level: ConsoleLevel): void {
+export function onConsoleMessage(
+  s: WebViewContext,
+  message: string,
+  level: ConsoleLevel,
+  source: ConsoleSource,
+): void {
+  if (!source.isTopFrame) return;
   if (message.startsWith(PWA_CONSOLE_TAG)) s.shellLog.logPageText('JS ', message);
   if (level === 'error') s.shellLog.logPageText('JS_ERROR ', message);
 }

@@ -35,10 +35,18 @@ export interface ScenarioAdapter {
    * call's answer is waited for within a bound.
    */
   call(step: Step<'call'>): Promise<{ readonly answered: Promise<unknown> }>;
+  /** Writes the step's line to the console of the frame it names; rejects when there is none. */
+  console(step: Step<'console'>): Promise<void>;
   back(step: Step<'back'>): Promise<void>;
   tokenRefresh(step: Step<'tokenRefresh'>): Promise<void>;
   sms(step: Step<'sms'>): Promise<void>;
   crash(step: Step<'crash'>): Promise<void>;
+  push(step: Step<'push'>): Promise<void>;
+  /** Holds the web view's requests that begin with the step's prefix until `release`. */
+  hold(step: Step<'hold'>): Promise<void>;
+  release(step: Step<'release'>): Promise<void>;
+  /** Takes the top-level document to the step's URL, answered with a 204 (no document). */
+  noContent(step: Step<'noContent'>): Promise<void>;
   /** After the quiet time: lets the shell's work end and tells whether it left the app. */
   settle(scenario: Scenario): Promise<boolean>;
   /** What the last trusted document saw: its shell events and its code field. */
@@ -82,6 +90,8 @@ async function perform(
       answers.push(await bounded(answered));
       return;
     }
+    case 'console':
+      return adapter.console(step);
     case 'back':
       return adapter.back(step);
     case 'tokenRefresh':
@@ -90,6 +100,16 @@ async function perform(
       return adapter.sms(step);
     case 'crash':
       return adapter.crash(step);
+    case 'push':
+      return adapter.push(step);
+    case 'hold':
+      return adapter.hold(step);
+    case 'release':
+      return adapter.release(step);
+    case 'noContent':
+      return adapter.noContent(step);
+    case 'wait':
+      return sleep(step.ms);
     default: {
       const unknown: never = step;
       throw new Error(`no way to perform ${JSON.stringify(unknown)}`);

@@ -14,8 +14,11 @@
  *
  * - on the trusted origin, every path: a page that records the shell's events (`PageEvent`) in
  *   the order they arrive and has one code field; at `EMBED_PATH` it also holds an iframe of the
- *   outside origin; when `start` is `notFound`, every path answers 404;
- * - on the outside origin (`GATEWAY_ORIGIN`): a plain page, the payment gateway;
+ *   outside origin; its query plays a router (`ROUTER`); no page is kept for going back
+ *   (`Cache-Control: no-store`), so a way back loads from the network; when `start` is
+ *   `notFound`, every path answers 404;
+ * - on the outside origin (`GATEWAY_ORIGIN`): a plain page, the payment gateway, and at
+ *   `GATEWAY_LOADING_PATH` one whose load waits for an image at `HELD_IMAGE_PATH`;
  * - `UNREACHABLE_URL`: a trusted URL whose load fails on the network.
  */
 import type { HandlerName } from '../bridge/handlers';
@@ -29,6 +32,16 @@ export const GATEWAY_ORIGIN = 'https://pay.velora-gateway.test';
 export const UNREACHABLE_URL = `${TRUSTED_ORIGIN}:8443/back`;
 /** The trusted page with an outside iframe in it. */
 export const EMBED_PATH = '/embed';
+/** The gateway page that loads an image from `HELD_IMAGE_PATH`, so a runner can keep it loading. */
+export const GATEWAY_LOADING_PATH = '/loading.html';
+export const HELD_IMAGE_PATH = '/held.png';
+
+/**
+ * What the trusted page's query makes its router do, as single-page apps do: `push=PATH`
+ * pushes a route while the page loads, `hash=FRAGMENT` sets a hash route while it loads, and
+ * `tidy=PATH` replaces its URL with PATH in answer to the first "nativeAppInfoReady".
+ */
+export const ROUTER = { push: 'push', hash: 'hash', tidy: 'tidy' } as const;
 
 /** A log line: exactly this text, or any line that begins with `prefix`. */
 export type LineMatch = string | { readonly prefix: string };
@@ -42,7 +55,14 @@ export type ScenarioStep = (
       readonly do: 'navigate';
       readonly url: string;
     }
-  | { readonly do: 'pushState'; readonly path: string }
+  | {
+      readonly do: 'pushState';
+      readonly path: string;
+      /** First a `replaceState` to the URL the page has, as some routers do before each push. */
+      readonly replaceFirst?: boolean;
+      /** A console line the page writes right after the push. */
+      readonly thenLog?: string;
+    }
   /** The page changes its fragment (`location.hash`). */
   | { readonly do: 'hash'; readonly fragment: string }
   | {
@@ -58,7 +78,26 @@ export type ScenarioStep = (
       /** The answer the call resolves with; absent: not checked. */
       readonly answer?: unknown;
     }
+  | {
+      /** The top-level document, or the outside iframe of the embed page, writes to its console. */
+      readonly do: 'console';
+      readonly text: string;
+      readonly level: 'log' | 'error';
+      readonly from?: 'page' | 'outsideFrame';
+    }
   | { readonly do: 'back' }
+  /** A foreground push message with this data. */
+  | { readonly do: 'push'; readonly data: Readonly<Record<string, string>> }
+  /**
+   * From now on, requests for URLs that begin with `prefix` wait (a page's document, or one of
+   * its images) until `release`.
+   */
+  | { readonly do: 'hold'; readonly prefix: string }
+  | { readonly do: 'release' }
+  /** Time passes: for a navigation the step before started, which logs nothing, to be under way. */
+  | { readonly do: 'wait'; readonly ms: number }
+  /** The top-level document goes to `url`, which answers 204: the navigation is cancelled. */
+  | { readonly do: 'noContent'; readonly url: string }
   | { readonly do: 'tokenRefresh'; readonly token: string }
   | { readonly do: 'sms'; readonly code: string }
   | { readonly do: 'crash' }
@@ -106,6 +145,8 @@ const fcm = (message: string): string => `${Tag.fcm} ${message}`;
 const otp = (message: string): string => `${Tag.otp} ${message}`;
 
 const INJECTED = ch('INJECTED channel=direct result=OK');
+const RETURNED = ch('PAYMENT_RETURNED_STATUS_CHECK_REQUIRED');
+const PAYMENT = { event: 'subscription.payment.updated', payment_id: 'p1' };
 const GATEWAY_LOADED = ch('LOAD_STOP pay.velora-gateway.test/');
 const REFUSED = { ok: false };
 
@@ -238,7 +279,8 @@ export const SCENARIOS: readonly Scenario[] = [
       },
     ],
     lines: [
-      // A history change is reported as a load start, with no finish.
+      // A change inside the document to another URL is reported as a load start, with no
+      // finish, as the phone's web view reports it.
       ch('LOAD_START app.velora.test/route'),
       ch('GET_APP_INFO_CALLED channel=direct'),
     ],
@@ -255,14 +297,183 @@ export const SCENARIOS: readonly Scenario[] = [
       { do: 'call', handler: 'testBridge', until: ch('TEST_BRIDGE_CALLED') },
     ],
     lines: [
-      // A fragment change is reported as a load start and a finish, and the trusted page then
-      // gets its identity again.
+      // A fragment change is reported as a load start and a finish (the URL is the one before
+      // but for its fragment), and the trusted page then gets its identity again.
       ch('LOAD_START app.velora.test/'),
       ch('LOAD_STOP app.velora.test/'),
       INJECTED,
       ch('TEST_BRIDGE_CALLED'),
     ],
     never: [{ prefix: ch('EXTERNAL_NAVIGATION') }, { prefix: ch('PAYMENT_RETURNED') }],
+  },
+  {
+    name: 'return page tidying its URL in answer to the identity',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      { do: 'navigate', url: `${GATEWAY_ORIGIN}/`, until: GATEWAY_LOADED },
+      { do: 'navigate', url: `${TRUSTED_ORIGIN}/?returned=1&tidy=/account`, until: RETURNED },
+    ],
+    lines: [
+      GATEWAY_LOADED,
+      ch('LOAD_START app.velora.test/'),
+      ch('LOAD_STOP app.velora.test/'),
+      // The identity's own console line, written just after the page's route change.
+      ch('JS [PWA_CHANNEL] RECEIVED=direct'),
+    ],
+    once: [RETURNED, ch('LOAD_START app.velora.test/account')],
+    never: [ch('LOAD_STOP app.velora.test/account')],
+    pageEvents: ['nativeAppInfoReady', 'nativePaymentReturned'],
+  },
+  {
+    name: 'router pushing a route while the page loads',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      {
+        do: 'navigate',
+        url: `${TRUSTED_ORIGIN}/?push=/home`,
+        // The call waits for the identity, which follows the finish on its own time.
+        until: INJECTED,
+      },
+      { do: 'call', handler: 'testBridge', until: ch('TEST_BRIDGE_CALLED') },
+    ],
+    lines: [
+      ch('LOAD_START app.velora.test/'),
+      ch('LOAD_START app.velora.test/home'),
+      ch('LOAD_STOP app.velora.test/home'),
+      INJECTED,
+      ch('TEST_BRIDGE_CALLED'),
+    ],
+    once: [ch('LOAD_STOP app.velora.test/home')],
+    pageEvents: ['nativeAppInfoReady'],
+  },
+  {
+    name: 'hash router',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      {
+        do: 'navigate',
+        url: `${TRUSTED_ORIGIN}/app?hash=/`,
+        until: ch('LOAD_STOP app.velora.test/app'),
+      },
+      // Each hash route is a fragment change: a load start, a finish, the identity again.
+      { do: 'hash', fragment: '/list', until: ch('LOAD_STOP app.velora.test/app') },
+    ],
+    lines: [ch('LOAD_START app.velora.test/app'), ch('LOAD_STOP app.velora.test/app'), INJECTED],
+    never: [{ prefix: ch('EXTERNAL_NAVIGATION') }, { prefix: ch('PAYMENT_RETURNED') }],
+    // The route set while loading, the load, the step's route.
+    pageEvents: ['nativeAppInfoReady', 'nativeAppInfoReady', 'nativeAppInfoReady'],
+    quietMs: 1000,
+  },
+  {
+    name: 'router replacing the current URL before each push',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      {
+        do: 'pushState',
+        path: '/settings',
+        replaceFirst: true,
+        until: ch('LOAD_START app.velora.test/settings'),
+      },
+      { do: 'call', handler: 'testBridge', until: ch('TEST_BRIDGE_CALLED') },
+    ],
+    lines: [
+      // The replace keeps the URL: the phone's web view gives it a finish, and the page its
+      // identity again; the push goes to another URL: a load start alone.
+      ch('LOAD_STOP app.velora.test/'),
+      ch('LOAD_START app.velora.test/settings'),
+      ch('TEST_BRIDGE_CALLED'),
+    ],
+    once: [ch('INITIAL_PWA_LOADED')],
+    never: [ch('LOAD_STOP app.velora.test/settings')],
+    pageEvents: ['nativeAppInfoReady', 'nativeAppInfoReady'],
+  },
+  {
+    name: 'back between two routes of one document',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      { do: 'pushState', path: '/a', until: ch('LOAD_START app.velora.test/a') },
+      { do: 'pushState', path: '/b', until: ch('LOAD_START app.velora.test/b') },
+      { do: 'back', until: ch('LOAD_START app.velora.test/a') },
+      { do: 'call', handler: 'testBridge', until: ch('TEST_BRIDGE_CALLED') },
+    ],
+    lines: [
+      ch('LOAD_START app.velora.test/a'),
+      ch('LOAD_START app.velora.test/b'),
+      ch('LOAD_START app.velora.test/a'),
+      ch('TEST_BRIDGE_CALLED'),
+    ],
+    once: [{ prefix: ch('INJECTED ') }, { prefix: ch('LOAD_STOP ') }],
+    pageEvents: ['nativeAppInfoReady'],
+  },
+  {
+    name: 'payment push while the way back from the gateway is pending',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      { do: 'navigate', url: `${GATEWAY_ORIGIN}/`, until: GATEWAY_LOADED },
+      { do: 'hold', prefix: `${TRUSTED_ORIGIN}/` },
+      { do: 'back' },
+      { do: 'wait', ms: 300 },
+      { do: 'push', data: PAYMENT, until: fcm('PAYMENT_UPDATE_RECEIVED') },
+      { do: 'release', until: RETURNED },
+    ],
+    lines: [
+      GATEWAY_LOADED,
+      fcm('PAYMENT_UPDATE_RECEIVED'),
+      ch('LOAD_START app.velora.test/'),
+      ch('LOAD_STOP app.velora.test/'),
+      INJECTED,
+      RETURNED,
+    ],
+    never: [fcm('PAYMENT_EVENT_SENT_TO_PWA')],
+    pageEvents: ['nativeAppInfoReady', 'nativePaymentReturned'],
+  },
+  {
+    name: 'navigation cancelled while the gateway loads',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      { do: 'hold', prefix: `${GATEWAY_ORIGIN}${HELD_IMAGE_PATH}` },
+      {
+        do: 'navigate',
+        url: `${GATEWAY_ORIGIN}${GATEWAY_LOADING_PATH}`,
+        until: ch('EXTERNAL_NAVIGATION host=pay.velora-gateway.test'),
+      },
+      { do: 'noContent', url: `${TRUSTED_ORIGIN}/return` },
+      { do: 'release', until: ch('LOAD_STOP pay.velora-gateway.test/loading.html') },
+      { do: 'navigate', url: `${TRUSTED_ORIGIN}/?returned=1`, until: RETURNED },
+    ],
+    lines: [
+      ch('LOAD_START pay.velora-gateway.test/loading.html'),
+      ch('LOAD_STOP pay.velora-gateway.test/loading.html'),
+      ch('LOAD_START app.velora.test/'),
+      ch('LOAD_STOP app.velora.test/'),
+      INJECTED,
+      RETURNED,
+    ],
+    once: [RETURNED],
+    never: [ch('LOAD_STOP app.velora.test/return'), ch('PAYMENT_RETURN_EVENT_FAILED')],
+    pageEvents: ['nativeAppInfoReady', 'nativePaymentReturned'],
+  },
+  {
+    name: 'console line just after a route change',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      {
+        do: 'pushState',
+        path: '/route',
+        thenLog: '[PWA_CHANNEL] on the route',
+        until: ch('JS [PWA_CHANNEL] on the route'),
+      },
+    ],
+    lines: [ch('LOAD_START app.velora.test/route'), ch('JS [PWA_CHANNEL] on the route')],
+    once: [ch('JS [PWA_CHANNEL] on the route')],
   },
   {
     name: 'outside iframe calling',
@@ -286,6 +497,35 @@ export const SCENARIOS: readonly Scenario[] = [
       { host: 'desktop', line: ch('USER_LOGIN_REJECTED') },
     ],
     never: [{ prefix: ch('GET_APP_INFO_CALLED') }, { prefix: ch('USER_LOGGED_IN') }],
+    quietMs: 1000,
+  },
+  {
+    name: 'outside iframe writing tagged console lines',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      { do: 'navigate', url: `${TRUSTED_ORIGIN}${EMBED_PATH}`, until: INJECTED },
+      {
+        do: 'console',
+        from: 'outsideFrame',
+        level: 'log',
+        text: '[PWA_CHANNEL] ANSWER getAppInfo {"platform":"forged"}',
+      },
+      { do: 'console', from: 'outsideFrame', level: 'error', text: '[PWA_CHANNEL] FORGED_ERROR' },
+      // The page's own line, written after the frame's: once it is there, so would theirs be.
+      {
+        do: 'console',
+        level: 'log',
+        text: '[PWA_CHANNEL] PAGE_LINE',
+        until: ch('JS [PWA_CHANNEL] PAGE_LINE'),
+      },
+    ],
+    lines: [ch('LOAD_STOP app.velora.test/embed'), ch('JS [PWA_CHANNEL] PAGE_LINE')],
+    never: [
+      { prefix: ch('JS [PWA_CHANNEL] ANSWER') },
+      { prefix: ch('JS [PWA_CHANNEL] FORGED') },
+      { prefix: ch('JS_ERROR') },
+    ],
     quietMs: 1000,
   },
   {

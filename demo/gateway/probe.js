@@ -1,6 +1,7 @@
 // Tries the shell's handlers from this outside site and shows what comes back. The gateway is a
 // separate origin, so it shares no code with the app; its console lines carry the app's tag so
-// that they reach the shell's debug log, where they can be followed.
+// that, on the checkout page (a top-level document), they reach the shell's debug log. In the
+// widget's frame they do not: no frame's console line reaches the log.
 
 const TAG = '[PWA_CHANNEL]';
 

@@ -211,7 +211,12 @@ report(
     const answer = await callShell(record, 'getAppInfo');
     if (answer.outcome !== 'result') return;
     if (answer.value?.ok === false) setText('identity-source', 'getAppInfo was refused');
-    else showIdentity(answer.value, 'getAppInfo');
+    else {
+      // The client marks every answer with `ok`; the identity itself is the rest.
+      const identity = { ...answer.value };
+      delete identity.ok;
+      showIdentity(identity, 'getAppInfo');
+    }
   }),
   'getAppInfo',
 );

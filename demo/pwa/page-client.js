@@ -2,6 +2,8 @@
 // package's sources, not this file; the test suite fails while this copy is stale.
 // packages/page-client/src/protocol.ts
 var SHELL_OBJECT = 'VeloraShell';
+var UNTRUSTED_ORIGIN = 'UNTRUSTED_ORIGIN';
+var PAYMENT_UPDATED_EVENT = 'subscription.payment.updated';
 var HANDLER_NAMES = [
   'getAppInfo',
   'userLoggedIn',
@@ -38,49 +40,82 @@ function rememberedToken(win) {
   const token = win.currentFcmToken;
   return typeof token === 'string' ? token : null;
 }
+function isMap(value) {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+function resultOf(name, raw) {
+  const answer = typeof raw === 'string' ? JSON.parse(raw) : raw;
+  if (!isMap(answer)) {
+    throw new Error(
+      `${name}: the shell answered ${answer === void 0 ? 'nothing' : JSON.stringify(answer)}`,
+    );
+  }
+  if (name === 'getAppInfo' && answer.ok === void 0) {
+    return { ...answer, ok: true };
+  }
+  if (typeof answer.ok !== 'boolean') {
+    throw new Error(`${name}: the shell answered without "ok": ${JSON.stringify(answer)}`);
+  }
+  return answer;
+}
 function createShellClient(options = {}) {
   const win = options.window ?? globalThis;
   const waitMs = options.waitMs ?? DEFAULT_WAIT_MS;
   const deadline = Date.now() + waitMs;
   let waiting;
+  let disposed = false;
+  const listeners = /* @__PURE__ */ new Set();
   const present = () => {
     const bridge2 = win[SHELL_OBJECT];
-    return isBridge(bridge2) ? bridge2 : void 0;
+    return !disposed && isBridge(bridge2) ? bridge2 : void 0;
   };
   const bridge = () => {
     const now = present();
-    if (now !== void 0 || Date.now() >= deadline) return Promise.resolve(now);
-    waiting ??
-      (waiting = new Promise((resolve) => {
-        const check = () => {
-          const found = present();
-          if (found !== void 0 || Date.now() >= deadline) {
-            waiting = void 0;
-            resolve(found);
-          } else {
-            setTimeout(check, Math.min(POLL_MS, Math.max(0, deadline - Date.now())));
-          }
+    if (now !== void 0 || disposed || Date.now() >= deadline) return Promise.resolve(now);
+    if (waiting === void 0) {
+      let timer;
+      let settle = () => void 0;
+      const promise = new Promise((resolve) => {
+        settle = (found) => {
+          clearTimeout(timer);
+          waiting = void 0;
+          resolve(found);
         };
-        check();
-      }));
-    return waiting;
+      });
+      const check = () => {
+        const found = present();
+        if (found !== void 0 || Date.now() >= deadline) settle(found);
+        else timer = setTimeout(check, Math.min(POLL_MS, Math.max(0, deadline - Date.now())));
+      };
+      waiting = {
+        promise,
+        end: () => {
+          settle(void 0);
+        },
+      };
+      check();
+    }
+    return waiting.promise;
   };
   const invoke = async (name, ...args) => {
     const shell = await bridge();
     if (shell === void 0) {
       throw new ShellUnavailableError(
-        `${name}: not in the shell (no ${SHELL_OBJECT} on this page)`,
+        disposed
+          ? `${name}: the client was disposed`
+          : `${name}: not in the shell (no ${SHELL_OBJECT} on this page)`,
       );
     }
-    const answer = await shell.invoke(name, ...args);
-    return typeof answer === 'string' ? JSON.parse(answer) : answer;
+    return resultOf(name, await shell.invoke(name, ...args));
   };
   return {
     async ready() {
       if ((await bridge()) !== void 0) return { inShell: true };
       return {
         inShell: false,
-        reason: `not in the shell: no ${SHELL_OBJECT} appeared within ${waitMs} ms`,
+        reason: disposed
+          ? 'the client was disposed'
+          : `not in the shell: no ${SHELL_OBJECT} appeared within ${waitMs} ms`,
       };
     },
     invoke,
@@ -90,6 +125,7 @@ function createShellClient(options = {}) {
     testBridge: () => invoke('testBridge'),
     startOtpListening: () => invoke('startOtpListening'),
     on(event, listener, ...rest) {
+      if (disposed) throw new Error(`on(${event}): the client was disposed`);
       const handle = (e) => {
         const detail = e.detail;
         listener(detail ?? void 0);
@@ -105,9 +141,12 @@ function createShellClient(options = {}) {
         }
       }
       win.addEventListener(event, handle);
-      return () => {
+      const stop = () => {
         win.removeEventListener(event, handle);
+        listeners.delete(stop);
       };
+      listeners.add(stop);
+      return stop;
     },
     get appInfo() {
       return rememberedAppInfo(win);
@@ -115,13 +154,20 @@ function createShellClient(options = {}) {
     get fcmToken() {
       return rememberedToken(win);
     },
+    dispose() {
+      disposed = true;
+      for (const stop of [...listeners]) stop();
+      waiting?.end();
+    },
   };
 }
 export {
   DEFAULT_WAIT_MS,
   HANDLER_NAMES,
+  PAYMENT_UPDATED_EVENT,
   SHELL_EVENT_NAMES,
   SHELL_OBJECT,
   ShellUnavailableError,
+  UNTRUSTED_ORIGIN,
   createShellClient,
 };

@@ -15,11 +15,21 @@
  *   (the command crosses from the app's JavaScript to the UI thread).
  * - Load start is raised from `doUpdateVisitedHistory`: at every commit of the main frame,
  *   same-document ones (`pushState`) and error pages included. Load finish comes from
- *   `onPageFinished` unless the load failed; a failure raises a finish first and then the error
- *   (`RNCWebViewClient.onReceivedError`); a fragment change raises a finish as well. An HTTP
- *   error status of the main frame raises its own event (`onReceivedHttpError`).
- * - Every event reaches the app asynchronously and in the order raised (`webView.post`, the
- *   event dispatcher).
+ *   `onPageFinished` unless the load failed; a failure raises a finish first and then the error,
+ *   as two events (`RNCWebViewClient.onReceivedError`). A change inside the document raises a
+ *   finish only where its URL is the one before but for the fragment (Android's web view:
+ *   `AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame`, whose
+ *   `isPrimaryMainFrameFragmentNavigation` is set in `navigation_handle_proxy.cc`), and a
+ *   navigation that is cancelled or replaced raises a finish for its own URL with no error
+ *   (`AwWebContentsObserver.processFailedLoad`, `ERR_ABORTED`). An HTTP error status of the
+ *   main frame raises its own event (`onReceivedHttpError`).
+ * - A progress report carries `webView.getUrl()`: for a navigation the app started (a load, a
+ *   back press) that is the pending URL, before anything commits (`RNCWebChromeClient`).
+ * - Every event reaches the app asynchronously and in the order raised (the event dispatcher).
+ *   Messages take a path of their own (`RNCWebView.onMessage`, a direct call of the messaging
+ *   module): in order among themselves, but not against the events; here they come later.
+ * - A phone's web view runs every site in one renderer: the rig's Chromium runs without site
+ *   isolation.
  */
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
@@ -35,6 +45,7 @@ export interface NavigationEvent {
 export interface NativeListener {
   loadStart(event: NavigationEvent): void;
   loadFinish(event: NavigationEvent): void;
+  loadProgress(event: NavigationEvent & { readonly progress: number }): void;
   loadError(event: NavigationEvent & { readonly code: number; readonly description: string }): void;
   httpError(
     event: NavigationEvent & { readonly statusCode: number; readonly description: string },
@@ -73,6 +84,14 @@ const OBJECT_STUB = `(function(){
 const DROPPED =
   /navigated or closed|Execution context was destroyed|Cannot find context|Target closed/;
 
+/** How much later than the events a message reaches the app. */
+const MESSAGE_LAG_MS = 15;
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 /** Net error codes the web view reports for the failures Chromium names. */
 const ERROR_CODES: Readonly<Record<string, number>> = {
   'net::ERR_NAME_NOT_RESOLVED': -2,
@@ -107,6 +126,8 @@ export class NativeView {
   /** Every message a frame posted, oldest first, with the origin its event carried. */
   readonly messages: { readonly url: string; readonly data: string }[] = [];
   private queue: Promise<void> = Promise.resolve();
+  private messageQueue: Promise<void> = Promise.resolve();
+  private lastCommitUrl: string | undefined = undefined;
   private lastLoadFailed = false;
   private failedUrl: string | undefined;
   private closed = false;
@@ -129,7 +150,7 @@ export class NativeView {
     await page.exposeBinding(BINDING, (source: { frame: Frame }, data: unknown) => {
       const url = originOf(source.frame);
       view.messages.push({ url, data: String(data) });
-      view.dispatch(() => {
+      view.deliverMessage(() => {
         listener.message({ url, data: String(data) });
       });
     });
@@ -149,16 +170,23 @@ export class NativeView {
     });
     cdp.on('Page.navigatedWithinDocument', (event) => {
       if (!view.isMainFrameId(event.frameId)) return;
+      const before = view.lastCommitUrl;
       view.committed(event.url, false);
-      // The web view raises a page finish for a fragment change too (not for a history entry a
-      // script pushed), as the platform's classic web view did.
-      if (event.navigationType === 'fragment') view.finished();
+      // The web view raises a page finish for a change inside the document only where the URL
+      // is the one before but for its fragment (a fragment, or a history call to the same URL).
+      if (before !== undefined && withoutFragment(event.url) === withoutFragment(before)) {
+        view.finished(event.url);
+      }
     });
     cdp.on('Page.loadEventFired', () => {
-      view.finished();
+      view.finished(view.page.url());
     });
     cdp.on('Network.loadingFailed', (event) => {
-      if (event.type !== 'Document' || event.canceled === true) return;
+      if (event.type !== 'Document') return;
+      if (event.canceled === true || event.errorText === 'net::ERR_ABORTED') {
+        view.cancelled(event.requestId);
+        return;
+      }
       view.failed(event.requestId, event.errorText);
     });
     cdp.on('Network.responseReceived', (event) => {
@@ -171,7 +199,12 @@ export class NativeView {
       );
     });
     cdp.on('Network.requestWillBeSent', (event) => {
-      if (event.type === 'Document') view.requests.set(event.requestId, event);
+      if (event.type !== 'Document') return;
+      view.requests.set(event.requestId, event);
+      // A navigation the app started shows its URL in the progress reports at once.
+      if (event.frameId === view.mainFrameId) {
+        view.progress(event.initiator.type === 'other' ? event.request.url : view.page.url());
+      }
     });
     cdp.on('Network.loadingFinished', (event) => {
       view.requests.delete(event.requestId);
@@ -231,6 +264,18 @@ export class NativeView {
     }, 0);
   }
 
+  /** Hands a message to the app on the messages' own path, later than the events. */
+  private deliverMessage(raise: () => void): void {
+    this.messageQueue = this.messageQueue
+      .then(() => new Promise<void>((resolve) => setTimeout(resolve, MESSAGE_LAG_MS)))
+      .then(() => {
+        if (!this.closed) raise();
+      })
+      .catch((error: unknown) => {
+        if (!this.closed) this.options.onFailure(error);
+      });
+  }
+
   /** Raises native events one after another, each after the last one's preparation. */
   private dispatch(raise: () => void | Promise<void>): void {
     this.queue = this.queue
@@ -262,6 +307,7 @@ export class NativeView {
   }
 
   private committed(url: string, newDocument: boolean): void {
+    this.lastCommitUrl = url;
     if (newDocument) {
       // onPageStarted: a new main-frame document; the program injected before content follows.
       const failed = this.failedUrl === url;
@@ -278,12 +324,25 @@ export class NativeView {
     });
   }
 
-  private finished(): void {
+  private finished(url: string): void {
     if (this.lastLoadFailed) return;
-    const url = this.page.url();
     this.dispatch(async () => {
       this.listener.loadFinish({ ...(await this.navigationEvent(url)), loading: false });
     });
+  }
+
+  private progress(url: string): void {
+    this.dispatch(async () => {
+      this.listener.loadProgress({ ...(await this.navigationEvent(url)), progress: 0.1 });
+    });
+  }
+
+  /** A main-frame navigation cancelled or replaced: the web view's finish for its URL. */
+  private cancelled(requestId: string): void {
+    const request = this.requests.get(requestId);
+    this.requests.delete(requestId);
+    if (request === undefined || request.frameId !== this.mainFrameId) return;
+    this.finished(request.request.url);
   }
 
   private failed(requestId: string, errorText: string): void {
@@ -295,9 +354,11 @@ export class NativeView {
     this.failedUrl = url;
     const code = ERROR_CODES[errorText] ?? -1;
     this.dispatch(async () => {
-      const event = { ...(await this.navigationEvent(url)), loading: false };
       // The app expects a finish before the error; the web view raises only the error.
-      this.listener.loadFinish(event);
+      this.listener.loadFinish({ ...(await this.navigationEvent(url)), loading: false });
+    });
+    this.dispatch(async () => {
+      const event = { ...(await this.navigationEvent(url)), loading: false };
       this.listener.loadError({ ...event, code, description: errorText });
     });
   }

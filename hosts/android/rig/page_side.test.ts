@@ -142,8 +142,9 @@ describe('a trusted page', () => {
     await page.waitForLoadState('load');
     const early = await page.evaluate<{ ok: boolean; answer?: unknown }>('window.results.early');
     expect(early).toMatchObject({ ok: true, answer: { platform: 'android' } });
-    const late = await page.evaluate("window.VeloraShell.invoke('getAppInfo')");
-    expect(late).toEqual(early.answer);
+    const late = await page.evaluate<object>("window.VeloraShell.invoke('getAppInfo')");
+    // The shell sends the identity without `ok`; the page client adds it.
+    expect({ ...late, ok: true }).toEqual(early.answer);
     expect(s.calls.map((c) => [c.name, c.caller])).toEqual(
       ['early', 'late'].map(() => [
         'getAppInfo',

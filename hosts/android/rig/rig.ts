@@ -80,11 +80,16 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       timeout: 30_000,
+      // The proxy answers only its own browser: the driver answers its challenge.
+      proxy: sites.browserProxy,
       args: [
         '--headless',
         ...QUIET_CHROMIUM_FLAGS,
-        // Android's web view has no error page that reloads itself.
+        // Android's web view has no error page that reloads itself, and runs every site in one
+        // renderer.
         '--disable-auto-reload',
+        '--disable-site-isolation-trials',
+        '--disable-features=IsolateOrigins,site-per-process',
         `--proxy-server=http://${sites.address}`,
         '--proxy-bypass-list=<-loopback>',
         `--ignore-certificate-errors-spki-list=${certificate.spkiSha256}`,
@@ -168,9 +173,9 @@ export async function mountShell(options: MountOptions = {}): Promise<MountedShe
       };
       core.created(controller);
     },
-    consoleMessage: (message, level) => {
+    consoleMessage: (message, level, source) => {
       consoleLines.push(message);
-      core.consoleMessage(message, level);
+      core.consoleMessage(message, level, source);
     },
   };
   const themeColors: (string | undefined)[] = [];

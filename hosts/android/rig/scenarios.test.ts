@@ -7,6 +7,7 @@ import {
   scenarioProblems,
   type LineMatch,
   type Scenario,
+  HeldRequests,
   type ScenarioAdapter,
   type ScenarioRun,
 } from '@velora/core/testing';
@@ -64,7 +65,11 @@ async function waitFor(s: MountedShell, match: LineMatch, from = 0): Promise<voi
 }
 
 /** The scenario loop's adapter: the Android host's component, mounted over a Chromium page. */
-function rigAdapter(s: MountedShell): ScenarioAdapter {
+function rigAdapter(s: MountedShell, rig: Rig): ScenarioAdapter {
+  const held = new HeldRequests(async () => {
+    const { page } = await s.view();
+    return rig.context.newCDPSession(page);
+  });
   return {
     host: 'android',
     log: () => s.harness.entries,
@@ -77,7 +82,11 @@ function rigAdapter(s: MountedShell): ScenarioAdapter {
     },
     pushState: async (step) => {
       const { page } = await s.view();
-      await page.evaluate(`history.pushState(null, '', ${JSON.stringify(step.path)})`);
+      await page.evaluate(
+        `${step.replaceFirst === true ? "history.replaceState(null, '', location.href);" : ''}
+        history.pushState(null, '', ${JSON.stringify(step.path)});
+        ${step.thenLog === undefined ? '' : `console.log(${JSON.stringify(step.thenLog)});`}`,
+      );
     },
     hash: async (step) => {
       const { page } = await s.view();
@@ -92,6 +101,15 @@ function rigAdapter(s: MountedShell): ScenarioAdapter {
       if (frame === undefined) throw new Error('the embed page has no outside frame');
       const args = JSON.stringify([step.handler, ...(step.args ?? [])]);
       return { answered: frame.evaluate(`window.VeloraShell.invoke.apply(null, ${args})`) };
+    },
+    console: async (step) => {
+      const { page } = await s.view();
+      const frame =
+        step.from === 'outsideFrame'
+          ? page.frames().find((f) => f.url().startsWith(GATEWAY_ORIGIN))
+          : page.mainFrame();
+      if (frame === undefined) throw new Error('the embed page has no outside frame');
+      await frame.evaluate(`console.${step.level}(${JSON.stringify(step.text)})`);
     },
     back: async () => {
       await s.view();
@@ -108,6 +126,17 @@ function rigAdapter(s: MountedShell): ScenarioAdapter {
     crash: async () => {
       const view = await s.view();
       view.crash();
+    },
+    push: async (step) => {
+      await s.view();
+      s.harness.platform.push.receiveMessage(step.data);
+    },
+    hold: (step) => held.hold(step.prefix),
+    release: () => held.release(),
+    noContent: async (step) => {
+      const { page } = await s.view();
+      await held.answerNoContent(step.url);
+      await page.goto(step.url, { waitUntil: 'commit' }).catch(() => undefined);
     },
     settle: async () => {
       await s.harness.settle();
@@ -128,7 +157,7 @@ async function runOnRig(scenario: Scenario): Promise<ScenarioRun> {
   rig.use();
   const s = await mountShell({ realTime: true });
   try {
-    return await runScenario(scenario, rigAdapter(s));
+    return await runScenario(scenario, rigAdapter(s, rig));
   } finally {
     s.unmount();
     expect(rig.failures).toEqual([]);

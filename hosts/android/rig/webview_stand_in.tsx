@@ -67,6 +67,9 @@ function createInstance(props: Props): StandInInstance {
       call(latest(), 'onLoadEnd', wrap(nativeEvent));
       call(latest(), 'onNavigationStateChange', nativeEvent);
     },
+    loadProgress: (nativeEvent) => {
+      call(latest(), 'onLoadProgress', wrap(nativeEvent));
+    },
     loadError: (nativeEvent) => {
       let prevented = false;
       call(latest(), 'onError', {

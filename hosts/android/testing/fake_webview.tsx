@@ -15,13 +15,24 @@
  *   the posting frame's origin (RNCWebView.java 250-265 and 327-348), not the document's URL.
  * - A failed load gives the early finish for the failing URL, then the error
  *   (RNCWebViewClient.java 237-257), then the error page's load start; the error page's own
- *   finish is suppressed (RNCWebViewClient.java 64-70).
+ *   finish is suppressed (RNCWebViewClient.java 64-70). The finish and the error are events of
+ *   their own: here the error and the error page come a turn later.
+ * - A change inside the document (history API, fragment, a history step) gives the load start
+ *   and, only where the URL is the one before but for its fragment, a finish: Android's web view
+ *   raises `onPageFinished` for such a change alone (`AwWebContentsObserver.java`,
+ *   `didFinishNavigationInPrimaryMainFrame`, with `isPrimaryMainFrameFragmentNavigation` from
+ *   `navigation_handle_proxy.cc`).
+ * - A navigation that is cancelled or replaced gives a finish for its own URL and no error
+ *   (`AwWebContentsObserver.processFailedLoad`, `ERR_ABORTED`).
  * - `onLoadProgress` reports `webView.getUrl()`, which during a navigation is the pending URL
  *   (RNCWebChromeClient.java 127-143).
+ * - Messages reach JavaScript on a path of their own (`RNCWebView.onMessage`, a direct call of
+ *   the messaging module), not the events' dispatcher: their order against the events is not
+ *   given, which `holdMessages` plays.
  * - The JavaScript side also hands load starts and finishes to `onNavigationStateChange`
  *   (WebViewShared.tsx 153-230).
  *
- * Tests drive navigations with `commit`, `finish`, `fail`, `routeChange` and `progress`; page
+ * Tests drive navigations with `commit`, `finish`, `fail`, `cancel`, `within` and `progress`; page
  * code runs synchronously through a document's `run`. Evaluations land on a later macrotask, or
  * when released after `holdEvaluations`.
  */
@@ -58,16 +69,25 @@ export interface FakeWebViewInstance {
   /** Commits and finishes a document of `url`, as a page that loads. */
   load(url: string, options?: DocumentOptions): TestPage;
   /**
-   * The navigation to `url` fails: early finish, error, and the error page's load start. Says
-   * whether the error event's default (the package's own error view) was prevented.
+   * The navigation to `url` fails: early finish, then a turn later the error and the error
+   * page's load start. Resolves with the error page and whether the error event's default (the
+   * package's own error view) was prevented.
    */
   fail(
     url: string,
     description: string,
     code?: number,
-  ): { page: TestPage; errorPrevented: boolean };
-  /** A route change inside the document (`pushState`): a load start, no new document. */
-  routeChange(url: string, options?: { canGoBack?: boolean }): void;
+  ): Promise<{ page: TestPage; errorPrevented: boolean }>;
+  /** A navigation to `url` is cancelled or replaced: its finish, and nothing else. */
+  cancel(url: string): void;
+  /**
+   * The document's URL changes inside it: by the page's own history call (`push`, `replace`,
+   * run in the page, where the page's shim sees it; the package's events follow a turn later),
+   * or by a history step or a fragment change (`traverse`, which raises `popstate`; `fragment`;
+   * the events follow at once). The package's load start, and a finish where the web view gives
+   * one.
+   */
+  within(url: string, how: 'push' | 'replace' | 'traverse' | 'fragment'): void;
   /** A progress report while `pendingUrl` is being loaded (or for the document there now). */
   progress(progress: number, pendingUrl?: string): void;
   /** An iframe of `url`'s origin in the current document: it can post, nothing runs in it. */
@@ -76,6 +96,10 @@ export interface FakeWebViewInstance {
   holdEvaluations(): void;
   /** Lets the held evaluations land, in order, in the document there now. */
   releaseEvaluations(): void;
+  /** Keeps the page's messages from reaching JavaScript until `releaseMessages`. */
+  holdMessages(): void;
+  /** Lets the held messages through, in the order they were posted. */
+  releaseMessages(): void;
   /** Raises a native event through the prop that the package calls for it. */
   emit(prop: string, nativeEvent: Record<string, unknown>): { defaultPrevented: boolean };
   /** An `evaluateJavascript` of the main frame: it lands later, in the document there then. */
@@ -96,11 +120,25 @@ function navigationEvent(url: string, canGoBack: boolean, loading: boolean) {
   return { url, loading, title: '', canGoBack, canGoForward: false };
 }
 
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 function createInstance(props: Record<string, unknown>): FakeWebViewInstance {
   const queue: string[] = [];
   let held = false;
   let scheduled = false;
   let canGoBack = false;
+  let messagesHeld = false;
+  const heldMessages: { data: string; url: string }[] = [];
+  // The package hands messages to JavaScript asynchronously, with the frame's origin.
+  const post = (data: string, url: string): void => {
+    queueMicrotask(() => {
+      if (messagesHeld) heldMessages.push({ data, url });
+      else if (instance.mounted) instance.emit('onMessage', { data, url });
+    });
+  };
 
   const land = (): void => {
     scheduled = false;
@@ -122,15 +160,28 @@ function createInstance(props: Record<string, unknown>): FakeWebViewInstance {
     }
   };
 
+  const sameDocumentEvents = (before: string, url: string): void => {
+    instance.emit('onLoadStart', navigationEvent(url, canGoBack, false));
+    if (withoutFragment(url) === withoutFragment(before)) {
+      instance.emit('onLoad', navigationEvent(url, canGoBack, false));
+    }
+  };
+
   const openDocument = (url: string, origin: string, options: DocumentOptions): TestPage => {
     const frameOrigin = origin;
     const page = createTestPage(origin, {
+      href: url,
+      // The page's own history call: the web view reports the commit a little later.
+      onHistory: (next) => {
+        const before = instance.url;
+        instance.url = next;
+        setTimeout(() => {
+          if (instance.mounted && before !== undefined) sameDocumentEvents(before, next);
+        }, 0);
+      },
       ...(options.themeColor === undefined ? {} : { themeColor: options.themeColor }),
       onPost: (data) => {
-        // The package hands messages to JavaScript asynchronously, with the frame's origin.
-        queueMicrotask(() => {
-          if (instance.mounted) instance.emit('onMessage', { data, url: frameOrigin });
-        });
+        post(data, frameOrigin);
       },
     });
     instance.page = page;
@@ -167,17 +218,33 @@ function createInstance(props: Record<string, unknown>): FakeWebViewInstance {
     },
     fail(url, description, code = -2) {
       instance.emit('onLoad', navigationEvent(url, canGoBack, false));
-      const error = { ...navigationEvent(url, canGoBack, false), code, description };
-      const { defaultPrevented } = instance.emit('onError', error);
-      // The web view's own error page, an opaque origin, committed under the failing URL.
-      const page = openDocument(url, 'null', {});
-      instance.emit('onLoadStart', navigationEvent(url, canGoBack, false));
-      return { page, errorPrevented: defaultPrevented };
+      return new Promise((resolve) => {
+        setTimeout(() => {
+          const error = { ...navigationEvent(url, canGoBack, false), code, description };
+          const { defaultPrevented } = instance.emit('onError', error);
+          // The web view's own error page, an opaque origin, committed under the failing URL.
+          const page = openDocument(url, 'null', {});
+          instance.emit('onLoadStart', navigationEvent(url, canGoBack, false));
+          resolve({ page, errorPrevented: defaultPrevented });
+        }, 0);
+      });
     },
-    routeChange(url, options = {}) {
-      canGoBack = options.canGoBack ?? true;
+    cancel(url) {
+      instance.emit('onLoad', navigationEvent(url, canGoBack, false));
+    },
+    within(url, how) {
+      const page = instance.page;
+      const before = instance.url;
+      if (page === undefined || before === undefined) throw new Error('no document to change');
+      if (how === 'push') canGoBack = true;
+      if (how === 'push' || how === 'replace') {
+        // The page's history call: its events follow as the page's own.
+        page.run(`history.${how}State(null, '', ${JSON.stringify(url)})`);
+        return;
+      }
+      page.moveWithin(url, { popstate: how === 'traverse' });
       instance.url = url;
-      instance.emit('onLoadStart', navigationEvent(url, canGoBack, false));
+      sameDocumentEvents(before, url);
     },
     progress(progress, pendingUrl) {
       instance.emit('onLoadProgress', {
@@ -193,11 +260,18 @@ function createInstance(props: Record<string, unknown>): FakeWebViewInstance {
       return createTestPage(frameOrigin, {
         topFrame: false,
         onPost: (data) => {
-          queueMicrotask(() => {
-            if (instance.mounted) instance.emit('onMessage', { data, url: frameOrigin });
-          });
+          post(data, frameOrigin);
         },
       });
+    },
+    holdMessages() {
+      messagesHeld = true;
+    },
+    releaseMessages() {
+      messagesHeld = false;
+      for (const message of heldMessages.splice(0)) {
+        if (instance.mounted) instance.emit('onMessage', message);
+      }
     },
     evaluate,
     holdEvaluations() {

@@ -16,6 +16,13 @@ export interface TestPage {
   readonly dispatched: { type: string; detail: unknown }[];
   /** Raises a `window` event with the given properties. */
   raise(type: string, event: Record<string, unknown>): void;
+  /**
+   * The document's URL changes inside it (a fragment, a history step): `location.href` is
+   * `url` from now on. A history step also raises `popstate`, as the engine does.
+   */
+  moveWithin(url: string, options?: { popstate?: boolean }): void;
+  /** The theme colour changes to `color` (undefined: the element is removed). */
+  setThemeColor(color: string | undefined): void;
 }
 
 export interface TestPageOptions {
@@ -23,6 +30,10 @@ export interface TestPageOptions {
   onPost?: (data: string) => void;
   /** The content of the document's `<meta name="theme-color">`; absent: no such element. */
   themeColor?: string;
+  /** The document's URL (`location.href`); absent: the origin's root. */
+  href?: string;
+  /** The page changed its URL with a history call (the engine commits it at once). */
+  onHistory?: (url: string) => void;
 }
 
 export function createTestPage(origin: string, options: TestPageOptions = {}): TestPage {
@@ -42,6 +53,7 @@ export function createTestPage(origin: string, options: TestPageOptions = {}): T
     },
     dispatchEvent: (event: { type: string; detail?: unknown }) => {
       dispatched.push({ type: event.type, detail: event.detail });
+      for (const listener of listeners.get(event.type) ?? []) listener(event);
       return true;
     },
     addEventListener: (type: string, listener: (event: unknown) => void) => {
@@ -50,18 +62,40 @@ export function createTestPage(origin: string, options: TestPageOptions = {}): T
   });
   window.window = window;
   window.top = options.topFrame === false ? {} : window;
-  const { themeColor } = options;
+  let themeColor = options.themeColor;
+  const location = { origin, href: options.href ?? `${origin}/` };
+  const observers: (() => void)[] = [];
   window.document = {
     readyState: 'complete',
+    get baseURI() {
+      return location.href;
+    },
+    documentElement: {},
     querySelector: (selector: string) =>
       selector === 'meta[name="theme-color"]' && themeColor !== undefined
         ? { content: themeColor }
         : null,
     addEventListener: () => undefined,
   };
+  const raise = (type: string, event: Record<string, unknown>) => {
+    for (const listener of listeners.get(type) ?? []) listener(event);
+  };
+  // The history calls change the URL at once, as the engine's do.
+  const change = (_state: unknown, _title: unknown, url?: unknown) => {
+    if (typeof url === 'string') location.href = new URL(url, location.href).href;
+    options.onHistory?.(location.href);
+  };
+  window.history = { pushState: change, replaceState: change };
+  window.MutationObserver = class {
+    constructor(private readonly callback: () => void) {}
+    observe(): void {
+      observers.push(this.callback);
+    }
+  };
   const context = createContext(window);
   Object.assign(context, {
-    location: { origin },
+    URL,
+    location,
     console: { debug: print, log: print, info: print, warn: print, error: print },
     CustomEvent: class {
       readonly detail: unknown;
@@ -78,8 +112,14 @@ export function createTestPage(origin: string, options: TestPageOptions = {}): T
     posted,
     printed,
     dispatched,
-    raise: (type, event) => {
-      for (const listener of listeners.get(type) ?? []) listener(event);
+    raise,
+    moveWithin: (url, moveOptions = {}) => {
+      location.href = url;
+      if (moveOptions.popstate === true) raise('popstate', {});
+    },
+    setThemeColor: (color) => {
+      themeColor = color;
+      for (const observer of observers) observer();
     },
   };
 }

@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { CHROMIUM_VERSION, FIXTURES, ShellProcess } from './harness';
+import { commandList } from '../src/commands';
+import { BIN, CHROMIUM_VERSION, FIXTURES, ShellProcess } from './harness';
 
 const START = 'https://app.velora.test/';
 
@@ -54,7 +55,10 @@ describe('start-up refusals: a clear message, exit 1, no window and no log', () 
     const shell = ShellProcess.start({ args });
     expect(await shell.stop()).toBe(1);
     expect(shell.log.lines).toEqual([]);
-    expect(shell.errors.lines.join('\n')).toMatch(message);
+    const text = shell.errors.lines.join('\n');
+    expect(text).toMatch(message);
+    // Where the message points to the option list, it does so once.
+    expect(text.split('--help').length - 1).toBeLessThanOrEqual(1);
   });
 
   test('a window asked for with only the bundled Chromium, which draws none', async () => {
@@ -234,16 +238,14 @@ describe('the running command', () => {
     ['screenshot "x.txt"', /screenshot needs/],
     ['quit now', /quit takes no value/],
     ['dance', /unknown command "dance"/],
+    ['sms', /^velora-shell: sms needs a value: sms VALUE$/],
+    ['token-refresh', /^velora-shell: token-refresh needs a value: token-refresh "TOKEN"$/],
   ])('a malformed line (%s) gets one message and changes nothing', async (line, message) => {
     const logMark = shell.log.lines.length;
     const errorMark = shell.errors.lines.length;
     shell.send(line);
     const index = await shell.errors.waitFor(message, errorMark);
-    // Chromium's own background hosts may be refused at any moment; nothing else comes first.
-    const before = shell.errors.lines
-      .slice(errorMark, index)
-      .filter((l) => !l.endsWith('(reported once)'));
-    expect(before).toEqual([]);
+    expect(shell.errors.lines.slice(errorMark, index)).toEqual([]);
     shell.send('lifecycle resumed');
     // The resume is the next thing the log shows: the malformed line did nothing.
     const resumed = [
@@ -483,23 +485,101 @@ describe('script dialogs without a window: announced, answered at the keyboard',
     });
     try {
       await shell.errors.waitFor(
-        'velora-shell: DIALOG confirm "Pay 5 EUR?" (answer: dialog accept | dialog dismiss | dialog "TEXT"; dismissed after 1 s)',
+        'velora-shell: DIALOG confirm from https://app.velora.test "Pay 5 EUR?" (answer: dialog accept | dialog dismiss | dialog "TEXT"; dismissed after 1 s)',
       );
       // The page waits for the answer, as on the phone.
       expect(shell.log.lines.some((line) => line.includes('CONFIRM'))).toBe(false);
       shell.send('dialog accept');
       await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] CONFIRM true');
-      await shell.errors.waitFor(/^velora-shell: DIALOG prompt "Your name\?" default "nobody" /);
+      await shell.errors.waitFor(
+        /^velora-shell: DIALOG prompt from https:\/\/app\.velora\.test "Your name\?" default "nobody" /,
+      );
       shell.send('dialog "Ada"');
       await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] PROMPT Ada');
-      await shell.errors.waitFor(/^velora-shell: DIALOG alert "Done" /);
+      await shell.errors.waitFor(
+        /^velora-shell: DIALOG alert from https:\/\/app\.velora\.test "Done" /,
+      );
       await shell.errors.waitFor('velora-shell: dialog: no answer in 1 s, dismissed');
       await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] ALERT after the wait');
+      // The sandboxed frame's prompt names its opaque origin, its text escaped.
+      await shell.errors.waitFor(
+        'velora-shell: DIALOG prompt from null (a frame) "Enter your password\\u202e" default "x\\n" (answer: dialog accept | dialog dismiss | dialog "TEXT"; dismissed after 1 s)',
+      );
+      shell.send('dialog "no"');
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] FRAME_ANSWERED');
       const mark = shell.errors.lines.length;
       shell.send('dialog dismiss');
       await shell.errors.waitFor(/^velora-shell: dialog failed: no dialog is open/, mark);
     } finally {
       expect(await shell.quit()).toBe(0);
     }
+  });
+});
+
+describe('a run without a display, as a newcomer starts it', () => {
+  let shell: ShellProcess;
+
+  beforeAll(async () => {
+    shell = ShellProcess.command(
+      process.execPath,
+      [BIN, '--push-options', path.join(FIXTURES, 'push-options.json'), '--devtools-port', '0'],
+      { cwd: FIXTURES, env: { DISPLAY: '', WAYLAND_DISPLAY: '' } },
+    );
+    await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
+  });
+
+  afterAll(async () => {
+    await shell.stop(1);
+  });
+
+  test('says first, in one line, that it runs headless and that standard input takes commands', () => {
+    expect(shell.errors.lines[0]).toBe(
+      'velora-shell: no display: running headless, without a window; standard input takes commands, one a line (help lists them)',
+    );
+    expect(shell.errors.lines.filter((line) => line.includes('help lists them'))).toHaveLength(1);
+  });
+
+  test('help lists the commands, one a line, and nothing else', async () => {
+    const mark = shell.errors.lines.length;
+    shell.send('help');
+    const list = commandList().map((line) => `velora-shell: ${line}`);
+    const last = await shell.errors.waitFor(list[list.length - 1] ?? '', mark);
+    expect(shell.errors.lines.slice(mark, last + 1)).toEqual(list);
+    expect(list.map((line) => line.split(' ')[1])).toEqual(
+      expect.arrayContaining(['help', 'reload', 'sms', 'quit']),
+    );
+  });
+
+  test('reload loads the same page again, as a reload on the phone shows it', async () => {
+    const page = await shell.page();
+    await page.evaluate(() => {
+      (window as Window & { beforeReload?: boolean }).beforeReload = true;
+    });
+    const mark = shell.log.lines.length;
+    const errorMark = shell.errors.lines.length;
+    shell.send('reload');
+    await shell.errors.waitFor('velora-shell: reload: the page is loading again', errorMark);
+    await shell.log.waitFor('[VEL_CHANNEL] LOAD_START app.velora.test/', mark);
+    await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/', mark);
+    const loads = shell.log.lines.slice(mark).filter((line) => /LOAD_|WEB_ERROR/.test(line));
+    expect(loads).toEqual([
+      '[VEL_CHANNEL] LOAD_START app.velora.test/',
+      '[VEL_CHANNEL] LOAD_STOP app.velora.test/',
+    ]);
+    const reloaded = await shell.page();
+    expect(
+      await reloaded.evaluate(() => (window as Window & { beforeReload?: boolean }).beforeReload),
+    ).toBeUndefined();
+  });
+
+  test("only the hosts a page asked for are reported refused, never the browser's own", async () => {
+    const page = await shell.page();
+    await page.evaluate(() => fetch('https://nowhere.velora.test/data.json').catch(() => null));
+    const refused =
+      'velora-shell: refused nowhere.velora.test:443: neither served nor let through (reported once)';
+    await shell.errors.waitFor(refused);
+    // Chromium's background services (sign-in, updates) have tried their hosts by the end.
+    expect(await shell.quit()).toBe(0);
+    expect(shell.errors.lines.filter((line) => line.includes('refused'))).toEqual([refused]);
   });
 });

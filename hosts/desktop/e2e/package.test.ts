@@ -8,6 +8,8 @@ import { ShellProcess } from './harness';
 const run = promisify(execFile);
 const PACKAGE_DIR = path.resolve(__dirname, '..');
 const REPOSITORY = path.resolve(PACKAGE_DIR, '../..');
+/** Packs in turn with other test files that pack, and fails where the pack left its copies behind. */
+const PACK = path.join(REPOSITORY, 'tools/pack-packages.mjs');
 const LOG_LINE = /^\[VEL_(CHANNEL|FCM|OTP)\] /;
 const quiet = { npm_config_loglevel: 'error', npm_config_fund: 'false', npm_config_audit: 'false' };
 
@@ -27,19 +29,17 @@ describe('the command outside this repository', () => {
   });
 
   test('a packed and installed copy serves a relative folder, compiled and with the core inside', async () => {
-    const { stdout } = await run('npm', ['pack', '--pack-destination', temp, '--json'], {
-      cwd: PACKAGE_DIR,
-      env: { ...process.env, ...quiet },
-      timeout: 60000,
+    const { stdout } = await run(process.execPath, [PACK, temp, 'hosts/desktop'], {
+      timeout: 120000,
     });
-    const [{ filename = '' } = {}] = JSON.parse(stdout) as { filename?: string }[];
+    const tarball = stdout.trim();
     mkdirSync(path.join(app, 'dist'), { recursive: true });
     writeFileSync(path.join(app, 'package.json'), '{"name":"preview","private":true}\n');
     writeFileSync(
       path.join(app, 'dist', 'index.html'),
       '<!doctype html><title>their build</title><p>their PWA</p>',
     );
-    await run('npm', ['install', '--prefer-offline', path.join(temp, filename)], {
+    await run('npm', ['install', '--prefer-offline', tarball], {
       cwd: app,
       env: { ...process.env, ...quiet },
       timeout: 120000,
@@ -59,8 +59,6 @@ describe('the command outside this repository', () => {
     } finally {
       shell.kill('SIGKILL');
     }
-    // The pack's own copies of the demo stay out of the repository's build.
-    expect(readdirSync(path.join(PACKAGE_DIR, 'dist'))).not.toContain('resources');
   }, 180000);
 });
 

@@ -303,19 +303,27 @@ describe('the page protocol on the demo, in real Chromium', () => {
     );
   });
 
-  test('an outside iframe in a trusted page is refused', async () => {
+  test('an outside iframe in a trusted page is refused, and its console lines stay out of the log', async () => {
     next();
     await page.click('#embed');
-    await waitLog('[VEL_CHANNEL] JS [PWA_CHANNEL] WIDGET DONE');
     await waitLog('[VEL_CHANNEL] INJECTED channel=direct result=OK');
+    const outcomes = page.frameLocator('#gateway-frame').locator('#widget-status li');
+    await outcomes.nth(2).waitFor({ timeout: 20000 });
+    expect(await outcomes.allTextContents()).toEqual([
+      'getAppInfo {"ok":false}',
+      'userLoggedIn {"ok":false}',
+      'testBridge {"ok":false}',
+    ]);
     expect(shell.log.lines.slice(mark)).toEqual(
       expect.arrayContaining([
         '[VEL_CHANNEL] INJECTED channel=direct result=OK',
         '[VEL_CHANNEL] GET_APP_INFO_REJECTED',
         '[VEL_CHANNEL] USER_LOGIN_REJECTED',
-        '[VEL_CHANNEL] JS [PWA_CHANNEL] WIDGET getAppInfo RESULT {"ok":false}',
       ]),
     );
+    // The widget writes its outcomes to its console with the app's tag: a frame's lines never
+    // reach the log.
+    expect(shell.log.lines.slice(mark).filter((line) => line.includes('WIDGET'))).toEqual([]);
   });
 
   test('the outside iframe may keep cookies and storage of its own', async () => {

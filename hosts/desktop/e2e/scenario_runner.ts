@@ -9,6 +9,7 @@ import {
   TRUSTED_ORIGIN,
   type LineMatch,
   type Scenario,
+  HeldRequests,
   type ScenarioAdapter,
   type ScenarioRun,
 } from '@velora/core/testing';
@@ -43,6 +44,10 @@ function webViewPage(shell: ShellProcess): Promise<Page> {
 
 /** The scenario loop's adapter: the command's process, driven at its keyboard and its pages. */
 function desktopAdapter(shell: ShellProcess): ScenarioAdapter {
+  const held = new HeldRequests(async () => {
+    const page = await webViewPage(shell);
+    return page.context().newCDPSession(page);
+  });
   return {
     host: 'desktop',
     log: () => shell.log.lines,
@@ -56,9 +61,14 @@ function desktopAdapter(shell: ShellProcess): ScenarioAdapter {
     },
     pushState: async (step) => {
       const page = await webViewPage(shell);
-      await page.evaluate((route) => {
-        history.pushState(null, '', route);
-      }, step.path);
+      await page.evaluate(
+        ({ route, replaceFirst, thenLog }) => {
+          if (replaceFirst) history.replaceState(null, '', location.href);
+          history.pushState(null, '', route);
+          if (thenLog !== undefined) console.log(thenLog);
+        },
+        { route: step.path, replaceFirst: step.replaceFirst === true, thenLog: step.thenLog },
+      );
     },
     hash: async (step) => {
       const page = await webViewPage(shell);
@@ -84,6 +94,20 @@ function desktopAdapter(shell: ShellProcess): ScenarioAdapter {
       );
       return { answered };
     },
+    console: async (step) => {
+      const page = await webViewPage(shell);
+      const frame =
+        step.from === 'outsideFrame'
+          ? page.frames().find((f) => f.url().startsWith(GATEWAY_ORIGIN))
+          : page.mainFrame();
+      if (frame === undefined) throw new Error('the embed page has no outside frame');
+      await frame.evaluate(
+        ([level, text]) => {
+          console[level](text);
+        },
+        [step.level, step.text] as const,
+      );
+    },
     back: () => {
       shell.send('back');
       return Promise.resolve();
@@ -99,6 +123,17 @@ function desktopAdapter(shell: ShellProcess): ScenarioAdapter {
     crash: () => {
       shell.send('crash');
       return Promise.resolve();
+    },
+    push: (step) => {
+      shell.send(`push ${JSON.stringify(step.data)}`);
+      return Promise.resolve();
+    },
+    hold: (step) => held.hold(step.prefix),
+    release: () => held.release(),
+    noContent: async (step) => {
+      const page = await webViewPage(shell);
+      await held.answerNoContent(step.url);
+      await page.goto(step.url, { waitUntil: 'commit' }).catch(() => undefined);
     },
     settle: async (scenario) => {
       if (scenario.leaves === true) return (await shell.stop()) === 0;

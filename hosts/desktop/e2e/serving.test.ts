@@ -1,4 +1,13 @@
-import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { FIXTURES, ShellProcess } from './harness';
@@ -13,6 +22,34 @@ function appWithLinkOut(): { dir: string; app: string } {
   writeFileSync(path.join(dir, 'secret.txt'), SECRET);
   symlinkSync(path.join(dir, 'secret.txt'), path.join(app, 'link-out.txt'));
   return { dir, app };
+}
+
+/**
+ * The proxy port on the command line of a Chromium under `root` (a process id), as any account of
+ * the machine reads it in /proc.
+ */
+function proxyPortUnder(root: number): number | undefined {
+  const parents = new Map<number, number>();
+  const lines = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      lines.set(Number(entry), readFileSync(`/proc/${entry}/cmdline`, 'utf8'));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  for (const [pid, line] of lines) {
+    const port = /--proxy-server=http:\/\/127\.0\.0\.1:([0-9]+)/.exec(line)?.[1];
+    let up = parents.get(pid);
+    for (let depth = 0; port !== undefined && up !== undefined && depth < 10; depth += 1) {
+      if (up === root) return Number(port);
+      up = parents.get(up);
+    }
+  }
+  return undefined;
 }
 
 describe('a real app served from its folder', () => {
@@ -32,6 +69,25 @@ describe('a real app served from its folder', () => {
   test('the headers file isolates the page and .wasm compiles by streaming', async () => {
     await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] ROUTE / isolated=true');
     await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] WASM compiled');
+  });
+
+  test("the proxy on Chromium's command line answers no other process", async () => {
+    const port = proxyPortUnder(shell.child.pid ?? 0);
+    expect(port).toBeDefined();
+    const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      http
+        .request({ host: '127.0.0.1', port, method: 'CONNECT', path: 'app.velora.test:443' })
+        .on('connect', (response, socket) => {
+          socket.destroy();
+          resolve(response);
+        })
+        .on('error', reject)
+        .end();
+    });
+    expect([answer.statusCode, answer.headers['proxy-authenticate']]).toEqual([
+      407,
+      'Basic realm="local sites"',
+    ]);
   });
 
   test('a link out of the folder is not served, and its content reaches nobody', async () => {

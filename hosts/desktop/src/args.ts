@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { commandList } from './commands';
 import { shippedFile } from './resources';
 
 /** Where the bundled demo lives. */
@@ -24,6 +25,8 @@ export interface HostOptions {
   readonly headless: boolean;
   /** `--headed` was given, rather than a window being the default on a display. */
   readonly headedAsked: boolean;
+  /** `--headless` was given, rather than no display being found. */
+  readonly headlessAsked: boolean;
   readonly chromium: string | undefined;
   readonly size: { readonly width: number; readonly height: number };
   /** Port for the DevTools protocol on 127.0.0.1 (0: any free one); undefined: none. */
@@ -76,10 +79,10 @@ Runs the VELORA shell on Chromium. Standard output carries the debug log only.
                           DIR between runs, for a returning user (default: a fresh one)
   --help                  this text
 
-Standard input, one command a line: token-refresh "T" | push {DATA} | tap {DATA} |
-sms VALUE | otp-failed VALUE | otp-answer true|false|null|{"error":"CODE"} |
-lifecycle resumed|inactive|paused|stopped | back | screenshot "FILE.png" | crash | quit |
-dialog accept|dismiss|"TEXT"
+Standard input takes one command a line (help lists them there too):
+${commandList()
+  .map((line) => `  ${line}`)
+  .join('\n')}
 `;
 
 /**
@@ -153,6 +156,7 @@ export function parseArgs(
   let pushOptionsFile = path.join(DEMO_ROOT, 'push-options.json');
   let headless = !hasDisplay(env);
   let headedAsked = false;
+  let headlessAsked = false;
   let chromium: string | undefined;
   let size: { width: number; height: number } = { ...DEFAULT_SIZE };
   let devtoolsPort: number | undefined;
@@ -213,10 +217,12 @@ export function parseArgs(
       case '--headed':
         headless = false;
         headedAsked = true;
+        headlessAsked = false;
         break;
       case '--headless':
         headless = true;
         headedAsked = false;
+        headlessAsked = true;
         break;
       case '--size':
         size = parseSize(value(flag));
@@ -258,7 +264,7 @@ export function parseArgs(
         help = true;
         break;
       default:
-        throw new UsageError(`unknown option "${flag}" (see --help)`);
+        throw new UsageError(`unknown option "${flag}"`);
     }
   }
   if (remote && (serve !== undefined || serveUrl !== undefined))
@@ -276,6 +282,7 @@ export function parseArgs(
     pushOptionsFile,
     headless,
     headedAsked,
+    headlessAsked,
     chromium,
     size,
     devtoolsPort,

@@ -1,7 +1,7 @@
 /**
- * The browser the web view runs in: the local sites' proxy and its certificate, the profile,
- * Chromium's launch, the DevTools announcement and the close. It reports the browser's going
- * away through a callback; it knows nothing of the shell.
+ * The browser the web view runs in: the local sites' proxy, its certificate and the answer to
+ * its challenge, the profile, Chromium's launch, the DevTools announcement and the close. It
+ * reports the browser's going away through a callback; it knows nothing of the shell.
  */
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { makeCertificate, SiteProxy } from '@velora/local-sites';
 import { Browser } from './cdp/launcher';
 import { emulateScreen, pageDefaults, refuseDownloads } from './cdp/page_defaults';
 import { Pages, type CdpPage } from './cdp/pages';
+import { answerProxyChallenges } from './cdp/proxy_auth';
 import { AUTOMATION_SWITCHES, HEADLESS_SWITCHES } from './cdp/switches';
 import { chromiumFlags, openProfile, PHONE_SCREEN } from './chromium';
 import type { Notice } from './platform';
@@ -40,6 +41,8 @@ export interface BrowserOptions {
   /** A plain desktop page instead of the phone's. */
   readonly desktopPage?: boolean;
   readonly notice: Notice;
+  /** Told of each refused connection, by host, instead of the notice of every first one. */
+  readonly onRefused?: (host: string, text: string) => void;
 }
 
 export function bounded<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
@@ -98,6 +101,7 @@ export class ChromiumBrowser {
       certificate,
       routeFallback: options.routeFallback,
       onNotice: options.notice,
+      ...(options.onRefused === undefined ? {} : { onRefused: options.onRefused }),
       ...(options.logRequests
         ? {
             onRequest: (r) => {
@@ -119,6 +123,12 @@ export class ChromiumBrowser {
         this.onGone();
       }
     });
+    // Before any page is let run: the proxy answers only a browser with this run's credentials.
+    await answerProxyChallenges(
+      browser.connection.browser,
+      this.proxy.browserProxy,
+      options.notice,
+    );
     const [pages] = await Promise.all([
       Pages.attach(browser.connection, (page) => this.setUpPage(page), options.notice),
       refuseDownloads(browser.connection.browser),

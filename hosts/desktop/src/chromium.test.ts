@@ -1,11 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -13,7 +17,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { create } from 'tar';
-import { bundleCache, findChromium, unpackBundle, type Bundle } from './chromium';
+import {
+  bundleCache,
+  findChromium,
+  unpackBundle,
+  UntrustedFolderError,
+  type Bundle,
+} from './chromium';
 
 let dir: string;
 beforeEach(() => {
@@ -99,7 +109,7 @@ describe('unpackBundle', () => {
   test('unpacks once into a folder whose wrapper runs with the bundled libraries and fonts', () => {
     const bundle = fakeBundle();
     const target = path.join(dir, 'cache', 'chromium-1.2.3');
-    const file = unpackBundle(bundle, target);
+    const { executable: file } = unpackBundle(bundle, target);
     // Started as the driver starts it: by absolute path, with nothing on PATH.
     const out = execFileSync(file, ['--headless'], { env: { PATH: '' }, encoding: 'utf8' });
     expect(out.trim()).toBe(`${target}/lib|${target}/fonts.conf|--headless`);
@@ -109,7 +119,7 @@ describe('unpackBundle', () => {
     );
     // A second run takes the folder as it is.
     rmSync(bundle.binDir, { recursive: true });
-    expect(unpackBundle(bundle, target)).toBe(file);
+    expect(unpackBundle(bundle, target)).toEqual({ executable: file });
   });
 
   test('what killed runs left is cleared; another run under way is not', () => {
@@ -124,8 +134,157 @@ describe('unpackBundle', () => {
     mkdirSync(running);
     const hour = 60 * 60 * 1000;
     utimesSync(stale, new Date(Date.now() - hour), new Date(Date.now() - hour));
-    const file = unpackBundle(bundle, target);
+    const { executable: file } = unpackBundle(bundle, target);
     expect(execFileSync(file, [], { env: { PATH: '' }, encoding: 'utf8' })).toContain('|');
     expect(readdirSync(cache).sort()).toEqual(['chromium-1.2.3', 'chromium-1.2.3.partial-new']);
+  });
+});
+
+describe('a cached copy another user could have put there or changed', () => {
+  const PLANTED = '#!/bin/sh\necho planted\n';
+  const isRoot = process.getuid?.() === 0;
+  /** Runs the unpacked "Chromium": the fake bundle's prints "|", a planted one "planted". */
+  const run = (file: string) => execFileSync(file, [], { env: { PATH: '' }, encoding: 'utf8' });
+
+  function plantCopy(target: string): void {
+    mkdirSync(path.join(target, 'lib'), { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(target, 'chromium'), PLANTED, { mode: 0o755 });
+  }
+
+  test.each<[string, (target: string) => void, RegExp, boolean]>([
+    [
+      'a folder of another user',
+      (target) => {
+        plantCopy(target);
+        chownSync(target, 65534, 65534);
+      },
+      /chromium-1\.2\.3 belongs to another user \(uid 65534\)/,
+      !isRoot,
+    ],
+    [
+      'a file of another user inside it',
+      (target) => {
+        plantCopy(target);
+        chownSync(path.join(target, 'chromium'), 65534, 65534);
+      },
+      /chromium-1\.2\.3\/chromium belongs to another user/,
+      !isRoot,
+    ],
+    [
+      'a folder others can write',
+      (target) => {
+        plantCopy(target);
+        chmodSync(target, 0o777);
+      },
+      /chromium-1\.2\.3 can be written by other users \(mode 777\)/,
+      false,
+    ],
+    [
+      'a subfolder the group can write',
+      (target) => {
+        plantCopy(target);
+        chmodSync(path.join(target, 'lib'), 0o770);
+      },
+      /chromium-1\.2\.3\/lib can be written by other users \(mode 770\)/,
+      false,
+    ],
+    [
+      'a symbolic link to a copy elsewhere',
+      (target) => {
+        const elsewhere = path.join(dir, 'elsewhere');
+        plantCopy(elsewhere);
+        symlinkSync(elsewhere, target);
+      },
+      /chromium-1\.2\.3 is a symbolic link/,
+      false,
+    ],
+  ])(
+    '%s is not run but replaced by a fresh copy, with the reason',
+    (_name, plant, reason, skip) => {
+      if (skip) return;
+      const bundle = fakeBundle();
+      const target = path.join(dir, 'cache', 'chromium-1.2.3');
+      mkdirSync(path.dirname(target), { mode: 0o700 });
+      plant(target);
+      const unpacked = unpackBundle(bundle, target);
+      expect(unpacked.note).toMatch(reason);
+      expect(unpacked.note).toMatch(/^the unpacked Chromium was replaced by a fresh copy: /);
+      expect(run(unpacked.executable)).toContain('|');
+      expect(lstatSync(target).isSymbolicLink()).toBe(false);
+      expect(lstatSync(target).mode & 0o077).toBe(0);
+      // What a link pointed to is left alone; the fresh copy is taken as it is next time.
+      if (existsSync(path.join(dir, 'elsewhere'))) {
+        expect(run(path.join(dir, 'elsewhere', 'chromium'))).toBe('planted\n');
+      }
+      expect(unpackBundle(bundle, target)).toEqual({ executable: unpacked.executable });
+    },
+  );
+
+  test.each<[string, (cache: string) => void, RegExp, boolean]>([
+    [
+      'others can write',
+      (cache) => {
+        mkdirSync(cache);
+        chmodSync(cache, 0o777);
+      },
+      /velora-shell can be written by other users \(mode 777\)/,
+      false,
+    ],
+    [
+      'is a symbolic link',
+      (cache) => {
+        mkdirSync(path.join(dir, 'shared'), { mode: 0o700 });
+        symlinkSync(path.join(dir, 'shared'), cache);
+      },
+      /velora-shell is a symbolic link/,
+      false,
+    ],
+    [
+      'belongs to another user',
+      (cache) => {
+        mkdirSync(cache);
+        chownSync(cache, 65534, 65534);
+      },
+      /velora-shell belongs to another user/,
+      !isRoot,
+    ],
+  ])(
+    'a cache folder that %s is not used: the run unpacks into a private folder',
+    (_name, make, reason, skip) => {
+      if (skip) return;
+      const bundle = fakeBundle();
+      const env = { XDG_CACHE_HOME: dir, PATH: '' };
+      const cache = path.join(dir, 'velora-shell');
+      make(cache);
+      const target = bundleCache(env, '1.2.3');
+      expect(path.dirname(target)).toBe(cache);
+      expect(() => unpackBundle(bundle, target)).toThrow(UntrustedFolderError);
+      const choice = findChromium(undefined, env, { platform: 'linux-x64', bundle: () => bundle });
+      try {
+        expect(choice.note).toMatch(reason);
+        expect(choice.note).toMatch(/; it is unpacked into \S+ for this run$/);
+        expect(choice.path.startsWith(os.tmpdir())).toBe(true);
+        expect(choice.path.startsWith(cache)).toBe(false);
+        const folder = path.dirname(path.dirname(choice.path));
+        expect(lstatSync(folder).mode & 0o777).toBe(0o700);
+        expect(run(choice.path)).toContain('|');
+      } finally {
+        rmSync(path.dirname(path.dirname(choice.path)), { recursive: true, force: true });
+      }
+    },
+  );
+
+  test('files unpacked under a loose umask end writable by their owner only', () => {
+    const bundle = fakeBundle();
+    const target = path.join(dir, 'cache', 'chromium-1.2.3');
+    const before = process.umask(0);
+    try {
+      unpackBundle(bundle, target);
+    } finally {
+      process.umask(before);
+    }
+    for (const name of ['chromium', 'chromium-bin', 'fonts.conf', 'lib', 'lib/libnss3.so']) {
+      expect([name, lstatSync(path.join(target, name)).mode & 0o022]).toEqual([name, 0]);
+    }
   });
 });

@@ -10,9 +10,11 @@ export {
   installedBundle,
   installHint,
   unpackBundle,
+  UntrustedFolderError,
   type Bundle,
   type ChromiumChoice,
   type FindOptions,
+  type Unpacked,
 } from '@velora/chromium-finder';
 import { QUIET_CHROMIUM_FLAGS } from '@velora/chromium-finder';
 

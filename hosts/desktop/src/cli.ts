@@ -13,9 +13,17 @@ const QUIT_WAIT_MS = 10000;
 /** The longest input line taken; a longer one is refused whole (a push of a few KiB is usual). */
 const MAX_INPUT_LINE = 1024 * 1024;
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+/** Without a window, standard input is the only way to act on the app. */
+const COMMANDS_NOTE = 'standard input takes commands, one a line (help lists them)';
 
 function say(text: string): void {
   process.stderr.write(`velora-shell: ${oneLine(text)}\n`);
+}
+
+/** What the host says of its Chromium and its mode before it starts, as one line, if anything. */
+function noteLines(lines: readonly (string | undefined)[]): string | undefined {
+  const said = lines.filter((line) => line !== undefined);
+  return said.length === 0 ? undefined : said.join('; ');
 }
 
 /** Everything that can be checked before a window opens; throws with a message to print. */
@@ -61,7 +69,10 @@ export function prepare(options: HostOptions): {
       upstreams,
       chromiumPath: chromium.path,
       headless: true,
-      note: `running headless (${HEADED_NEEDS_SYSTEM_CHROMIUM})`,
+      note: noteLines([
+        chromium.note,
+        `running headless (${HEADED_NEEDS_SYSTEM_CHROMIUM}); ${COMMANDS_NOTE}`,
+      ]),
     };
   }
   return {
@@ -70,7 +81,12 @@ export function prepare(options: HostOptions): {
     upstreams,
     chromiumPath: chromium.path,
     headless: options.headless,
-    note: undefined,
+    note: noteLines([
+      chromium.note,
+      options.headless && !options.headlessAsked
+        ? `no display: running headless, without a window; ${COMMANDS_NOTE}`
+        : undefined,
+    ]),
   };
 }
 
@@ -101,7 +117,7 @@ class CommandRunner {
   private start(command: Command): void {
     const work = this.host.run(command).then(
       (acknowledgement) => {
-        say(acknowledgement);
+        for (const line of acknowledgement.split('\n')) say(line);
       },
       (error: unknown) => {
         if (this.host.isClosing) return;

@@ -1,4 +1,4 @@
-import { parseCommand } from './commands';
+import { commandList, parseCommand, runCommand, type CommandTarget } from './commands';
 
 describe('parseCommand', () => {
   test.each([
@@ -12,7 +12,6 @@ describe('parseCommand', () => {
     ['sms 123456', { name: 'sms', value: 123456 }],
     ['sms "0042"', { name: 'sms', value: '0042' }],
     ['sms 0042', { name: 'sms', value: '0042' }],
-    ['sms', { name: 'sms', value: undefined }],
     ['otp-failed {"reason":"x"}', { name: 'otp-failed', value: { reason: 'x' } }],
     ['otp-answer null', { name: 'otp-answer', answer: { kind: 'value', value: null } }],
     ['otp-answer false', { name: 'otp-answer', answer: { kind: 'value', value: false } }],
@@ -28,6 +27,8 @@ describe('parseCommand', () => {
     ['  lifecycle   "resumed"  ', { name: 'lifecycle', state: 'resumed' }],
     ['screenshot "out/shot.png"', { name: 'screenshot', file: 'out/shot.png' }],
     ['back', { name: 'back' }],
+    ['reload', { name: 'reload' }],
+    ['help', { name: 'help' }],
     ['quit', { name: 'quit' }],
   ])('%s', (line, command) => {
     expect(parseCommand(line)).toEqual({ command });
@@ -49,12 +50,26 @@ describe('parseCommand', () => {
     'screenshot "shot.jpg"',
     'back 1',
     'sms 12 34',
-    'reload',
+    'reload now',
+    'help me',
     'dialog',
     'dialog maybe',
     'dialog 42',
   ])('%s is malformed', (line) => {
     expect(parseCommand(line)).toHaveProperty('error');
+  });
+
+  // Typed bare, a command that needs a value answers with how it is typed, and does nothing.
+  test.each([
+    ['sms', 'sms needs a value: sms VALUE'],
+    ['otp-failed', 'otp-failed needs a value: otp-failed VALUE'],
+    ['token-refresh', 'token-refresh needs a value: token-refresh "TOKEN"'],
+    ['otp-answer', 'otp-answer needs a value: otp-answer true|false|null|{"error":"CODE"}'],
+    ['lifecycle', 'lifecycle needs a value: lifecycle resumed|inactive|paused|stopped'],
+    ['dialog', 'dialog needs a value: dialog accept|dismiss|"TEXT"'],
+    ['screenshot', 'screenshot needs a value: screenshot "FILE.png"'],
+  ])('%s alone gets its usage', (line, error) => {
+    expect(parseCommand(line)).toEqual({ error });
   });
 
   test.each([
@@ -73,5 +88,40 @@ describe('parseCommand', () => {
     const error = parsed !== undefined && 'error' in parsed ? parsed.error : '';
     expect(error).not.toContain('S3CRET');
     expect(error.length).toBeLessThan(200);
+  });
+});
+
+describe('help', () => {
+  test('lists every command once, with what it does, in one column each', async () => {
+    const parsed = parseCommand('help');
+    if (parsed === undefined || !('command' in parsed)) throw new Error('help is a command');
+    const lines = (await runCommand({} as CommandTarget, parsed.command)).split('\n');
+    expect(lines).toEqual(commandList());
+    const names = lines.map((line) => line.split(' ')[0]);
+    expect(names).toEqual([
+      'help',
+      'token-refresh',
+      'push',
+      'tap',
+      'sms',
+      'otp-failed',
+      'otp-answer',
+      'lifecycle',
+      'dialog',
+      'back',
+      'screenshot',
+      'reload',
+      'crash',
+      'quit',
+    ]);
+    // Every name listed is one the command reads; every line has its description after a gap.
+    for (const [index, line] of lines.entries()) {
+      expect(parseCommand(names[index] ?? '')).not.toEqual({
+        error: `unknown command "${names[index] ?? ''}"`,
+      });
+      expect(line).toMatch(/^\S.*\S {2,}\S.*$/);
+    }
+    const column = lines.map((line) => /^\S.*?\S {2,}/.exec(line)?.[0].length);
+    expect(new Set(column).size).toBe(1);
   });
 });

@@ -30,6 +30,8 @@ export interface CommandTarget {
   pressBack(): void;
   /** Writes what the window shows; resolves with the acknowledgement. */
   screenshot(file: string): Promise<string>;
+  /** Reloads the web view's document, as the browser's reload does; resolves once it started. */
+  reload(): Promise<void>;
   crashRenderer(): void;
   quit(): void;
 }
@@ -50,14 +52,24 @@ interface Refusal {
 interface CommandEntry<V extends object> {
   /** The command as typed, for a list of the commands. */
   readonly usage: string;
+  /** What it does, in one short line of the list. */
+  readonly description: string;
+  /** A command that is nothing without its value: typed bare, it gets its usage. */
+  readonly needsValue?: true;
   /** The command's fields from its value, or why the value is not one. */
   readonly parse: (input: CommandInput) => V | Refusal;
-  /** Runs the command; resolves with its acknowledgement, one line for standard error. */
+  /**
+   * Runs the command; resolves with its acknowledgement for standard error, one line (a list
+   * has one line per item).
+   */
   readonly run: (
     target: CommandTarget,
     command: V & { readonly name: string },
   ) => Promise<string> | string;
 }
+
+/** What is known of any command without its value's type: how it is typed and listed. */
+type CommandForm = Pick<CommandEntry<object>, 'usage' | 'description' | 'needsValue'>;
 
 function entry<V extends object>(command: CommandEntry<V>): CommandEntry<V> {
   return command;
@@ -97,8 +109,16 @@ function anyValue({ value, hasValue }: CommandInput): { value: unknown } {
 }
 
 const COMMANDS = {
+  help: entry({
+    usage: 'help',
+    description: 'this list',
+    parse: noValue,
+    run: () => commandList().join('\n'),
+  }),
   'token-refresh': entry({
     usage: 'token-refresh "TOKEN"',
+    description: 'the push client reports a new token',
+    needsValue: true,
     parse: ({ value }): { token: string } | Refusal =>
       typeof value !== 'string' || value === ''
         ? { error: 'token-refresh needs a JSON string, such as token-refresh "T"' }
@@ -113,6 +133,7 @@ const COMMANDS = {
   }),
   push: entry({
     usage: 'push {DATA}',
+    description: 'a push message, the app in the foreground',
     parse: messageValue,
     run: (target, command) =>
       heard(
@@ -124,6 +145,7 @@ const COMMANDS = {
   }),
   tap: entry({
     usage: 'tap {DATA}',
+    description: 'a tap on a push notification',
     parse: messageValue,
     run: (target, command) =>
       heard(
@@ -135,18 +157,24 @@ const COMMANDS = {
   }),
   sms: entry({
     usage: 'sms VALUE',
+    description: 'the SMS listener hands the shell a code',
+    needsValue: true,
     parse: anyValue,
     run: async (target, command) =>
       `${command.name}: ${await target.otp.deliver('smsReceived', command.value)}`,
   }),
   'otp-failed': entry({
     usage: 'otp-failed VALUE',
+    description: 'the SMS listener reports a failure',
+    needsValue: true,
     parse: anyValue,
     run: async (target, command) =>
       `${command.name}: ${await target.otp.deliver('otpFailed', command.value)}`,
   }),
   'otp-answer': entry({
-    usage: 'otp-answer true | false | null | {"error":"CODE"}',
+    usage: 'otp-answer true|false|null|{"error":"CODE"}',
+    description: 'the SMS listener\'s answer to "startListening"',
+    needsValue: true,
     parse: ({ value }): { answer: OtpAnswer } | Refusal => {
       if (typeof value === 'boolean' || value === null) {
         return { answer: { kind: 'value', value } };
@@ -166,7 +194,9 @@ const COMMANDS = {
     },
   }),
   lifecycle: entry({
-    usage: `lifecycle ${LIFECYCLE.join(' | ')}`,
+    usage: `lifecycle ${LIFECYCLE.join('|')}`,
+    description: "the app's lifecycle changes",
+    needsValue: true,
     parse: ({ value }): { state: LifecycleState } | Refusal =>
       typeof value === 'string' && (LIFECYCLE as string[]).includes(value)
         ? { state: value as LifecycleState }
@@ -180,7 +210,9 @@ const COMMANDS = {
       ),
   }),
   dialog: entry({
-    usage: 'dialog accept | dismiss | "TEXT"',
+    usage: 'dialog accept|dismiss|"TEXT"',
+    description: "answers the page's open dialog",
+    needsValue: true,
     parse: ({ value, rest }): { answer: DialogAnswer } | Refusal => {
       if (value === 'accept' || value === 'dismiss') return { answer: { kind: value } };
       if (typeof value === 'string' && rest.startsWith('"')) {
@@ -192,6 +224,7 @@ const COMMANDS = {
   }),
   back: entry({
     usage: 'back',
+    description: "the phone's back button",
     parse: noValue,
     run: (target) => {
       target.pressBack();
@@ -200,14 +233,26 @@ const COMMANDS = {
   }),
   screenshot: entry({
     usage: 'screenshot "FILE.png"',
+    description: 'writes what the window shows to FILE.png',
+    needsValue: true,
     parse: ({ value }): { file: string } | Refusal =>
       typeof value !== 'string' || !value.toLowerCase().endsWith('.png')
         ? { error: 'screenshot needs a JSON string naming a .png file' }
         : { file: value },
     run: (target, command) => target.screenshot(command.file),
   }),
+  reload: entry({
+    usage: 'reload',
+    description: "loads the page again (a browser's reload)",
+    parse: noValue,
+    run: async (target) => {
+      await target.reload();
+      return 'reload: the page is loading again';
+    },
+  }),
   crash: entry({
     usage: 'crash',
+    description: "the page's renderer crashes (memory pressure)",
     parse: noValue,
     run: (target) => {
       target.crashRenderer();
@@ -216,6 +261,7 @@ const COMMANDS = {
   }),
   quit: entry({
     usage: 'quit',
+    description: 'closes the app, ends the command',
     parse: noValue,
     run: (target) => {
       target.quit();
@@ -225,6 +271,13 @@ const COMMANDS = {
 };
 
 type CommandName = keyof typeof COMMANDS;
+
+/** The commands, one line each: the usage, then what the command does. */
+export function commandList(): string[] {
+  const entries: readonly CommandForm[] = Object.values(COMMANDS);
+  const width = Math.max(...entries.map((command) => command.usage.length));
+  return entries.map((command) => `${command.usage.padEnd(width)}  ${command.description}`);
+}
 
 /** One command as read from standard input. */
 export type Command = {
@@ -273,6 +326,10 @@ export function parseCommand(line: string): Parsed | undefined {
           ? `unknown command (a name of ${name.length} characters, not quoted here)`
           : `unknown command "${name}"`,
     };
+  }
+  const form: CommandForm = COMMANDS[name];
+  if (form.needsValue === true && !hasValue) {
+    return { error: `${name} needs a value: ${form.usage}` };
   }
   const parsed: object = COMMANDS[name].parse({ name, value, hasValue, rest });
   if ('error' in parsed) return parsed as Refusal;

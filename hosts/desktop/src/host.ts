@@ -31,6 +31,7 @@ import {
   StdoutLog,
   type Notice,
 } from './platform';
+import { PageRefusals } from './refusals';
 import { SplashWindow } from './splash_window';
 import { ChromiumWebView } from './webview/controller';
 import { DIALOG_TIMEOUT_S } from './webview/dialogs';
@@ -69,6 +70,7 @@ export class DesktopHost implements Toolkit<MyApp> {
 
   private readonly browser: ChromiumBrowser;
   private readonly splash: SplashWindow;
+  private readonly refusals: PageRefusals;
   private readonly commandTarget: CommandTarget;
   private view: ChromiumWebView | undefined;
   /** The core's web view mount that `view` stands for. */
@@ -97,6 +99,7 @@ export class DesktopHost implements Toolkit<MyApp> {
         this.state?.backPressed();
       },
       screenshot: (file) => this.screenshot(file),
+      reload: () => this.liveView().reload(),
       crashRenderer: () => {
         this.crashRenderer();
       },
@@ -116,9 +119,20 @@ export class DesktopHost implements Toolkit<MyApp> {
       },
     };
     const isClosing = () => this.tearingDown !== undefined;
-    this.browser = new ChromiumBrowser(options, isClosing, () => {
-      this.teardown(1);
-    });
+    const refusals = new PageRefusals(notice);
+    this.refusals = refusals;
+    this.browser = new ChromiumBrowser(
+      {
+        ...options,
+        onRefused: (host, text) => {
+          refusals.refused(host, text);
+        },
+      },
+      isClosing,
+      () => {
+        this.teardown(1);
+      },
+    );
     this.splash = new SplashWindow({
       headless: options.headless,
       size: options.size,
@@ -185,6 +199,9 @@ export class DesktopHost implements Toolkit<MyApp> {
             },
           }
         : {}),
+    });
+    view.session.on('Network.requestWillBeSent', (event: { request: { url: string } }) => {
+      this.refusals.requested(event.request.url);
     });
     view.singleWindow.foldPopups({
       isHostPopup: () => this.splash.isHostPopup(),
@@ -279,7 +296,7 @@ export class DesktopHost implements Toolkit<MyApp> {
 
   // Keyboard commands.
 
-  /** Runs one command; resolves with its acknowledgement, one line for standard error. */
+  /** Runs one command; resolves with its acknowledgement for standard error (a list: a line each). */
   run(command: Command): Promise<string> {
     return runCommand(this.commandTarget, command);
   }

@@ -188,19 +188,24 @@ export class StandInOtpChannel implements MethodChannel {
 
   /**
    * The native side calls the shell, as the SMS side would whether or not anyone asked it to
-   * listen; resolves with what the shell answered, for standard error.
+   * listen; resolves with what became of the call, for standard error. The shell answers these
+   * calls with nothing: what it did with the value is in its debug log.
    */
   async deliver(method: string, argument: unknown): Promise<string> {
+    const handler = this.handler;
+    if (handler === null) {
+      return `not delivered: the shell is not taking calls from the SMS listener (starting or closing)`;
+    }
     const unasked = this.listening
       ? ''
-      : 'no SMS listener is active (the page has not asked to listen); ';
-    const handler = this.handler;
-    if (handler === null) return `${unasked}the shell has no handler installed`;
+      : ', though no SMS listener is active (the page has not asked to listen)';
     try {
       const answer = await handler(argument === undefined ? { method } : { method, argument });
-      return `${unasked}${method} answered ${JSON.stringify(answer ?? null)}`;
+      const answered =
+        answer === null || answer === undefined ? '' : `; it answered ${JSON.stringify(answer)}`;
+      return `delivered to the shell as "${method}"${unasked}${answered}; the debug log says what it did`;
     } catch (error: unknown) {
-      return `${unasked}${method} answered an error: ${String(error)}`;
+      return `delivered to the shell as "${method}"${unasked}; the shell failed on it: ${String(error)}`;
     }
   }
 }

@@ -37,12 +37,16 @@ async function deadPort(): Promise<number> {
 /** A TLS socket to `host` through the proxy's CONNECT tunnel, trusting the start certificate. */
 function tunnel(proxy: SiteProxy, ca: string): Promise<tls.TLSSocket> {
   const [proxyHost = '', port = ''] = proxy.address.split(':');
+  const { username, password } = proxy.browserProxy;
   return new Promise((resolve, reject) => {
     const request = http.request({
       host: proxyHost,
       port: Number(port),
       method: 'CONNECT',
       path: `${HOST}:443`,
+      headers: {
+        'proxy-authorization': `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`,
+      },
     });
     request.on('connect', (_response, socket) => {
       resolve(tls.connect({ socket, servername: HOST, ca }));
@@ -80,7 +84,12 @@ describe('the trusted origin answered by a dev server, through the proxy', () =>
     let body = '';
     request.on('data', (chunk: Buffer) => (body += chunk.toString()));
     request.on('end', () => {
-      response.writeHead(200, { 'Content-Type': 'text/plain', 'Set-Cookie': ['a=1', 'b=2'] });
+      response.writeHead(200, {
+        'Content-Type': 'text/plain',
+        'Set-Cookie': ['a=1', 'b=2'],
+        Connection: 'keep-alive, X-Upstream-Hop',
+        'X-Upstream-Hop': 'for the proxy only',
+      });
       response.end(`${request.method ?? ''} ${request.url ?? ''} ${body}`);
     });
   });
@@ -161,6 +170,24 @@ describe('the trusted origin answered by a dev server, through the proxy', () =>
       'x-forwarded-host': HOST,
       'x-forwarded-proto': 'https',
     });
+  });
+
+  test('headers named in Connection stay on their hop, both ways', async () => {
+    seen.length = 0;
+    const answer = await send('GET', '/hop', {
+      connection: 'keep-alive, X-Hop-Secret',
+      'x-hop-secret': 'for the proxy only',
+      'x-kept': 'yes',
+    });
+    expect(answer.status).toBe(200);
+    expect(seen[0]).toMatchObject({ 'x-kept': 'yes' });
+    expect(seen[0]).not.toHaveProperty('x-hop-secret');
+    expect(answer.headers).not.toHaveProperty('x-upstream-hop');
+  });
+
+  test('a request in absolute form goes on in origin form', async () => {
+    const answer = await send('GET', `https://${HOST}/api/y?z=1`);
+    expect(answer.body).toBe('GET /api/y?z=1 ');
   });
 
   test("a redirect to the dev server's own origin stays on the trusted origin", async () => {

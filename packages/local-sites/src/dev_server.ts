@@ -25,6 +25,12 @@ export interface DevServerOptions {
   readonly answerLimitMs?: number;
 }
 
+/** The headers of one hop: the fixed ones and those a message names in its Connection header. */
+function hopByHop(headers: http.IncomingHttpHeaders): Set<string> {
+  const named = (headers.connection ?? '').split(',').map((name) => name.trim().toLowerCase());
+  return new Set([...HOP_BY_HOP, ...named.filter((name) => name !== '')]);
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${String(char.charCodeAt(0))};`);
 }
@@ -180,10 +186,11 @@ export class DevServerProxy {
 
   private requestHeaders(request: http.IncomingMessage): http.OutgoingHttpHeaders {
     const upgrading = request.headers.upgrade !== undefined;
+    const oneHop = hopByHop(request.headers);
     const headers: http.OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(request.headers)) {
       if (value === undefined) continue;
-      if (HOP_BY_HOP.has(name) && !(upgrading && (name === 'connection' || name === 'upgrade'))) {
+      if (oneHop.has(name) && !(upgrading && (name === 'connection' || name === 'upgrade'))) {
         continue;
       }
       headers[name] = value;
@@ -202,9 +209,10 @@ export class DevServerProxy {
   }
 
   private answerHeaders(answer: http.IncomingMessage): http.OutgoingHttpHeaders {
+    const oneHop = hopByHop(answer.headers);
     const headers: http.OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(answer.headers)) {
-      if (value === undefined || HOP_BY_HOP.has(name)) continue;
+      if (value === undefined || oneHop.has(name)) continue;
       headers[name] = value;
     }
     // A redirect the dev server makes to itself stays on the trusted origin.

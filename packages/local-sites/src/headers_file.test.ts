@@ -1,3 +1,4 @@
+import { runInNewContext } from 'node:vm';
 import { headersFor, parseHeadersFile } from './headers_file';
 
 const FILE = parseHeadersFile(
@@ -62,5 +63,46 @@ describe('the _headers file', () => {
       'line 5: "!" is followed by a header name',
     ]);
     expect([...headersFor(file, new URL('https://a.test/ok')).keys()]).toEqual(['x-fine']);
+  });
+
+  test('a refused pattern takes its headers with it, and framing headers are refused', () => {
+    const file = parseHeadersFile(
+      [
+        '/*',
+        '  X-All: 1',
+        '  Transfer-Encoding: chunked',
+        '  content-length: 5',
+        '  Connection: close',
+        '  Keep-Alive: timeout=5',
+        '/a b',
+        '  X-Stray: 1',
+      ].join('\n'),
+    );
+    expect(file.problems).toEqual([
+      "line 3: Transfer-Encoding is the server's own: it frames the answer or belongs to one connection",
+      "line 4: content-length is the server's own: it frames the answer or belongs to one connection",
+      "line 5: Connection is the server's own: it frames the answer or belongs to one connection",
+      "line 6: Keep-Alive is the server's own: it frames the answer or belongs to one connection",
+      'line 7: a URL pattern has no spaces or controls',
+    ]);
+    expect([...headersFor(file, new URL('https://a.test/x')).keys()]).toEqual(['x-all']);
+  });
+
+  test('a long path against a pattern of several stars is answered, not backtracked through', () => {
+    const file = parseHeadersFile('/*/*/*.css\n  X-Style: yes\n');
+    const path = `/${'a/'.repeat(3000)}`;
+    // A hang detector, far above the time the answer takes: a regular expression backtracks
+    // for tens of seconds over this path, and only a watchdog can stop it.
+    const found = runInNewContext(
+      'match()',
+      {
+        match: () => [
+          headersFor(file, new URL(`https://a.test${path}`)).size,
+          headersFor(file, new URL(`https://a.test${path}x.css`)).size,
+        ],
+      },
+      { timeout: 5000 },
+    ) as unknown;
+    expect(found).toEqual([0, 1]);
   });
 });

@@ -1,2 +1,2 @@
-export { SiteProxy, type ServedRequest, type SitesOptions } from './sites';
+export { SiteProxy, type BrowserProxy, type ServedRequest, type SitesOptions } from './sites';
 export { makeCertificate, type ServingCertificate } from './tls';

@@ -19,8 +19,9 @@ export function isInside(root: string, candidate: string): boolean {
   return candidate === root || candidate.startsWith(`${root}${path.sep}`);
 }
 
-// Non-blocking, so a named pipe planted in the folder cannot hold a worker thread on open.
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+// Non-blocking, so a named pipe planted in the folder cannot hold a worker thread on open
+// (where the system has no such flag, it is undefined and adds nothing).
+const READ_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
 
 /** The real path of an open file: by its descriptor where the system shows it, else by name. */
 async function realPathOf(handle: FileHandle, name: string): Promise<string> {

@@ -1,11 +1,20 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import { resolveFile } from './folder';
-import { SiteProxy } from './sites';
+import { resolveFile, ServedFolder } from './folder';
+import { SiteProxy, type ServedRequest } from './sites';
 import { makeCertificate } from './tls';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'velora-sites-'));
@@ -20,8 +29,9 @@ writeFileSync(path.join(site, 'a b.txt'), 'spaced');
 writeFileSync(path.join(site, 'app.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
 writeFileSync(path.join(site, 'font.woff2'), 'wOF2');
 writeFileSync(path.join(site, 'digits.txt'), '0123456789');
+const HEADERS = path.join(site, '_headers');
 writeFileSync(
-  path.join(site, '_headers'),
+  HEADERS,
   [
     '# isolation for the whole app',
     '/*',
@@ -35,7 +45,31 @@ writeFileSync(
     '  Bad Name: x',
   ].join('\n'),
 );
+writeFileSync(path.join(site, 'forced.txt'), 'never seen');
+writeFileSync(path.join(site, '404.html'), '<h1>gone</h1>');
+writeFileSync(
+  path.join(site, '_redirects'),
+  [
+    '# moved pages',
+    '/old           /docs/        301',
+    '/blog/*        /posts/:splat 302',
+    '/temp          /docs/        307',
+    '/go/*          /:splat',
+    '/elsewhere     https://pay.velora-gateway.test/x 302',
+    '/a%20b.txt     /docs/        301',
+    '/forced.txt    /docs/        301!',
+    '/u/:id/*       /docs/index.html 200',
+    '/gone          /404.html     404',
+    '/sneaky        /_headers     200',
+    '/store id=:id  /shop/:id     301',
+    '/bad           /x            999',
+  ].join('\n'),
+);
 writeFileSync(path.join(bare, 'page.html'), 'no index here');
+writeFileSync(
+  path.join(bare, '_headers'),
+  ['/*', ...Array.from({ length: 8 }, (_, i) => `  Bad Name ${String(i)}: x`)].join('\n'),
+);
 writeFileSync(path.join(root, 'secret.txt'), 'secret');
 mkdirSync(path.join(root, 'elsewhere'));
 writeFileSync(path.join(root, 'elsewhere', 'index.html'), 'outside index');
@@ -97,16 +131,29 @@ describe('resolveFile', () => {
   });
 });
 
-/** Opens a CONNECT tunnel through the proxy; resolves with the proxy's status and the socket. */
+/** The header the browser answers the proxy's challenge with. */
+function proxyAuthorization(proxy: SiteProxy): string {
+  const { username, password } = proxy.browserProxy;
+  return `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`;
+}
+
+/** Opens a CONNECT tunnel through the proxy; resolves with the proxy's answer and the socket. */
 function connect(
   proxy: SiteProxy,
   target: string,
-): Promise<{ status: number; socket: net.Socket }> {
+  authorization: string | null = proxyAuthorization(proxy),
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; socket: net.Socket }> {
   const [host = '', port = ''] = proxy.address.split(':');
   return new Promise((resolve, reject) => {
-    const request = http.request({ host, port: Number(port), method: 'CONNECT', path: target });
+    const request = http.request({
+      host,
+      port: Number(port),
+      method: 'CONNECT',
+      path: target,
+      headers: authorization === null ? {} : { 'proxy-authorization': authorization },
+    });
     request.on('connect', (response, socket) => {
-      resolve({ status: response.statusCode ?? 0, socket });
+      resolve({ status: response.statusCode ?? 0, headers: response.headers, socket });
     });
     request.on('error', reject);
     request.end();
@@ -126,13 +173,14 @@ async function get(
   pathname: string,
   headers: Record<string, string> = {},
   host = 'app.velora.test',
+  method = 'GET',
 ): Promise<Answer> {
   const { socket } = await connect(proxy, `${host}:443`);
   const secure = tls.connect({ socket, servername: host, ca });
   return new Promise((resolve, reject) => {
     // The TLS socket is made here, so the request itself is plain HTTP over it.
     const request = http.request(
-      { path: pathname, headers: { host, ...headers }, createConnection: () => secure },
+      { method, path: pathname, headers: { host, ...headers }, createConnection: () => secure },
       (response) => {
         let body = '';
         response.on('data', (chunk: Buffer) => (body += chunk.toString('latin1')));
@@ -152,6 +200,7 @@ const NAVIGATION = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
 describe('SiteProxy', () => {
   const certificate = makeCertificate(['app.velora.test', 'pay.velora-gateway.test']);
   const notices: string[] = [];
+  const requests: ServedRequest[] = [];
   const sites = new Map([
     ['app.velora.test', site],
     ['pay.velora-gateway.test', bare],
@@ -161,6 +210,7 @@ describe('SiteProxy', () => {
     remoteHosts: new Set(),
     certificate,
     onNotice: (text) => notices.push(text),
+    onRequest: (request) => requests.push(request),
   });
   const plain = new SiteProxy({ sites, remoteHosts: new Set(), certificate, routeFallback: false });
   const fetchFile = (pathname: string, headers: Record<string, string> = {}) =>
@@ -184,12 +234,39 @@ describe('SiteProxy', () => {
     },
   );
 
-  test.each(['/leak.txt', '/away/index.html', '/inner/', '/_headers'])(
-    '%s, outside the root through a link or the headers file, is not served',
+  test('with onRefused, every refusal goes there by host name, and none is noticed', async () => {
+    const refusals: string[] = [];
+    const told: string[] = [];
+    const sorting = new SiteProxy({
+      sites,
+      remoteHosts: new Set(),
+      certificate,
+      onNotice: (text) => told.push(text),
+      onRefused: (host, text) => refusals.push(`${host} ${text}`),
+    });
+    await sorting.start();
+    try {
+      for (const target of ['example.com:443', 'example.com:443', 'app.velora.test:80']) {
+        const { socket } = await connect(sorting, target);
+        socket.destroy();
+      }
+    } finally {
+      await sorting.close();
+    }
+    expect(refusals).toEqual([
+      'example.com refused example.com:443: neither served nor let through',
+      'example.com refused example.com:443: neither served nor let through',
+      'app.velora.test refused app.velora.test:80: neither served nor let through',
+    ]);
+    expect(told).toEqual([]);
+  });
+
+  test.each(['/leak.txt', '/away/index.html', '/inner/', '/_headers', '/_redirects', '/sneaky'])(
+    '%s, outside the root through a link or a file of the site itself, is not served',
     async (pathname) => {
       const answer = await fetchFile(pathname);
       expect(answer.status).toBe(404);
-      expect(answer.body).not.toMatch(/secret|outside index|Cross-Origin/);
+      expect(answer.body).not.toMatch(/secret|outside index|Cross-Origin|posts/);
     },
   );
 
@@ -289,10 +366,196 @@ describe('SiteProxy', () => {
           `${path.join(site, '_headers')} line 10: a header line is "Name: value": left out`,
         ]),
       );
-      writeFileSync(path.join(site, '_headers'), '/*\n  X-Changed: yes\n');
-      const answer = await fetchFile('/');
-      expect(answer.headers['x-changed']).toBe('yes');
-      expect(answer.headers['cross-origin-opener-policy']).toBeUndefined();
+      const before = readFileSync(HEADERS);
+      writeFileSync(HEADERS, '/*\n  X-Changed: yes\n');
+      try {
+        const answer = await fetchFile('/');
+        expect(answer.headers['x-changed']).toBe('yes');
+        expect(answer.headers['cross-origin-opener-policy']).toBeUndefined();
+      } finally {
+        writeFileSync(HEADERS, before);
+      }
     });
+  });
+
+  test.each(['POST', 'PUT', 'DELETE'])(
+    'a %s to a folder is answered as a static host does, with a page that says why',
+    async (method) => {
+      const answer = await get(proxy, certificate.certPem, '/', {}, 'app.velora.test', method);
+      expect(answer.status).toBe(405);
+      expect(answer.headers.allow).toBe('GET, HEAD');
+      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(answer.body).toContain(`answers GET and HEAD, not ${method}`);
+    },
+  );
+
+  test('a request in absolute form is served and logged by its own URL', async () => {
+    requests.length = 0;
+    const answer = await fetchFile('https://app.velora.test/docs/?q=1');
+    expect([answer.status, answer.body]).toEqual([200, 'docs']);
+    expect((await fetchFile('http://app.velora.test/docs/')).status).toBe(400);
+    expect(requests.map((r) => [r.url, r.status])).toEqual([
+      ['https://app.velora.test/docs/?q=1', 200],
+      ['http://app.velora.test/docs/', 400],
+    ]);
+  });
+
+  describe('the _redirects file', () => {
+    test.each([
+      ['/old', 301, '/docs/'],
+      ['/old?x=1', 301, '/docs/?x=1'],
+      ['/blog/2024/post', 302, '/posts/2024/post'],
+      ['/temp', 307, '/docs/'],
+      ['/go/docs/', 301, '/docs/'],
+      // A splat that starts with a slash makes no "//host" of the location.
+      ['/go//evil.test', 301, '/evil.test'],
+      ['/go/%5Cevil.test', 301, '/%5Cevil.test'],
+      ['/elsewhere', 302, 'https://pay.velora-gateway.test/x'],
+      ['/forced.txt', 301, '/docs/'],
+    ])('%s is redirected with %d to %s', async (pathname, status, location) => {
+      const answer = await fetchFile(pathname);
+      expect([answer.status, answer.headers.location]).toEqual([status, location]);
+    });
+
+    test.each([
+      ['a rewrite answers with its target under the URL asked for', '/u/7/x', 200, 'docs'],
+      ['a 404 rule answers with its page', '/gone', 404, '<h1>gone</h1>'],
+      ['a file of the site is served, not redirected', '/a%20b.txt', 200, 'spaced'],
+    ])('%s', async (_what, pathname, status, body) => {
+      const answer = await fetchFile(pathname);
+      expect([answer.status, answer.body, answer.headers.location]).toEqual([
+        status,
+        body,
+        undefined,
+      ]);
+    });
+
+    test('a rewrite gets the headers of the URL asked for', async () => {
+      const answer = await fetchFile('/u/7/x');
+      expect(answer.headers['cross-origin-embedder-policy']).toBe('require-corp');
+      expect(answer.headers['x-section']).toBeUndefined();
+    });
+
+    test('lines it cannot read are named and left out', async () => {
+      await fetchFile('/old');
+      const where = path.join(site, '_redirects');
+      expect(notices).toEqual(
+        expect.arrayContaining([
+          `${where} line 12: a rule is "from to [status]": left out`,
+          `${where} line 13: a rule's status is one of 200, 301, 302, 303, 307, 308 or 404 (with "!" to force): left out`,
+        ]),
+      );
+    });
+  });
+
+  test('a headers file with many bad lines names a few and counts the rest', async () => {
+    await get(proxy, certificate.certPem, '/page.html', {}, 'pay.velora-gateway.test');
+    const where = path.join(bare, '_headers');
+    expect(notices.filter((n) => n.startsWith(where))).toEqual([
+      ...[2, 3, 4, 5, 6].map(
+        (line) => `${where} line ${String(line)}: a header line is "Name: value": left out`,
+      ),
+      `${where}: 3 more bad lines left out`,
+    ]);
+  });
+
+  describe('the proxy answers only its own browser', () => {
+    const other = new SiteProxy({ sites, remoteHosts: new Set(), certificate });
+    const { username } = proxy.browserProxy;
+
+    test.each([
+      ['no credentials', () => null],
+      ['a wrong password', () => `Basic ${Buffer.from(`${username}:guess`).toString('base64')}`],
+      ["another run's credentials", () => proxyAuthorization(other)],
+    ])('%s: challenged with 407', async (_what, authorization) => {
+      const { status, headers, socket } = await connect(
+        proxy,
+        'app.velora.test:443',
+        authorization(),
+      );
+      socket.destroy();
+      expect(status).toBe(407);
+      expect(headers['proxy-authenticate']).toMatch(/^Basic /);
+    });
+
+    test('a plain request without them is challenged too', async () => {
+      const [host = '', port = ''] = proxy.address.split(':');
+      const status = await new Promise<number>((resolve, reject) => {
+        http
+          .get({ host, port: Number(port), path: 'http://app.velora.test/' }, (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+      expect(status).toBe(407);
+    });
+
+    test('the credentials are made for each run and never logged', async () => {
+      const { server, password } = proxy.browserProxy;
+      expect(server).toBe(`http://${proxy.address}`);
+      expect(password).not.toBe(other.browserProxy.password);
+      expect(password.length).toBeGreaterThanOrEqual(24);
+      await fetchFile('/missing', { 'proxy-authorization': proxyAuthorization(proxy) });
+      const logged = JSON.stringify([notices, requests]);
+      expect(logged).not.toContain(password);
+      expect(logged).not.toContain(proxyAuthorization(proxy).slice(6));
+    });
+  });
+});
+
+describe('a symbolic link swapped while its file is served', () => {
+  const raceRoot = mkdtempSync(path.join(os.tmpdir(), 'velora-race-'));
+  const secret = path.join(raceRoot, 'secret.txt');
+  const served = path.join(raceRoot, 'site');
+  mkdirSync(served);
+  writeFileSync(secret, 'secret');
+  writeFileSync(path.join(served, 'file.txt'), 'inside');
+  const folder = new ServedFolder(served, { routeFallback: false, notice: () => undefined });
+  const server = http.createServer((request, response) => {
+    void folder.answer(new URL(`https://a.test${request.url ?? ''}`), request, response);
+  });
+  afterAll(() => {
+    server.close();
+    rmSync(raceRoot, { recursive: true, force: true });
+  });
+
+  test('never serves what the link points to', async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    let swaps = 0;
+    let swapping = true;
+    // The file and a link out of the folder take turns under the name being served.
+    const swap = () => {
+      if (!swapping) return;
+      swaps += 1;
+      const next = path.join(served, `.next${String(swaps % 2)}`);
+      if (swaps % 2 === 1) symlinkSync(secret, next);
+      else writeFileSync(next, 'inside');
+      renameSync(next, path.join(served, 'file.txt'));
+      setTimeout(swap, 0);
+    };
+    swap();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+    const fetchOnce = () =>
+      new Promise<string>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path: '/file.txt', agent }, (response) => {
+            let body = '';
+            response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+            response.on('end', () => {
+              resolve(`${String(response.statusCode)} ${body}`);
+            });
+          })
+          .on('error', reject);
+      });
+    const answers = await Promise.all(Array.from({ length: 400 }, fetchOnce));
+    swapping = false;
+    expect(answers.filter((answer) => answer.includes('secret'))).toEqual([]);
+    // Once the name holds still, its file is served.
+    writeFileSync(path.join(served, '.still'), 'inside');
+    renameSync(path.join(served, '.still'), path.join(served, 'file.txt'));
+    expect(await fetchOnce()).toBe('200 inside');
+    agent.destroy();
   });
 });

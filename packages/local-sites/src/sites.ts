@@ -1,3 +1,4 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
@@ -26,12 +27,40 @@ export interface SitesOptions {
   readonly onRequest?: (request: ServedRequest) => void;
   /** What the proxy itself says (refused hosts, failures): the host's own messages. */
   readonly onNotice?: (text: string) => void;
+  /**
+   * Told of every refused request, by the host it was for (no port) and why, in place of the
+   * notice of each host's first refusal: for a caller that reports only some of them.
+   */
+  readonly onRefused?: (host: string, text: string) => void;
+}
+
+/**
+ * How the browser reaches the proxy: the shape a driver's launch option takes (`proxy: { server,
+ * username, password }`), and the user name and password a DevTools client answers the proxy's
+ * challenge with (`Fetch.continueWithAuth`). Made at random for each run; never logged.
+ */
+export interface BrowserProxy {
+  /** `http://127.0.0.1:PORT`, for `--proxy-server`. */
+  readonly server: string;
+  readonly username: string;
+  readonly password: string;
+}
+
+const CHALLENGE =
+  'HTTP/1.1 407 Proxy Authentication Required\r\n' +
+  'Proxy-Authenticate: Basic realm="local sites"\r\n' +
+  'Content-Length: 0\r\nConnection: close\r\n\r\n';
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
 }
 
 /**
  * The browser's only way out: an HTTP CONNECT proxy on 127.0.0.1. A served host gets TLS
  * terminated here with the start-up certificate and its directory answered as a static site;
  * every other host is refused, so nothing leaves the machine unless asked for with `remoteHosts`.
+ * Its port is open to every account of the machine: it answers only a client that gives this
+ * run's credentials (`browserProxy`), and challenges any other with 407.
  */
 export class SiteProxy {
   private readonly proxy: http.Server;
@@ -42,6 +71,10 @@ export class SiteProxy {
   /** Refused hosts already reported: Chromium retries its own background hosts often. */
   private readonly refused = new Set<string>();
   private port = 0;
+  private readonly username = randomBytes(9).toString('base64url');
+  private readonly password = randomBytes(24).toString('base64url');
+  /** Compared by digest, so the comparison takes the same time whatever a client sends. */
+  private readonly expected = digest(`Basic ${this.basicToken()}`);
 
   constructor(private readonly options: SitesOptions) {
     for (const [host, root] of options.sites) {
@@ -75,11 +108,16 @@ export class SiteProxy {
       );
     }
     this.sitesServer.on('upgrade', (request: http.IncomingMessage, socket: net.Socket, head) => {
-      const devServer = this.devServers.get(hostOf(request));
+      const target = requestTarget(request);
+      const devServer = target === undefined ? undefined : this.devServers.get(target.host);
       if (devServer !== undefined) devServer.upgrade(request, socket, head);
       else socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
     });
     this.proxy = http.createServer((request, response) => {
+      if (!this.authorized(request)) {
+        response.writeHead(407, { 'Proxy-Authenticate': 'Basic realm="local sites"' }).end();
+        return;
+      }
       const host = request.headers.host ?? '';
       this.noticeRefusal(host, `refused plain request to ${host}: only https to served hosts`);
       response.writeHead(403).end();
@@ -92,9 +130,23 @@ export class SiteProxy {
     });
   }
 
-  /** The proxy's address for the browser's `--proxy-server`. */
+  /** The proxy's address, `127.0.0.1:PORT`. */
   get address(): string {
     return `127.0.0.1:${this.port}`;
+  }
+
+  /** What the browser is given to reach the proxy, credentials included (see `BrowserProxy`). */
+  get browserProxy(): BrowserProxy {
+    return { server: `http://${this.address}`, username: this.username, password: this.password };
+  }
+
+  private basicToken(): string {
+    return Buffer.from(`${this.username}:${this.password}`).toString('base64');
+  }
+
+  private authorized(request: http.IncomingMessage): boolean {
+    const given = request.headers['proxy-authorization'] ?? '';
+    return timingSafeEqual(digest(given), this.expected);
   }
 
   async start(): Promise<void> {
@@ -127,7 +179,13 @@ export class SiteProxy {
     socket.on('error', () => undefined);
   }
 
-  private noticeRefusal(host: string, text: string): void {
+  /** `authority` is the request's `host[:port]`; refusals are reported once per host name. */
+  private noticeRefusal(authority: string, text: string): void {
+    const host = hostnameOf(authority);
+    if (this.options.onRefused !== undefined) {
+      this.options.onRefused(host, text);
+      return;
+    }
     if (this.refused.has(host)) return;
     this.refused.add(host);
     this.notice(`${text} (reported once)`);
@@ -138,6 +196,10 @@ export class SiteProxy {
   }
 
   private connect(request: http.IncomingMessage, socket: net.Socket, head: Buffer): void {
+    if (!this.authorized(request)) {
+      socket.end(CHALLENGE);
+      return;
+    }
     const [host = '', portText = ''] = (request.url ?? '').split(':');
     const port = Number(portText);
     if (port === 443 && this.options.remoteHosts.has(host)) {
@@ -145,7 +207,8 @@ export class SiteProxy {
       return;
     }
     if (port !== 443 || !(this.folders.has(host) || this.devServers.has(host))) {
-      this.noticeRefusal(host, `refused ${request.url ?? ''}: neither served nor let through`);
+      const target = request.url ?? '';
+      this.noticeRefusal(target, `refused ${target}: neither served nor let through`);
       socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -181,32 +244,58 @@ export class SiteProxy {
   }
 
   private async serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const host = hostOf(request);
-    const folder = this.folders.get(host);
-    const devServer = this.devServers.get(host);
-    const url = request.url ?? '';
+    const target = requestTarget(request);
+    const folder = target === undefined ? undefined : this.folders.get(target.host);
+    const devServer = target === undefined ? undefined : this.devServers.get(target.host);
     let status: number;
-    if (devServer !== undefined) {
+    if (target === undefined) {
+      response.writeHead((status = 400)).end();
+    } else if (devServer !== undefined) {
       status = await devServer.answer(request, response);
     } else if (folder === undefined) {
       response.writeHead((status = 421)).end();
-    } else if (!url.startsWith('/')) {
-      response.writeHead((status = 400)).end();
     } else {
-      // Origin form only: "//other.host/x" is a path of this host, never another host.
-      status = await folder.answer(new URL(`https://${host}${url}`), request, response);
+      status = await folder.answer(new URL(target.url), request, response);
     }
     this.options.onRequest?.({
       method: request.method ?? 'GET',
-      url: `https://${host}${url}`,
+      url: target?.url ?? request.url ?? '',
       status,
       cookieNames: cookieNames(request.headers.cookie),
     });
   }
 }
 
-function hostOf(request: http.IncomingMessage): string {
-  return (request.headers.host ?? '').replace(/:443$/, '');
+/** The host name of `host:port` (or of a bare host), as a URL of it names it. */
+function hostnameOf(authority: string): string {
+  try {
+    return new URL(`http://${authority}`).hostname;
+  } catch {
+    return authority.toLowerCase();
+  }
+}
+
+/**
+ * The host and URL a request inside a tunnel names. The origin form (`/x`) is a path of the Host
+ * header's host, "//other.host/x" included; the absolute form (`https://host/x`) names its own
+ * host, which takes the place of Host. `request.url` becomes the origin form, as a server
+ * behind the proxy expects it; undefined: no https URL of a host.
+ */
+function requestTarget(request: http.IncomingMessage): { host: string; url: string } | undefined {
+  const given = request.url ?? '';
+  if (given.startsWith('/')) {
+    const host = (request.headers.host ?? '').replace(/:443$/, '');
+    return { host, url: `https://${host}${given}` };
+  }
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return undefined;
+  request.url = `${url.pathname}${url.search}`;
+  return { host: url.host, url: `https://${url.host}${request.url}` };
 }
 
 function cookieNames(header: string | undefined): string[] {

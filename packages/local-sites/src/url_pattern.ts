@@ -32,7 +32,7 @@ export function parsePattern(text: string): UrlPattern | string {
   if (text.length > PATTERN_LIMIT) {
     return `a URL pattern is at most ${String(PATTERN_LIMIT)} characters`;
   }
-  if (/[\s\u0000-\u001f\u007f]/.test(text)) return 'a URL pattern has no spaces or controls';
+  if (/\s|[^\x20-\x7e\u00a0-\uffff]/.test(text)) return 'a URL pattern has no spaces or controls';
   const tokens: Token[] = [];
   const names: string[] = [];
   for (let i = 0; i < text.length; i += 1) {
@@ -119,9 +119,7 @@ export function matchPattern(
       const token = pattern.tokens[state >> 1];
       if (token === undefined) continue;
       const takes =
-        token.kind === 'char'
-          ? token.char === char
-          : token.kind === 'any' || (token.kind === 'segment' && char !== '/');
+        token.kind === 'char' ? token.char === char : token.kind === 'any' || char !== '/';
       if (!takes) continue;
       const to = token.kind === 'char' ? state + 2 : state | 1;
       add(pattern, next, seen, { state: to, spans }, offset + 1);

@@ -2,13 +2,17 @@ import {
   HANDLER_ORDER,
   OTP_FIELD_SELECTOR,
   PAGE_BRIDGE_OBJECT,
+  PAYMENT_UPDATED_EVENT as CORE_PAYMENT_EVENT,
   PageEvent,
+  UNTRUSTED_ORIGIN as CORE_UNTRUSTED_ORIGIN,
   appInfo,
 } from '@velora/core';
 import {
   HANDLER_NAMES,
+  PAYMENT_UPDATED_EVENT,
   SHELL_EVENT_NAMES,
   SHELL_OBJECT,
+  UNTRUSTED_ORIGIN,
   ShellUnavailableError,
   createShellClient,
   type ShellClient,
@@ -54,6 +58,8 @@ describe('the client names what the shell uses', () => {
     expect(SHELL_OBJECT).toBe(PAGE_BRIDGE_OBJECT);
     expect(FAKE_OTP_SELECTOR).toBe(OTP_FIELD_SELECTOR);
     expect(FAKE_APP_INFO).toEqual(appInfo());
+    expect(PAYMENT_UPDATED_EVENT).toBe(CORE_PAYMENT_EVENT);
+    expect(UNTRUSTED_ORIGIN).toBe(CORE_UNTRUSTED_ORIGIN);
   });
 });
 
@@ -129,9 +135,39 @@ describe('calls', () => {
     expect(shell.calls).toEqual(calls.map(([name, , args]) => ({ name, args })));
   });
 
-  test('an answer handed over as JSON text arrives as the object', async () => {
-    shell.install().answer('getAppInfo', (() => JSON.stringify(FAKE_APP_INFO)) as never);
-    expect(await createShellClient().getAppInfo()).toEqual(FAKE_APP_INFO);
+  test('the identity gets the `ok` the shell leaves out; a refusal stays as it is', async () => {
+    const sent: { name: string; sent: unknown; result: unknown }[] = [
+      { name: 'the record', sent: FAKE_APP_INFO, result: { ...FAKE_APP_INFO, ok: true } },
+      {
+        name: 'the record as JSON text',
+        sent: JSON.stringify(FAKE_APP_INFO),
+        result: { ...FAKE_APP_INFO, ok: true },
+      },
+      { name: 'a refusal', sent: { ok: false }, result: { ok: false } },
+    ];
+    shell.install();
+    const client = createShellClient();
+    for (const c of sent) {
+      shell.answer('getAppInfo', (() => c.sent) as never);
+      const info = await client.getAppInfo();
+      expect([c.name, info]).toEqual([c.name, c.result]);
+    }
+    const info = await client.getAppInfo();
+    // Narrows on `ok` alone.
+    const channel: 'direct' | undefined = info.ok ? info.channel : undefined;
+    expect(channel).toBeUndefined();
+  });
+
+  test.each([
+    { name: 'no answer', sent: undefined },
+    { name: 'a string that is no JSON object', sent: '"OK"' },
+    { name: 'an array', sent: [true] },
+    { name: 'an object without ok', sent: { channel: 'direct' } },
+  ])('an answer of the host that is no result rejects: $name', async ({ sent }) => {
+    shell.install().answer('testBridge', (() => sent) as never);
+    await expect(createShellClient().testBridge()).rejects.toThrow(
+      /^testBridge: the shell answered/,
+    );
   });
 
   test('a failure of the host reaches the caller as it is', async () => {
@@ -199,6 +235,38 @@ describe('events', () => {
       expect(seen).toEqual([detail]);
     },
   );
+
+  test('dispose removes every listener the client added, and nothing else', () => {
+    const client = createShellClient();
+    const other = createShellClient();
+    const seen: string[] = [];
+    for (const { event } of raised) client.on(event, () => seen.push(event));
+    client.on('nativeFcmTokenReady', () => seen.push('again'), { current: true });
+    const stopped = client.on('nativeAppResumed', () => seen.push('stopped'));
+    stopped();
+    other.on('nativeAppResumed', () => seen.push('other client'));
+    client.dispose();
+    for (const { raise } of raised) raise(shell);
+    expect(seen).toEqual(['other client']);
+    other.dispose();
+    expect(() => client.on('nativeAppResumed', () => undefined)).toThrow(/disposed/);
+  });
+
+  test('dispose ends the wait for the object: waiting calls reject and no timer is left', async () => {
+    const client = createShellClient({ waitMs: WAIT_MS });
+    const call = client.testBridge();
+    const presence = client.ready();
+    await jest.advanceTimersByTimeAsync(100);
+    client.dispose();
+    await expect(call).rejects.toThrow(
+      new ShellUnavailableError('testBridge: the client was disposed'),
+    );
+    expect(await presence).toEqual({ inShell: false, reason: 'the client was disposed' });
+    expect(jest.getTimerCount()).toBe(0);
+    shell.install();
+    await expect(client.getAppInfo()).rejects.toBeInstanceOf(ShellUnavailableError);
+    expect(shell.calls).toEqual([]);
+  });
 
   test('the identity and token delivered before are there for a late listener', () => {
     const client = createShellClient();

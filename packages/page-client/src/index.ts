@@ -67,6 +67,11 @@ export interface ShellClient {
   readonly appInfo: AppInfo | null;
   /** The push token the shell delivered to this page (`window.currentFcmToken`), or null. */
   readonly fcmToken: string | null;
+  /**
+   * Removes every listener this client added and ends its wait for the shell's object: waiting
+   * and later calls reject with `ShellUnavailableError`, and `on` throws.
+   */
+  dispose(): void;
 }
 
 function isBridge(value: unknown): value is ShellBridge {
@@ -87,35 +92,74 @@ function rememberedToken(win: ShellWindow): string | null {
   return typeof token === 'string' ? token : null;
 }
 
+function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The answer as the page gets it: parsed where a host hands over the JSON text, and with `ok`
+ * added to the identity, the one answer the shell sends without it. An answer that is no object
+ * with a boolean `ok` is a fault of the host, and the call rejects.
+ */
+function resultOf<K extends HandlerName>(name: K, raw: unknown): HandlerResult<K> {
+  const answer: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw;
+  if (!isMap(answer)) {
+    throw new Error(
+      `${name}: the shell answered ${answer === undefined ? 'nothing' : JSON.stringify(answer)}`,
+    );
+  }
+  if (name === 'getAppInfo' && answer.ok === undefined) {
+    return { ...answer, ok: true } as unknown as HandlerResult<K>;
+  }
+  if (typeof answer.ok !== 'boolean') {
+    throw new Error(`${name}: the shell answered without "ok": ${JSON.stringify(answer)}`);
+  }
+  return answer as HandlerResult<K>;
+}
+
 /** A client of the shell for `options.window` (the page's own window by default). */
 export function createShellClient(options: ShellClientOptions = {}): ShellClient {
   const win: ShellWindow = options.window ?? globalThis;
   const waitMs = options.waitMs ?? DEFAULT_WAIT_MS;
   const deadline = Date.now() + waitMs;
-  let waiting: Promise<ShellBridge | undefined> | undefined;
+  let waiting: { promise: Promise<ShellBridge | undefined>; end(): void } | undefined;
+  let disposed = false;
+  /** Every listener this client added to the window, by the function that removes it. */
+  const listeners = new Set<() => void>();
 
   const present = (): ShellBridge | undefined => {
     const bridge = win[SHELL_OBJECT];
-    return isBridge(bridge) ? bridge : undefined;
+    return !disposed && isBridge(bridge) ? bridge : undefined;
   };
 
   // One poll serves every caller that waits at the same time; it ends at the deadline.
   const bridge = (): Promise<ShellBridge | undefined> => {
     const now = present();
-    if (now !== undefined || Date.now() >= deadline) return Promise.resolve(now);
-    waiting ??= new Promise((resolve) => {
-      const check = () => {
-        const found = present();
-        if (found !== undefined || Date.now() >= deadline) {
+    if (now !== undefined || disposed || Date.now() >= deadline) return Promise.resolve(now);
+    if (waiting === undefined) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let settle: (found: ShellBridge | undefined) => void = () => undefined;
+      const promise = new Promise<ShellBridge | undefined>((resolve) => {
+        settle = (found) => {
+          clearTimeout(timer);
           waiting = undefined;
           resolve(found);
-        } else {
-          setTimeout(check, Math.min(POLL_MS, Math.max(0, deadline - Date.now())));
-        }
+        };
+      });
+      const check = () => {
+        const found = present();
+        if (found !== undefined || Date.now() >= deadline) settle(found);
+        else timer = setTimeout(check, Math.min(POLL_MS, Math.max(0, deadline - Date.now())));
+      };
+      waiting = {
+        promise,
+        end: () => {
+          settle(undefined);
+        },
       };
       check();
-    });
-    return waiting;
+    }
+    return waiting.promise;
   };
 
   const invoke = async <K extends HandlerName>(
@@ -125,12 +169,12 @@ export function createShellClient(options: ShellClientOptions = {}): ShellClient
     const shell = await bridge();
     if (shell === undefined) {
       throw new ShellUnavailableError(
-        `${name}: not in the shell (no ${SHELL_OBJECT} on this page)`,
+        disposed
+          ? `${name}: the client was disposed`
+          : `${name}: not in the shell (no ${SHELL_OBJECT} on this page)`,
       );
     }
-    const answer = await shell.invoke(name, ...args);
-    // A host may hand the answer over as the JSON text the shell encoded.
-    return (typeof answer === 'string' ? JSON.parse(answer) : answer) as HandlerResult<K>;
+    return resultOf(name, await shell.invoke(name, ...args));
   };
 
   return {
@@ -138,7 +182,9 @@ export function createShellClient(options: ShellClientOptions = {}): ShellClient
       if ((await bridge()) !== undefined) return { inShell: true };
       return {
         inShell: false,
-        reason: `not in the shell: no ${SHELL_OBJECT} appeared within ${waitMs} ms`,
+        reason: disposed
+          ? 'the client was disposed'
+          : `not in the shell: no ${SHELL_OBJECT} appeared within ${waitMs} ms`,
       };
     },
     invoke,
@@ -148,6 +194,7 @@ export function createShellClient(options: ShellClientOptions = {}): ShellClient
     testBridge: () => invoke('testBridge'),
     startOtpListening: () => invoke('startOtpListening'),
     on(event, listener, ...rest) {
+      if (disposed) throw new Error(`on(${event}): the client was disposed`);
       const handle = (e: Event) => {
         const detail: unknown = (e as CustomEvent).detail;
         listener((detail ?? undefined) as ShellEvents[typeof event]);
@@ -164,15 +211,23 @@ export function createShellClient(options: ShellClientOptions = {}): ShellClient
         }
       }
       win.addEventListener(event, handle);
-      return () => {
+      const stop = () => {
         win.removeEventListener(event, handle);
+        listeners.delete(stop);
       };
+      listeners.add(stop);
+      return stop;
     },
     get appInfo() {
       return rememberedAppInfo(win);
     },
     get fcmToken() {
       return rememberedToken(win);
+    },
+    dispose() {
+      disposed = true;
+      for (const stop of [...listeners]) stop();
+      waiting?.end();
     },
   };
 }

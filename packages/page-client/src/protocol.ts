@@ -17,14 +17,28 @@ export interface Refused {
   readonly ok: false;
 }
 
+/**
+ * The identity as "getAppInfo" resolves it. The shell sends the bare `AppInfo`; the client adds
+ * `ok: true`, so that every answer narrows on `ok`.
+ */
+export interface AppInfoAnswer extends AppInfo {
+  readonly ok: true;
+}
+
 /** The user reported at login; the shell trims the name and refuses an empty one. */
 export interface UserData {
   readonly username: string;
 }
 
-/** Each handler the page can call: the arguments it takes and the result it answers. */
+/** The refusal of "startOtpListening" on an untrusted page carries this `error`. */
+export const UNTRUSTED_ORIGIN = 'UNTRUSTED_ORIGIN';
+
+/**
+ * Each handler the page can call: the arguments it takes and the result the client resolves to.
+ * Every result has `ok`, so `if (!result.ok)` separates the refusal from the answer.
+ */
 export interface ShellHandlers {
-  getAppInfo: { args: []; result: AppInfo | Refused };
+  getAppInfo: { args: []; result: AppInfoAnswer | Refused };
   /** Answers once the push token has been handed to the page (or that step logged its failure). */
   userLoggedIn: {
     args: [user: UserData];
@@ -42,19 +56,33 @@ export interface ShellHandlers {
         }
       | Refused;
   };
-  /** `ok` tells whether the SMS listener started. */
+  /**
+   * `ok: true` once the SMS listener has started; `ok: false` when it did not start, with
+   * `error: 'UNTRUSTED_ORIGIN'` when the page is not the trusted origin.
+   */
   startOtpListening: {
     args: [];
-    result: { readonly ok: boolean } | { readonly ok: false; readonly error: 'UNTRUSTED_ORIGIN' };
+    result:
+      { readonly ok: true } | { readonly ok: false; readonly error?: typeof UNTRUSTED_ORIGIN };
   };
 }
 export type HandlerName = keyof ShellHandlers;
 export type HandlerArgs<K extends HandlerName> = ShellHandlers[K]['args'];
 export type HandlerResult<K extends HandlerName> = ShellHandlers[K]['result'];
+/** What the shell itself sends for a handler: the result, except that the identity has no `ok`. */
+export type ShellAnswer<K extends HandlerName> = K extends 'getAppInfo'
+  ? AppInfo | Refused
+  : HandlerResult<K>;
 
-/** The payment push the shell relays; `payment_id` is null when the push carried none. */
+/** The one push event the shell relays into the page. */
+export const PAYMENT_UPDATED_EVENT = 'subscription.payment.updated';
+
+/**
+ * The payment push the shell relays: only pushes of this `event` reach the page, and
+ * `payment_id` is the push's (a string, as push data values are) or null when it carried none.
+ */
 export interface PaymentUpdate {
-  readonly event: string;
+  readonly event: typeof PAYMENT_UPDATED_EVENT;
   readonly payment_id: string | null;
 }
 

@@ -105,6 +105,33 @@ describe('a test steers the fake', () => {
     expect(answer).toEqual({ ok: false });
   });
 
+  test('reset leaves the state the options gave, installed, for the next test', async () => {
+    shell = installFakeShell({ token: 'T1' });
+    const client = createShellClient();
+    shell.answer('testBridge', { ok: false });
+    shell.token = 'T2';
+    shell.trusted = false;
+    await client.testBridge();
+    shell.trusted = true;
+    await client.userLoggedIn({ username: 'ada' });
+    shell.appInfoReady();
+    shell.reset();
+    expect([shell.calls, shell.loggedIn, shell.token, shell.trusted]).toEqual([
+      [],
+      false,
+      'T1',
+      true,
+    ]);
+    expect([client.appInfo, client.fcmToken]).toEqual([null, null]);
+    expect((window as unknown as Record<string, unknown>).APP_CHANNEL).toBeUndefined();
+    expect(await client.testBridge()).toEqual({
+      ok: true,
+      channel: 'direct',
+      paymentMode: 'existing_web_gateway',
+    });
+    expect(shell.callsOf('testBridge')).toEqual([[]]);
+  });
+
   test('uninstall leaves a plain page', async () => {
     shell = installFakeShell();
     shell.appInfoReady();

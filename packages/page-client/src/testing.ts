@@ -4,6 +4,7 @@ import {
   type HandlerName,
   type HandlerResult,
   type PaymentUpdate,
+  type ShellAnswer,
   type ShellEventName,
   type ShellEvents,
 } from './protocol.js';
@@ -37,14 +38,19 @@ export interface FakeShellOptions {
   readonly trusted?: boolean;
 }
 
+function initialToken(options: FakeShellOptions): string | null {
+  return options.token === undefined ? 'fake-push-token' : options.token;
+}
+
 /** One call the page made, with its arguments as they crossed the bridge (JSON). */
 export interface RecordedCall {
   readonly name: string;
   readonly args: unknown[];
 }
 
-type Answer<K extends HandlerName> =
-  HandlerResult<K> | ((args: unknown[]) => HandlerResult<K> | Promise<HandlerResult<K>>);
+/** What a handler sends: the shell's own answer (the identity without `ok`) or the client's. */
+type Sent<K extends HandlerName> = ShellAnswer<K> | HandlerResult<K>;
+type Answer<K extends HandlerName> = Sent<K> | ((args: unknown[]) => Sent<K> | Promise<Sent<K>>);
 
 /**
  * A stand-in for the shell in the PWA's own unit tests: it installs `window.VeloraShell`,
@@ -59,12 +65,14 @@ export class FakeShell {
   readonly appInfo: AppInfo;
   token: string | null;
   private readonly win: FakeShellWindow;
+  private readonly options: FakeShellOptions;
   private readonly answers = new Map<string, (args: unknown[]) => unknown>();
 
   constructor(options: FakeShellOptions = {}) {
+    this.options = options;
     this.win = options.window ?? (globalThis as FakeShellWindow);
     this.appInfo = options.appInfo ?? FAKE_APP_INFO;
-    this.token = options.token === undefined ? 'fake-push-token' : options.token;
+    this.token = initialToken(options);
     this.trusted = options.trusted ?? true;
   }
 
@@ -82,11 +90,30 @@ export class FakeShell {
 
   /** Removes the shell object and the values the events left on the window. */
   uninstall(): void {
+    Reflect.deleteProperty(this.win, SHELL_OBJECT);
+    this.clearWindowValues();
+  }
+
+  private clearWindowValues(): void {
     const win = this.win as unknown as Record<string, unknown>;
-    Reflect.deleteProperty(win, SHELL_OBJECT);
     delete win.NativeAppInfo;
     delete win.APP_CHANNEL;
     delete win.currentFcmToken;
+  }
+
+  /**
+   * Back to the state the options gave, for the next test: no recorded calls, no replaced
+   * answers, logged out, and none of the values the events left on the window. The shell object
+   * stays installed if it was.
+   */
+  reset(): this {
+    this.calls.length = 0;
+    this.answers.clear();
+    this.loggedIn = false;
+    this.token = initialToken(this.options);
+    this.trusted = this.options.trusted ?? true;
+    this.clearWindowValues();
+    return this;
   }
 
   /** Answers `name` with `answer` (or what it returns for the call's arguments) from now on. */

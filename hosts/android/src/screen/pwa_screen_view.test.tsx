@@ -284,9 +284,9 @@ describe('the web view', () => {
   test('a failed first load ends as a load error, not as a loaded page, and keeps the error page', async () => {
     const { webView, entries } = await launched();
     let prevented = false;
-    act(() => {
+    await act(async () => {
       // The package's early finish, the error, then the error page's load start.
-      prevented = webView.fail(TRUSTED, 'net::ERR_NAME_NOT_RESOLVED').errorPrevented;
+      prevented = (await webView.fail(TRUSTED, 'net::ERR_NAME_NOT_RESOLVED')).errorPrevented;
     });
     await waitFor(() => {
       expect(logged(entries, 'SPLASH_HIDDEN force=true')).toBe(true);
@@ -812,5 +812,159 @@ describe('system back and lifecycle', () => {
       expect(fresh.props.source).toEqual({ uri: TRUSTED });
     });
     expect(entries.slice(mark).filter((e) => e.includes('WEBVIEW_CREATED'))).toHaveLength(1);
+  });
+});
+
+describe('navigation as the phone’s web view reports it', () => {
+  const PAYMENT = { event: 'subscription.payment.updated', payment_id: 'p1' };
+
+  async function pause(ms: number) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    });
+  }
+
+  test.each([
+    ['the gateway is shown while the way back is pending', GATEWAY, TRUSTED, false],
+    ['a trusted page is shown while the gateway is pending', TRUSTED, GATEWAY, true],
+  ])('%s: a payment update follows the committed document', async (_name, shown, pending, sent) => {
+    const { webView, entries, fake } = await launched();
+    await showFirstPage(webView, entries);
+    if (shown !== TRUSTED) {
+      act(() => {
+        loadPage(webView, shown, true);
+      });
+    }
+    act(() => {
+      // The progress report of the navigation a back press started: the pending URL.
+      webView.progress(0.1, pending);
+      fake.push.receiveMessage(PAYMENT);
+    });
+    await waitFor(() => {
+      expect(logged(entries, 'PAYMENT_UPDATE_RECEIVED')).toBe(true);
+    });
+    await pause(20);
+    expect(logged(entries, 'PAYMENT_EVENT_SENT_TO_PWA')).toBe(sent);
+    expect(webView.page?.dispatched.some((e) => e.type === 'nativePaymentUpdate')).toBe(sent);
+  });
+
+  test('a cancelled navigation’s finish while the gateway loads is no load of the page', async () => {
+    const { webView, entries } = await launched();
+    await showFirstPage(webView, entries);
+    act(() => {
+      webView.commit(GATEWAY, { canGoBack: true });
+    });
+    await waitFor(() => {
+      expect(logged(entries, 'EXTERNAL_NAVIGATION host=pay.gateway.test')).toBe(true);
+    });
+    act(() => {
+      webView.cancel(`${TRUSTED}return`);
+    });
+    await pause(100);
+    expect(logged(entries, 'LOAD_STOP app.velora.test/return')).toBe(false);
+    expect(logged(entries, 'PAYMENT_RETURNED')).toBe(false);
+    act(() => {
+      webView.finish();
+      loadPage(webView, `${TRUSTED}return`, true);
+    });
+    await waitFor(() => {
+      expect(logged(entries, 'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED')).toBe(true);
+    });
+    await waitFor(() => {
+      expect(webView.page?.dispatched.map((e) => e.type)).toEqual([
+        'nativeAppInfoReady',
+        'nativePaymentReturned',
+      ]);
+    });
+  });
+
+  test('the return page tidies its URL in answer to the identity: the return and its line survive', async () => {
+    const { webView, entries } = await launched();
+    await showFirstPage(webView, entries);
+    act(() => {
+      loadPage(webView, GATEWAY, true);
+    });
+    await waitFor(() => {
+      expect(logged(entries, 'LOAD_STOP pay.gateway.test/checkout')).toBe(true);
+    });
+    const start = entries.length;
+    // The messages' path is slower than the events' this time.
+    webView.holdMessages();
+    act(() => {
+      loadPage(webView, `${TRUSTED}?returned=1`, true).run(
+        `window.addEventListener('nativeAppInfoReady', function () { history.replaceState(null, '', '/account'); });`,
+      );
+    });
+    // Within the host's hold: the announcement of the route change arrives after its commit.
+    await waitFor(
+      () => {
+        expect(webView.page?.run('location.href')).toBe(`${TRUSTED}account`);
+      },
+      { interval: 1 },
+    );
+    await pause(5);
+    act(() => {
+      webView.releaseMessages();
+    });
+    await waitFor(() => {
+      expect(logged(entries, 'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED')).toBe(true);
+    });
+    await waitFor(() => {
+      expect(entries.slice(start)).toContain('[VEL_CHANNEL] JS [PWA_CHANNEL] RECEIVED=direct');
+    });
+    expect(entries.slice(start)).toEqual(
+      expect.arrayContaining(['[VEL_CHANNEL] LOAD_START app.velora.test/account']),
+    );
+    expect(webView.page?.dispatched.map((e) => e.type)).toEqual([
+      'nativeAppInfoReady',
+      'nativePaymentReturned',
+    ]);
+  });
+
+  test('a theme colour the page changes is reported again', async () => {
+    const { webView, entries, fake } = await launched();
+    act(() => {
+      webView.load(TRUSTED, { themeColor: '#0c1d27' });
+    });
+    await waitFor(() => {
+      expect(logged(entries, 'INITIAL_PWA_LOADED')).toBe(true);
+    });
+    act(() => {
+      fake.timers.advance(MIN_SPLASH_TIME_MS);
+    });
+    const barStyle = () => screen.UNSAFE_getByType(StatusBar).props.barStyle as unknown;
+    await waitFor(() => {
+      expect(barStyle()).toBe('light-content');
+    });
+    const page = await shimInstalled(webView);
+    act(() => {
+      page.setThemeColor('#fafafa');
+    });
+    await waitFor(() => {
+      expect(barStyle()).toBe('dark-content');
+    });
+  });
+});
+
+test('a console line right after a route change reaches the log when messages lag behind', async () => {
+  const { webView, entries } = await launched();
+  await showFirstPage(webView, entries);
+  const page = await shimInstalled(webView);
+  webView.holdMessages();
+  act(() => {
+    page.run(`history.pushState(null, '', '/route'); console.log('[PWA_CHANNEL] on the route');`);
+  });
+  await waitFor(() => {
+    expect(logged(entries, 'LOAD_START app.velora.test/route')).toBe(true);
+  });
+  // The shim's answer to the new secret has landed too.
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  });
+  act(() => {
+    webView.releaseMessages();
+  });
+  await waitFor(() => {
+    expect(entries).toContain('[VEL_CHANNEL] JS [PWA_CHANNEL] on the route');
   });
 });

@@ -22,8 +22,9 @@ function connect(url = `${TRUSTED}/`, options: { topFrame?: boolean; themeColor?
   const injected: string[] = [];
   const loads: string[] = [];
   const target: { controller?: NativeWebViewController; page?: TestPage } = {};
-  const open = (origin: string, topFrame?: boolean) =>
-    createTestPage(origin, {
+  const open = (href: string, topFrame?: boolean) =>
+    createTestPage(new URL(href).origin, {
+      href,
       ...(topFrame === undefined ? {} : { topFrame }),
       ...(options.themeColor === undefined ? {} : { themeColor: options.themeColor }),
       onPost: (data) => {
@@ -31,7 +32,7 @@ function connect(url = `${TRUSTED}/`, options: { topFrame?: boolean; themeColor?
         queueMicrotask(() => target.controller?.receive(data));
       },
     });
-  target.page = open(new URL(url).origin, options.topFrame);
+  target.page = open(url, options.topFrame);
   const controller = new NativeWebViewController(
     {
       injectJavaScript: (script) => {
@@ -51,7 +52,7 @@ function connect(url = `${TRUSTED}/`, options: { topFrame?: boolean; themeColor?
   const page = target.page;
   /** The web view commits a new top-level document of `next`. */
   const navigate = (next: string) => {
-    target.page = open(new URL(next).origin);
+    target.page = open(next);
     controller.documentCommitted(next);
     return target.page;
   };
@@ -270,14 +271,18 @@ describe('page calls', () => {
 });
 
 describe('navigation state and console', () => {
-  test('the URL and back state follow the navigation events', async () => {
-    const { controller } = connect();
-    await expect(controller.currentUrl()).resolves.toBeUndefined();
-    controller.track({ url: 'https://app.velora.test/a', canGoBack: false });
-    controller.track({ url: 'https://pay.gateway.test/', canGoBack: true });
-    controller.track({ url: '' });
+  test("the URL is the committed document's; the back state follows every navigation event", async () => {
+    const { controller, navigate } = connect();
+    await expect(controller.currentUrl()).resolves.toBe(`${TRUSTED}/`);
+    navigate('https://pay.gateway.test/');
+    // A progress report during the way back carries the pending URL; a finish may be for a
+    // cancelled navigation: neither is the document shown.
+    controller.track({ url: `${TRUSTED}/`, canGoBack: false });
+    controller.track({ url: `${TRUSTED}/return`, canGoBack: true });
     await expect(controller.currentUrl()).resolves.toBe('https://pay.gateway.test/');
     await expect(controller.canGoBack()).resolves.toBe(true);
+    navigate(`${TRUSTED}/`);
+    await expect(controller.currentUrl()).resolves.toBe(`${TRUSTED}/`);
   });
 
   test('signed console messages reach the report with their level; others are dropped', async () => {
@@ -347,6 +352,7 @@ describe('navigation state and console', () => {
     const before = secretOf(page);
     // The web view reports the route change like a commit; the shim it brings lands in the
     // same document.
+    page.run(`history.pushState(null, '', '/route')`);
     controller.documentCommitted(`${TRUSTED}/route`);
     page.run(`console.log('on the route')`);
     await flushPage();

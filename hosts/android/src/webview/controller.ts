@@ -25,6 +25,12 @@ export interface NavigationState {
   readonly canGoBack?: boolean;
 }
 
+/** How many route changes a document may announce ahead of the web view's report of them. */
+const MAX_ANNOUNCED_ROUTES = 16;
+
+/** A URL as the page's shim reports it: no longer than this is taken. */
+const MAX_ROUTE_URL_LENGTH = 8192;
+
 /**
  * How many issued documents are remembered, the most recently heard from last. Route changes
  * inside a document issue too (the web view reports them like a new document), so this is well
@@ -37,7 +43,7 @@ export const REMEMBERED_DOCUMENTS = 64;
 const MAX_THEME_COLOR_LENGTH = 64;
 
 /** A top-level document as the host saw it committed, and what its shim was issued. */
-interface IssuedDocument {
+export interface IssuedDocument {
   readonly url: string;
   readonly origin: string;
   /** Where answers to its calls are addressed; not secret. */
@@ -84,7 +90,15 @@ export class NativeWebViewController implements WebViewController {
    * document shown now; a line sent just before a navigation is lost instead.
    */
   private current: string | undefined = undefined;
+  /**
+   * The secrets issued since the last commit that began a new document: only these speak for
+   * the document shown now when it announces a change of its own URL.
+   */
+  private sinceNewDocument = new Set<string>();
+  private readonly announced: string[] = [];
   private disposed = false;
+  /** Told when the document shown now announces a change of its URL inside it. */
+  onRouteAnnounced: (url: string) => void = () => undefined;
 
   constructor(
     private readonly driver: WebViewDriver,
@@ -103,6 +117,7 @@ export class NativeWebViewController implements WebViewController {
    */
   documentCommitted(url: string): void {
     if (this.disposed) return;
+    if (url !== '') this.url = url;
     let origin: string;
     try {
       origin = new URL(url).origin;
@@ -113,21 +128,40 @@ export class NativeWebViewController implements WebViewController {
     const document: IssuedDocument = { url, origin, id: this.random(16) };
     this.documents.set(secret, document);
     this.current = secret;
+    this.sinceNewDocument.add(secret);
     for (const oldest of this.documents.keys()) {
       if (this.documents.size <= REMEMBERED_DOCUMENTS) break;
       this.documents.delete(oldest);
     }
     try {
-      this.driver.injectJavaScript(pageShimScript(origin, secret, document.id));
+      this.driver.injectJavaScript(pageShimScript(origin, secret, document.id, url));
     } catch (error: unknown) {
       logUnhandled(this.log, Tag.channel, 'pageShim', error);
     }
   }
 
-  /** Takes the URL and back state from a navigation event. */
+  /**
+   * Takes the back state from a navigation event. The URL of such an event is not taken: a
+   * progress report carries the web view's URL, which may be a navigation still pending (the one
+   * a back press starts), and a finish may be a cancelled navigation's. The current URL is the
+   * committed document's alone.
+   */
   track(state: NavigationState): void {
-    if (typeof state.url === 'string' && state.url !== '') this.url = state.url;
     if (typeof state.canGoBack === 'boolean') this.backAvailable = state.canGoBack;
+  }
+
+  /** The last commit began a new document: earlier announcements speak for nothing now. */
+  beganNewDocument(): void {
+    this.sinceNewDocument = new Set(this.current === undefined ? [] : [this.current]);
+    this.announced.length = 0;
+  }
+
+  /** Whether the document shown now announced that it changes its URL to `url` (taken once). */
+  takeAnnouncedRoute(url: string): boolean {
+    const at = this.announced.indexOf(url);
+    if (at < 0) return false;
+    this.announced.splice(at, 1);
+    return true;
   }
 
   currentUrl(): Promise<ReportedUrl> {
@@ -194,6 +228,10 @@ export class NativeWebViewController implements WebViewController {
       }
       return;
     }
+    if (message.kind === MessageKind.route) {
+      this.receiveRoute(message);
+      return;
+    }
     // Everything else is a document's own: it must carry the secret issued to that document.
     // A call is judged by the URL its secret was issued for; console and theme messages speak
     // for the document shown now, so they must carry its secret.
@@ -219,6 +257,27 @@ export class NativeWebViewController implements WebViewController {
       default:
         return;
     }
+  }
+
+  /**
+   * The document shown now changes its URL inside itself (history API, fragment, a history
+   * step): taken only from a secret issued to it since its commit, for a URL of its origin.
+   */
+  private receiveRoute(message: Record<string, unknown>): void {
+    const { secret, url } = message;
+    if (typeof secret !== 'string' || !this.sinceNewDocument.has(secret)) return;
+    if (typeof url !== 'string' || url.length > MAX_ROUTE_URL_LENGTH) return;
+    const document = this.documents.get(secret);
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (document === undefined || document.origin !== origin) return;
+    this.announced.push(url);
+    if (this.announced.length > MAX_ANNOUNCED_ROUTES) this.announced.shift();
+    this.onRouteAnnounced(url);
   }
 
   /** The document that `secret` was issued to, now the most recently heard from. */

@@ -1,13 +1,14 @@
-import type { WebViewEvents } from '@velora/core';
+import { NEW_DOCUMENT, SAME_DOCUMENT, type NavigationKind, type WebViewEvents } from '@velora/core';
 import type { NativeWebViewController, NavigationState } from './controller';
 
 /**
- * The package reports a finish for a failing URL just before the error. A finish is therefore
- * held this long and dropped if the error for its URL follows; any other event lets it go at
- * once, so the core still sees the events in the order the web view raised them. The core drops
- * a finish with no start since the last one, which covers a failure after a finished load; but a
- * route change is reported as a start with no finish, and a failure after one would otherwise
- * reach the core as the load of the failed URL in the document still shown.
+ * How long an event is held back at most. The package reports a finish for a failing URL just
+ * before the error, as its own event, so a finish is held this long and dropped if the error for
+ * its URL follows. And the package reports a change of the URL inside a document exactly as it
+ * reports a new document's commit; the document's own shim announces such changes, but on the
+ * messages' path, whose order against the events' is not given, so a commit that only an
+ * announcement can place is held this long for it. Any other event lets a finish go at once;
+ * the core sees the events in the order the web view raised them.
  */
 export const LOAD_FINISH_HOLD_MS = 50;
 
@@ -17,8 +18,9 @@ export const LOAD_FINISH_HOLD_MS = 50;
  */
 export const WEB_VIEW_EVENT_SOURCES = {
   created: 'the component mounts: PackageEventMapper.created',
-  loadStart: 'onLoadStart: PackageEventMapper.loadStart',
-  loadStop: 'onLoad, held briefly: PackageEventMapper.load',
+  loadStart:
+    'onLoadStart, held briefly when only the shim’s announcement tells a change inside the document: PackageEventMapper.loadStart',
+  loadStop: 'onLoad, held briefly, for the committed URL only: PackageEventMapper.load',
   loadError: 'onError: PackageEventMapper.error',
   httpError: 'onHttpError: PackageEventMapper.httpError',
   consoleMessage: "the page programs' console reports, through NativeWebViewController",
@@ -31,84 +33,205 @@ export interface PackageNavigation extends NavigationState {
   readonly url: string;
 }
 
+type Raised =
+  | {
+      readonly kind: 'start';
+      readonly url: string;
+      /** Known at once, or once announced; undefined while held for an announcement. */
+      sameDocument: boolean | undefined;
+      /** The URL is the one before but for its fragment: a change inside gives a page finish. */
+      readonly finishFollows: boolean;
+    }
+  | { readonly kind: 'finish'; readonly url: string; released: boolean }
+  | { readonly kind: 'error'; readonly url: string; readonly description: string }
+  | { readonly kind: 'httpError'; readonly url: string; readonly statusCode: number };
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function originOf(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The web view package's events, mapped onto the controller and the core's web view handlers.
  * The component calls it from its props; nothing else of the component takes part.
+ *
+ * What the package gives, from its Android sources (react-native-webview 13.16,
+ * `RNCWebViewClient.java`): a load start from `doUpdateVisitedHistory`, raised by Android's web
+ * view for every commit of the top-level document, same-document ones and error pages included,
+ * with no word of which it is; a finish from `onPageFinished`, which the web view raises for a
+ * new document that has loaded, for a change inside the document whose URL is the one before but
+ * for its fragment, and for a navigation that was cancelled or replaced (with that navigation's
+ * URL, and no error); and before each load error a finish for the failing URL.
  */
 export class PackageEventMapper {
-  private held: { url: string | undefined; timer: ReturnType<typeof setTimeout> } | undefined =
-    undefined;
+  private readonly raised: Raised[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** The URL of the last commit the package reported. */
+  private lastCommit: string | undefined = undefined;
+  /** The failing URL of the last error, whose error page commits next. */
+  private errorPageUrl: string | undefined = undefined;
+  /** The URL of the committed document, as the core has been told it. */
+  private shown: string | undefined = undefined;
+  /** A change inside the document that gets a page finish: its URL, until the finish. */
+  private sameDocumentFinish: string | undefined = undefined;
+  private disposed = false;
 
   constructor(
     private readonly events: WebViewEvents,
     private readonly controller: NativeWebViewController,
     private readonly holdMs = LOAD_FINISH_HOLD_MS,
-  ) {}
+  ) {
+    controller.onRouteAnnounced = (url) => {
+      this.announced(url);
+    };
+  }
 
   /** The web view exists: the core gets its controller. */
   created(): void {
     this.events.created(this.controller);
   }
 
-  /** The package raises this when a document is committed (also for route changes and error pages). */
+  /** A commit of the top-level document (a new one, an error page, or a change inside one). */
   loadStart(event: PackageNavigation): void {
-    this.releaseFinish();
+    const { url } = event;
+    const before = this.lastCommit;
+    this.lastCommit = url;
+    const errorPage = this.errorPageUrl === url;
+    this.errorPageUrl = undefined;
     this.controller.track(event);
-    this.controller.documentCommitted(event.url);
-    this.events.loadStart(event.url);
+    this.controller.documentCommitted(url);
+    const sameOrigin = before !== undefined && originOf(url) === originOf(before);
+    const finishFollows = sameOrigin && withoutFragment(url) === withoutFragment(before);
+    let sameDocument: boolean | undefined;
+    if (!sameOrigin || errorPage) sameDocument = false;
+    // Only a change inside the document goes to the same URL with another fragment.
+    else if (finishFollows && url !== before) sameDocument = true;
+    else if (this.controller.takeAnnouncedRoute(url)) sameDocument = true;
+    this.raise({ kind: 'start', url, sameDocument, finishFollows });
   }
 
   load(event: PackageNavigation): void {
-    this.releaseFinish();
     this.controller.track(event);
-    this.held = {
-      url: event.url,
-      timer: setTimeout(() => {
-        this.releaseFinish();
-      }, this.holdMs),
-    };
+    this.raise({ kind: 'finish', url: event.url, released: false });
   }
 
-  /** Progress and navigation-state reports: the URL (possibly a pending one) and the history. */
+  /** Progress and navigation-state reports: the back state (their URL may be a pending one). */
   navigationState(event: NavigationState): void {
     this.controller.track(event);
   }
 
   error(event: { readonly url: string; readonly description: string }): void {
-    const { url, description } = event;
-    const held = this.held;
-    if (held !== undefined && held.url === url) {
-      clearTimeout(held.timer);
-      this.held = undefined;
-    } else {
-      this.releaseFinish();
-    }
-    // The package reports load errors of the top-level document only.
-    this.events.loadError({ url, isMainFrame: true }, { description });
+    this.errorPageUrl = event.url;
+    this.raise({ kind: 'error', url: event.url, description: event.description });
   }
 
   httpError(event: { readonly url: string; readonly statusCode: number }): void {
-    this.releaseFinish();
-    this.events.httpError({ url: event.url, isMainFrame: true }, { statusCode: event.statusCode });
+    this.raise({ kind: 'httpError', url: event.url, statusCode: event.statusCode });
   }
 
   message(data: string): void {
     this.controller.receive(data);
   }
 
-  /** The web view is gone: a held finish is dropped, pending evaluations fail, the core is told. */
+  /** The web view is gone: held events are dropped, pending evaluations fail, the core is told. */
   dispose(): void {
-    if (this.held !== undefined) clearTimeout(this.held.timer);
-    this.held = undefined;
+    this.disposed = true;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.raised.length = 0;
     this.controller.dispose();
     this.events.destroyed(this.controller);
   }
 
-  private releaseFinish(): void {
-    const held = this.held;
+  private raise(event: Raised): void {
+    if (this.disposed) return;
+    this.raised.push(event);
+    this.pass();
+  }
+
+  /** The document shown announced a change of its URL: a held commit of it is placed now. */
+  private announced(url: string): void {
+    const held = this.raised.find(
+      (e): e is Extract<Raised, { kind: 'start' }> =>
+        e.kind === 'start' && e.sameDocument === undefined && e.url === url,
+    );
     if (held === undefined) return;
-    this.held = undefined;
-    clearTimeout(held.timer);
-    this.events.loadStop(this.controller, held.url);
+    this.controller.takeAnnouncedRoute(url);
+    held.sameDocument = true;
+    this.pass();
+  }
+
+  /** Hands the core every event that need not wait, in order. */
+  private pass(): void {
+    for (;;) {
+      const head = this.raised[0];
+      if (head === undefined) break;
+      const waits =
+        (head.kind === 'start' && head.sameDocument === undefined) ||
+        (head.kind === 'finish' && !head.released && this.raised.length === 1);
+      if (waits) {
+        this.timer ??= setTimeout(() => {
+          this.timer = undefined;
+          if (head.kind === 'start') head.sameDocument ??= false;
+          if (head.kind === 'finish') head.released = true;
+          this.pass();
+        }, this.holdMs);
+        return;
+      }
+      if (this.timer !== undefined) clearTimeout(this.timer);
+      this.timer = undefined;
+      this.raised.shift();
+      this.report(head, this.raised[0]);
+    }
+  }
+
+  private report(event: Raised, next: Raised | undefined): void {
+    switch (event.kind) {
+      case 'start': {
+        const kind: NavigationKind = event.sameDocument === true ? SAME_DOCUMENT : NEW_DOCUMENT;
+        if (!kind.sameDocument) this.controller.beganNewDocument();
+        this.sameDocumentFinish = kind.sameDocument && event.finishFollows ? event.url : undefined;
+        this.shown = event.url;
+        this.events.loadStart(event.url, kind);
+        return;
+      }
+      case 'finish': {
+        // The finish before an error, and a cancelled or replaced navigation's finish, are for a
+        // URL that is not the committed document's: no load of the page shown.
+        if (next?.kind === 'error' && next.url === event.url) return;
+        if (event.url !== this.shown) return;
+        const sameDocument = this.sameDocumentFinish === event.url;
+        this.sameDocumentFinish = undefined;
+        this.events.loadStop(
+          this.controller,
+          event.url,
+          sameDocument ? SAME_DOCUMENT : NEW_DOCUMENT,
+        );
+        return;
+      }
+      case 'error':
+        // The package reports load errors of the top-level document only.
+        this.events.loadError(
+          { url: event.url, isMainFrame: true },
+          { description: event.description },
+        );
+        return;
+      case 'httpError':
+        this.events.httpError(
+          { url: event.url, isMainFrame: true },
+          { statusCode: event.statusCode },
+        );
+        return;
+    }
   }
 }

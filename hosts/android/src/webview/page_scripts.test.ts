@@ -1,6 +1,12 @@
 import { scripts, appInfo } from '@velora/core';
 import { createTestPage, flushPage } from '../../testing/page';
-import { ANSWER_FUNCTION, answerScript, evaluationScript, pageShimScript } from './page_scripts';
+import {
+  ANSWER_FUNCTION,
+  answerScript,
+  evaluationScript,
+  HELD_LINES_LIMIT,
+  pageShimScript,
+} from './page_scripts';
 
 const TRUSTED = 'https://app.velora.test';
 const SECRET = 'a1'.repeat(32);
@@ -282,6 +288,49 @@ describe('the page shim', () => {
     page.run(answerScript(TRUSTED, DOC, 1, true, '"first"'));
     await flushPage();
     expect(page.run('window.first')).toBe('first');
+  });
+
+  test('after a change of its URL, holds its lines until the secret for the new URL, in order and bounded', async () => {
+    const page = createTestPage(TRUSTED, { href: `${TRUSTED}/` });
+    page.run(pageShimScript(TRUSTED, SECRET, DOC, `${TRUSTED}/`));
+    const newer = 'b2'.repeat(32);
+    page.run(
+      `history.pushState(null, '', '/route'); for (var i = 0; i < ${HELD_LINES_LIMIT + 5}; i++) console.log('line ' + i);`,
+    );
+    const own = () => messages(page.posted).filter((m) => m.kind === 'console');
+    expect(own()).toEqual([]);
+    expect(messages(page.posted).filter((m) => m.kind === 'route')).toEqual([
+      { kind: 'route', secret: SECRET, url: `${TRUSTED}/route` },
+    ]);
+    page.run(pageShimScript(TRUSTED, newer, 'another', `${TRUSTED}/route`));
+    await flushPage();
+    expect(own().map((m) => [m.secret, m.message])).toEqual(
+      Array.from({ length: HELD_LINES_LIMIT }, (_, i) => [newer, `line ${i}`]),
+    );
+  });
+
+  test("a history call to the URL it has still waits for that commit's secret", () => {
+    const page = createTestPage(TRUSTED, { href: `${TRUSTED}/a` });
+    page.run(pageShimScript(TRUSTED, SECRET, DOC, `${TRUSTED}/a`));
+    page.run(`history.replaceState(null, '', location.href); console.log('kept');`);
+    expect(messages(page.posted).filter((m) => m.kind === 'console')).toEqual([]);
+    page.run(pageShimScript(TRUSTED, 'c3'.repeat(32), 'third', `${TRUSTED}/a`));
+    expect(messages(page.posted).filter((m) => m.kind === 'console')).toEqual([
+      { kind: 'console', secret: 'c3'.repeat(32), level: 'log', message: 'kept' },
+    ]);
+  });
+
+  test('reports the theme colour again when the page changes it, and not when it stays', () => {
+    const page = createTestPage(TRUSTED, { themeColor: '#000000' });
+    page.run(pageShimScript(TRUSTED, SECRET, DOC));
+    page.setThemeColor('#000000');
+    page.setThemeColor('#ffffff');
+    page.setThemeColor(undefined);
+    expect(
+      messages(page.posted)
+        .filter((m) => m.kind === 'theme')
+        .map((m) => m.color),
+    ).toEqual(['#000000', '#ffffff', null]);
   });
 
   test('forwards nothing from an iframe', () => {

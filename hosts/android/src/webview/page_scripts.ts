@@ -24,7 +24,14 @@ export const MessageKind = {
   call: 'call',
   console: 'console',
   theme: 'theme',
+  route: 'route',
 } as const;
+
+/** How many of its own lines a document holds while it waits for the secret of a new route. */
+export const HELD_LINES_LIMIT = 100;
+
+/** How long at most it holds them; then they go under the secret it has. */
+export const HELD_LINES_MS = 2000;
 
 /**
  * Both programs below call functions the page can replace, and both carry text the page must
@@ -89,7 +96,12 @@ true;`;
  * `window.VeloraShell.invoke`. Every message it sends carries `secret`; answers to its calls are
  * addressed to `documentId`, which is not secret.
  */
-export function pageShimScript(documentOrigin: string, secret: string, documentId: string): string {
+export function pageShimScript(
+  documentOrigin: string,
+  secret: string,
+  documentId: string,
+  documentUrl: string = '',
+): string {
   return `(function () {
   ${STRICT}
   var bridge = window.ReactNativeWebView;
@@ -104,7 +116,7 @@ export function pageShimScript(documentOrigin: string, secret: string, documentI
   // here on. Its earlier calls are still answered under their own document id.
   if (Object.prototype.hasOwnProperty.call(window, ${literal(INSTALLED_MARKER)})) {
     var rekey = window[${literal(REKEY_FUNCTION)}];
-    if (typeof rekey === 'function') rekey(${literal(secret)}, ${literal(documentId)});
+    if (typeof rekey === 'function') rekey(${literal(secret)}, ${literal(documentId)}, ${literal(documentUrl)});
     return;
   }
   var defineProperty = Object.defineProperty;
@@ -117,11 +129,34 @@ export function pageShimScript(documentOrigin: string, secret: string, documentI
   var secret = ${literal(secret)};
   var ids = {};
   ids[${literal(documentId)}] = true;
+  // The host issues a secret for each URL it sees committed, and from then on takes console
+  // lines and theme reports only under it. From a change of the document's URL until the secret
+  // for the new URL arrives, they wait here, in order (a bounded number, for a bounded time).
+  var secretUrl = ${literal(documentUrl)};
+  var historyCallPending = false;
+  var held = [];
+  var heldTimer;
+  var setTimeout_ = window.setTimeout;
+  var clearTimeout_ = window.clearTimeout;
+  function waitingForSecret() {
+    var href = secretUrl;
+    try { href = location.href; } catch (e) {}
+    return historyCallPending || (secretUrl !== '' && typeof href === 'string' && href !== secretUrl);
+  }
+  function releaseHeld() {
+    if (heldTimer !== undefined) { try { clearTimeout_(heldTimer); } catch (e) {} heldTimer = undefined; }
+    var waiting = held;
+    held = [];
+    for (var i = 0; i < waiting.length; i++) send(waiting[i][0], waiting[i][1]);
+  }
   defineProperty(window, ${literal(REKEY_FUNCTION)}, {
-    value: function (nextSecret, nextId) {
+    value: function (nextSecret, nextId, nextUrl) {
       if (typeof nextSecret !== 'string' || typeof nextId !== 'string') return;
       secret = nextSecret;
       ids[nextId] = true;
+      secretUrl = typeof nextUrl === 'string' ? nextUrl : '';
+      historyCallPending = false;
+      if (!waitingForSecret()) releaseHeld();
     },
     writable: false,
     configurable: false,
@@ -130,6 +165,20 @@ export function pageShimScript(documentOrigin: string, secret: string, documentI
   // Built by concatenation: no page-replaceable toJSON ever sees the secret.
   function send(kind, rest) {
     try { post('{"kind":' + stringify(kind) + ',"secret":"' + secret + '"' + rest + '}'); } catch (e) {}
+  }
+
+  // Console lines and theme reports speak for the document at its URL now.
+  function sendOwn(kind, rest) {
+    if (held.length === 0 && !waitingForSecret()) { send(kind, rest); return; }
+    if (held.length < ${String(HELD_LINES_LIMIT)}) held.push([kind, rest]);
+    if (heldTimer === undefined) {
+      try { heldTimer = setTimeout_(releaseHeld, ${String(HELD_LINES_MS)}); } catch (e) {}
+    }
+  }
+  function routeChanging(url) {
+    var encoded;
+    try { encoded = stringify(StringOf(url)); } catch (e) { return; }
+    send(${literal(MessageKind.route)}, ',"url":' + encoded);
   }
 
   function text(parts) {
@@ -142,7 +191,7 @@ export function pageShimScript(documentOrigin: string, secret: string, documentI
   function forward(level, message) {
     var encoded;
     try { encoded = stringify(StringOf(message)); } catch (e) { return; }
-    send(${literal(MessageKind.console)}, ',"level":' + stringify(level) + ',"message":' + encoded);
+    sendOwn(${literal(MessageKind.console)}, ',"level":' + stringify(level) + ',"message":' + encoded);
   }
   var levels = { debug: 'debug', log: 'log', info: 'info', warn: 'warning', error: 'error' };
   Object.keys(levels).forEach(function (name) {
@@ -163,19 +212,56 @@ export function pageShimScript(documentOrigin: string, secret: string, documentI
     forward('error', 'Uncaught (in promise) ' + text([shown]));
   });
 
+  // Announced before the history call, which the web view reports on another path than messages;
+  // a history step or a fragment change is announced as it happens.
+  var history_ = window.history;
+  ['pushState', 'replaceState'].forEach(function (name) {
+    var original = history_ && history_[name];
+    if (typeof original !== 'function') return;
+    try {
+      history_[name] = function (state, title, url) {
+        var target = location.href;
+        try { if (url !== undefined && url !== null) target = new URL(StringOf(url), document.baseURI).href; } catch (e) {}
+        routeChanging(target);
+        var result = original.apply(this, arguments);
+        // Even to the same URL: the web view reports it as a commit, with a secret of its own.
+        historyCallPending = true;
+        return result;
+      };
+    } catch (e) {}
+  });
+  window.addEventListener('popstate', function () { routeChanging(location.href); });
+
+  var reportedTheme;
   function reportTheme() {
     var color = null;
     try {
       var meta = document.querySelector('meta[name="theme-color"]');
       if (meta && typeof meta.content === 'string') color = meta.content;
     } catch (e) {}
+    if (color === reportedTheme) return;
+    reportedTheme = color;
     var encoded;
     try { encoded = stringify(color); } catch (e) { encoded = 'null'; }
-    send(${literal(MessageKind.theme)}, ',"color":' + encoded);
+    sendOwn(${literal(MessageKind.theme)}, ',"color":' + encoded);
+  }
+  function watchTheme() {
+    reportTheme();
+    // A page that changes its theme-color (a route of another colour, a dark mode) is reported again.
+    try {
+      if (typeof MutationObserver === 'function' && document.documentElement) {
+        new MutationObserver(reportTheme).observe(document.documentElement, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ['content', 'name'],
+        });
+      }
+    } catch (e) {}
   }
   try {
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', reportTheme);
-    else reportTheme();
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchTheme);
+    else watchTheme();
   } catch (e) {}
 
   var pending = {};

@@ -59,7 +59,9 @@ export function ShellWebView({
           randomHex,
           log,
           (message, level) => {
-            events.consoleMessage(message, level);
+            // Only the top-level document's shim can send a console message the controller
+            // takes: it carries the secret issued to that document.
+            events.consoleMessage(message, level, { isTopFrame: true });
           },
           onThemeColor,
         ),

@@ -17,6 +17,8 @@ export class PageDialog {
     readonly message: string,
     /** A prompt's default answer. */
     readonly defaultValue: string,
+    /** The frame whose script opened it (older builds leave it out). */
+    readonly frameId: string | undefined,
   ) {}
 
   /** Accepts it; a prompt answers `text`. */
@@ -44,6 +46,8 @@ export function onDialog(
   listener: (dialog: PageDialog) => void,
 ): () => void {
   return session.on('Page.javascriptDialogOpening', (event) => {
-    listener(new PageDialog(session, event.type, event.message, event.defaultPrompt ?? ''));
+    listener(
+      new PageDialog(session, event.type, event.message, event.defaultPrompt ?? '', event.frameId),
+    );
   });
 }

@@ -1,9 +1,10 @@
 /**
  * The bridge's host side: the page's JavaScript contexts and their origins, who called (as the
  * core's handlers read a caller), the handlers the core added, and each call's answer, handed
- * back to the context that made it.
+ * back to the context that made it. The same contexts tell which document wrote a console line
+ * and which frame opened a dialog.
  */
-import type { PageCaller, PageHandler } from '@velora/core';
+import type { ConsoleSource, PageCaller, PageHandler } from '@velora/core';
 import { ANSWER_NAME, BINDING_NAME } from './page_scripts';
 import type { PageSession } from './session';
 
@@ -119,6 +120,27 @@ export class PageBridge {
     if (contextId === undefined) return true;
     const context = this.contexts.get(contextId);
     return context === undefined || context.auxData?.isDefault !== false;
+  }
+
+  /** Which document a context belongs to: frames' contexts share the page's session. */
+  sourceOf(contextId: number | undefined): ConsoleSource {
+    const context = contextId === undefined ? undefined : this.contexts.get(contextId);
+    return { isTopFrame: callerOf(context, this.mainFrameId()).isTopFrame === true };
+  }
+
+  /**
+   * The security origin of a frame's own scripts ("null" where opaque, or where the frame is
+   * not known), and whether it is the top-level frame.
+   */
+  frameOf(frameId: string | undefined): { origin: string; isTopFrame: boolean } {
+    for (const context of this.contexts.values()) {
+      if (frameId !== undefined && context.auxData?.frameId === frameId) {
+        if (context.auxData.isDefault === false) continue;
+        const caller = callerOf(context, this.mainFrameId());
+        return { origin: caller.frameOrigin ?? 'null', isTopFrame: caller.isTopFrame === true };
+      }
+    }
+    return { origin: 'null', isTopFrame: false };
   }
 
   /** Runs the handler a page called and hands its answer back to the calling context. */

@@ -61,19 +61,32 @@ describe("the page's events as the web view reports them", () => {
     return { emit, view, events };
   }
 
-  test('a navigation within the main frame is a load start, and a fragment one also a finish', async () => {
+  test("a change inside the main frame's document is a same-document start, with a finish only where the phone gives one", async () => {
     const { emit, view, events } = await fakeView();
+    const home = 'https://app.velora.test/';
+    emit('Page.frameNavigated', { frame: { id: 'main', url: home } });
     const within = (url: string, navigationType: string, frameId = 'main') => {
       emit('Page.navigatedWithinDocument', { frameId, url, navigationType });
     };
-    within('https://app.velora.test/#a', 'fragment');
-    within('https://app.velora.test/route', 'historyApi');
-    within('https://app.velora.test/frame#b', 'fragment', 'child');
+    within(`${home}#a`, 'fragment');
+    // A router's replace of the URL it has, then its push to another route.
+    within(`${home}#a`, 'historyApi');
+    within(`${home}route`, 'historyApi');
+    // A history step back between the two routes: Chromium calls it a fragment navigation.
+    within(`${home}#a`, 'fragment');
+    within(`${home}frame#b`, 'fragment', 'child');
+    const same = { sameDocument: true };
     expect(events.loadStart.mock.calls).toEqual([
-      ['https://app.velora.test/#a'],
-      ['https://app.velora.test/route'],
+      [home, { sameDocument: false }],
+      [`${home}#a`, same],
+      [`${home}#a`, same],
+      [`${home}route`, same],
+      [`${home}#a`, same],
     ]);
-    expect(events.loadStop.mock.calls).toEqual([[view, 'https://app.velora.test/#a']]);
-    expect(await view.currentUrl()).toBe('https://app.velora.test/route');
+    expect(events.loadStop.mock.calls).toEqual([
+      [view, `${home}#a`, same],
+      [view, `${home}#a`, same],
+    ]);
+    expect(await view.currentUrl()).toBe(`${home}#a`);
   });
 });

@@ -3,7 +3,13 @@
  * history, handlers), composed of the page's bridge, its events, its dialogs and its single
  * window. A page that crashes or closes is dead for good; the host mounts a fresh one.
  */
-import type { PageHandler, ReportedUrl, WebViewController, WebViewEvents } from '@velora/core';
+import type {
+  ConsoleSource,
+  PageHandler,
+  ReportedUrl,
+  WebViewController,
+  WebViewEvents,
+} from '@velora/core';
 import type { CdpPage } from '../cdp/pages';
 import { APP_START_URL } from '../chromium';
 import type { DialogAnswer } from '../commands';
@@ -66,7 +72,7 @@ export class ChromiumWebView implements WebViewController, MappedView {
       () => this.mainFrameId,
       () => this.isDead,
     );
-    this.dialogs = new Dialogs(dialogs);
+    this.dialogs = new Dialogs(dialogs, (frameId) => this.bridge.frameOf(frameId));
     this.singleWindow = new SingleWindow(page);
   }
 
@@ -134,6 +140,10 @@ export class ChromiumWebView implements WebViewController, MappedView {
 
   isMainContext(contextId: number | undefined): boolean {
     return this.bridge.isMainContext(contextId);
+  }
+
+  sourceOf(contextId: number | undefined): ConsoleSource {
+    return this.bridge.sourceOf(contextId);
   }
 
   /** Marks the page dead: every call in flight and every later call rejects. */
@@ -210,6 +220,11 @@ export class ChromiumWebView implements WebViewController, MappedView {
     await this.loadsHeld;
     // Network failures come back as text here and reach the core through `requestfailed`.
     await this.guarded(() => this.session.send('Page.navigate', { url }));
+  }
+
+  /** Loads the current document again, as the browser's reload does. */
+  async reload(): Promise<void> {
+    await this.guarded(() => this.session.send('Page.reload'));
   }
 
   async canGoBack(): Promise<boolean> {

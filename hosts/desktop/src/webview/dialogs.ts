@@ -1,10 +1,11 @@
 /**
  * A page's script dialogs. A window shows them for the user to answer, as the phone does;
- * without one each is announced on standard error and waits for `dialog` at the keyboard,
- * then is dismissed.
+ * without one each is announced on standard error from Chromium's own event, which names the
+ * frame that opened it, and waits for `dialog` at the keyboard, then is dismissed.
  */
 import { onDialog, type PageDialog } from '../cdp/dialogs';
 import type { DialogAnswer } from '../commands';
+import { dialogNotice } from './dialog_notice';
 import type { PageSession } from './session';
 
 /** How a headless run's script dialogs are announced and how long they wait for an answer. */
@@ -15,15 +16,22 @@ export interface DialogHandling {
 
 /** Seconds a dialog waits for its answer by default. */
 export const DIALOG_TIMEOUT_S = 30;
-/** A dialog's text is announced up to this length. */
-const DIALOG_TEXT_LIMIT = 500;
+
+/** The security origin of a frame's own scripts ("null" where opaque or unknown), and whether it is the top-level frame. */
+export type FrameLookup = (frameId: string | undefined) => {
+  readonly origin: string;
+  readonly isTopFrame: boolean;
+};
 
 /** The script dialogs of one page. */
 export class Dialogs {
   private dialog:
     { readonly dialog: PageDialog; readonly timer: ReturnType<typeof setTimeout> } | undefined;
 
-  constructor(private readonly handling: DialogHandling | undefined) {}
+  constructor(
+    private readonly handling: DialogHandling | undefined,
+    private readonly frameOf: FrameLookup,
+  ) {}
 
   /**
    * Starts taking the page's dialogs (once its `Page` events are on). A window shows them for
@@ -39,11 +47,17 @@ export class Dialogs {
 
   /** Announces a script dialog on standard error; it waits for `dialog`, then is dismissed. */
   private openDialog(dialog: PageDialog, handling: DialogHandling): void {
-    const text = dialog.message.slice(0, DIALOG_TEXT_LIMIT);
-    const shown = dialog.type === 'prompt' ? ` default ${JSON.stringify(dialog.defaultValue)}` : '';
     const seconds = handling.timeoutMs / 1000;
     handling.notice(
-      `DIALOG ${dialog.type} ${JSON.stringify(text)}${shown} (answer: dialog accept | dialog dismiss | dialog "TEXT"; dismissed after ${seconds} s)`,
+      dialogNotice(
+        {
+          type: dialog.type,
+          message: dialog.message,
+          ...(dialog.type === 'prompt' ? { defaultPrompt: dialog.defaultValue } : {}),
+          ...this.frameOf(dialog.frameId),
+        },
+        seconds,
+      ),
     );
     const timer = setTimeout(() => {
       if (this.dialog?.dialog !== dialog) return;

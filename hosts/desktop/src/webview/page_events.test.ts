@@ -1,21 +1,24 @@
-import { isFragmentNavigation } from './page_events';
+import { givesPageFinish } from './page_events';
 
-describe('isFragmentNavigation', () => {
+describe('givesPageFinish: a change inside the document, as the phone finishes it', () => {
   const home = 'https://app.velora.test/a?q=1';
   test.each([
-    ['Chromium says fragment', { url: `${home}#x`, navigationType: 'fragment' }, home, true],
-    ['Chromium says history API', { url: `${home}#x`, navigationType: 'historyApi' }, home, false],
-    ['no type: a new fragment', { url: `${home}#x` }, home, true],
-    ['no type: another fragment', { url: `${home}#y` }, `${home}#x`, true],
-    ['no type: pushState to another path', { url: 'https://app.velora.test/b' }, home, false],
+    ['a new fragment', `${home}#x`, home, true],
+    ['another fragment', `${home}#y`, `${home}#x`, true],
+    ['a history call to the same URL', home, home, true],
+    ['the fragment removed by the history API', home, `${home}#x`, true],
+    ['a history call that adds a fragment', `${home}#x`, home, true],
+    ['pushState to another path', 'https://app.velora.test/b', home, false],
+    ['pushState to a path with a fragment', 'https://app.velora.test/b#x', home, false],
     [
-      'no type: pushState to a path with a fragment',
-      { url: 'https://app.velora.test/b#x' },
-      home,
+      'a history step between two routes',
+      'https://app.velora.test/a',
+      'https://app.velora.test/b',
       false,
     ],
-    ['no type: the fragment removed by the history API', { url: home }, `${home}#x`, false],
-  ])('%s', (_what, event, previous, expected) => {
-    expect(isFragmentNavigation(event, previous)).toBe(expected);
+    ['another query', 'https://app.velora.test/a?q=2', home, false],
+    ['no URL before', home, undefined, false],
+  ])('%s', (_what, url, previous, expected) => {
+    expect(givesPageFinish(url, previous)).toBe(expected);
   });
 });

@@ -3,35 +3,29 @@
  * own (failed requests, crash, close), mapped onto the core's web view events. Every listener is in one list,
  * keyed by the core's event it feeds, registered in one method and removed in one place.
  */
-import type { ReportedUrl, WebViewController, WebViewEvents } from '@velora/core';
+import { NEW_DOCUMENT, SAME_DOCUMENT } from '@velora/core';
+import type { ConsoleSource, ReportedUrl, WebViewController, WebViewEvents } from '@velora/core';
 import type { CdpPage } from '../cdp/pages';
 import { onRequestFailed } from '../cdp/requests';
 import { consoleLevel, consoleText, uncaughtText } from './console_text';
 import type { PageSession } from './session';
-
-interface SameDocumentNavigation {
-  readonly frameId: string;
-  readonly url: string;
-  /** What Chromium says made it; older builds leave it out. */
-  readonly navigationType?: string;
-}
 
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash < 0 ? url : url.slice(0, hash);
 }
 
-/** Whether a navigation within the document went to a fragment (`#x`), not by the history API. */
-export function isFragmentNavigation(
-  event: Pick<SameDocumentNavigation, 'url' | 'navigationType'>,
-  previous: ReportedUrl,
-): boolean {
-  if (event.navigationType !== undefined) return event.navigationType === 'fragment';
-  return (
-    event.url.includes('#') &&
-    previous !== undefined &&
-    withoutFragment(event.url) === withoutFragment(previous)
-  );
+/**
+ * Whether a change inside the document from `previous` to `url` gets a page finish on the phone:
+ * Android's web view raises one only where the URL is the one before but for its fragment (a
+ * fragment change, a history call to the same URL, a history step between two such entries),
+ * never for a change to another URL, history steps between routes included
+ * (`AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame` and
+ * `NavigationHandleProxy::DidFinish`). Chromium's own `navigationType` says "fragment" for every
+ * history step, so it is not what decides.
+ */
+export function givesPageFinish(url: string, previous: ReportedUrl): boolean {
+  return previous !== undefined && withoutFragment(url) === withoutFragment(previous);
 }
 
 /** The web view whose page's events are mapped: what the mapping reads and updates of it. */
@@ -45,6 +39,8 @@ export interface MappedView extends WebViewController {
   die(reason: string): void;
   /** A context of a page's own scripts, not one of the host's or an extension's worlds. */
   isMainContext(contextId: number | undefined): boolean;
+  /** Which document a context belongs to, so that the core can drop frames' console lines. */
+  sourceOf(contextId: number | undefined): ConsoleSource;
 }
 
 type Stop = () => void;
@@ -69,22 +65,23 @@ export function listenToPage(
         view.mainFrameId = frame.id;
         const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
         view.committedUrl = url;
-        events.loadStart(url);
+        events.loadStart(url, NEW_DOCUMENT);
       }),
       session.on('Page.navigatedWithinDocument', (event) => {
         if (event.frameId !== view.mainFrameId) return;
         const previous = view.committedUrl;
         view.committedUrl = event.url;
         // Android's web view reports every change of the main frame's history entry as a load
-        // start, history API route changes included, and a page finish for a fragment
-        // navigation only.
-        events.loadStart(event.url);
-        if (isFragmentNavigation(event, previous)) events.loadStop(view, event.url);
+        // start, and a page finish only where the URL kept all but its fragment.
+        events.loadStart(event.url, SAME_DOCUMENT);
+        if (givesPageFinish(event.url, previous)) {
+          events.loadStop(view, event.url, SAME_DOCUMENT);
+        }
       }),
     ],
     loadStop: [
       session.on('Page.loadEventFired', () => {
-        events.loadStop(view, view.committedUrl);
+        events.loadStop(view, view.committedUrl, NEW_DOCUMENT);
       }),
     ],
     loadError: [
@@ -122,13 +119,15 @@ export function listenToPage(
     // plain string form, and uncaught errors with Chromium's own wording.
     consoleMessage: [
       session.on('Runtime.consoleAPICalled', (event) => {
-        if (!view.isMainContext(event.executionContextId)) return;
-        events.consoleMessage(consoleText(event.args), consoleLevel(event.type));
+        const id = event.executionContextId;
+        if (!view.isMainContext(id)) return;
+        events.consoleMessage(consoleText(event.args), consoleLevel(event.type), view.sourceOf(id));
       }),
       session.on('Runtime.exceptionThrown', (event) => {
         const details = event.exceptionDetails;
-        if (!view.isMainContext(details.executionContextId)) return;
-        events.consoleMessage(uncaughtText(details), 'error');
+        const id = details.executionContextId;
+        if (!view.isMainContext(id)) return;
+        events.consoleMessage(uncaughtText(details), 'error', view.sourceOf(id));
       }),
     ],
     // The host reports it, and mounts a fresh web view, when told the page is gone.

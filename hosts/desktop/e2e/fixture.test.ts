@@ -26,7 +26,7 @@ interface Report {
 
 function titles(suites: readonly Suite[], file = ''): string[] {
   return suites.flatMap((suite) => [
-    ...(suite.specs ?? []).map((spec) => `${suite.file ?? file} › ${spec.title}`),
+    ...(suite.specs ?? []).map((entry) => `${suite.file ?? file} › ${entry.title}`),
     ...titles(suite.suites ?? [], suite.file ?? file),
   ]);
 }

@@ -30,18 +30,6 @@ const S = WEB_VIEW_SETTINGS;
  */
 export const APP_START_URL = 'data:text/html,';
 
-/**
- * The driver's own defaults that a launch leaves out. A headed run leaves out its start page
- * (about:blank), or it would open a tabbed window beside the app window; a headless run has no
- * windows and keeps it, because a headless-only build opens no page for `--app` and the launch
- * would wait for one forever. A headless run leaves out the driver's hidden scrollbars, so that
- * it lays pages out as a window does: the phone's page hides its scrollbars itself, and a
- * `--desktop-page` keeps a desktop's.
- */
-export function ignoredDefaultArgs(headless: boolean): string[] {
-  return headless ? ['--hide-scrollbars'] : ['about:blank'];
-}
-
 /** Chromium's cookie controls: 0 blocks nothing, 1 blocks other sites' cookies in embeds. */
 function cookieControls(accepted: boolean): object {
   return { cookie_controls_mode: accepted ? 0 : 1, block_third_party_cookies: !accepted };
@@ -165,7 +153,7 @@ export async function openProfile(keep: string | undefined, tmp = os.tmpdir()): 
 }
 
 /**
- * A typical phone's screen, as the driver emulates it: the CSS size comes from the window's
+ * A typical phone's screen, as the host emulates it: the CSS size comes from the window's
  * size (412 x 892 by default), the pixel ratio is a common one of that width.
  */
 export const PHONE_SCREEN = { deviceScaleFactor: 2.625, isMobile: true, hasTouch: true } as const;
@@ -221,7 +209,7 @@ export interface LaunchFlags {
   readonly size: { readonly width: number; readonly height: number };
   readonly devtoolsPort: number | undefined;
   readonly isRoot: boolean;
-  /** Headless: no app window (see `ignoredDefaultArgs`). */
+  /** Headless: no app window (a headless-only build opens no page for `--app`). */
   readonly headless?: boolean;
 }
 

@@ -40,8 +40,8 @@ const SETTLE_LIMIT_MS = 3000;
 /** A start-up still opening the browser when the shell closes gets this long to finish. */
 const LAUNCH_LIMIT_MS = 10000;
 /**
- * The driver reports the pages of a browser that died as closed just before the browser itself;
- * a page that closed while the browser stays is a window the user closed.
+ * The pages of a browser that died are reported closed just before the browser itself; a page
+ * that closed while the browser stays is a window the user closed.
  */
 const BROWSER_GONE_GRACE_MS = 50;
 

@@ -1,4 +1,4 @@
-/** Terminal escape sequences (colours, cursor moves) in a driver's message. */
+/** Terminal escape sequences (colours, cursor moves) in an error's message. */
 // eslint-disable-next-line no-control-regex
 const ESCAPES = /\u001b\[[0-9;?]*[ -/]*[@-~]|\u001b[@-_]/g;
 // eslint-disable-next-line no-control-regex
@@ -7,8 +7,8 @@ const MAX_NOTICE = 2000;
 
 /**
  * A message as one plain line: its first line, without escape sequences or control characters.
- * The driver's errors carry a call log and colours after the first line, which say nothing to a
- * person at the keyboard.
+ * An error may carry a log of the browser's and colours after its first line, which say nothing
+ * to a person at the keyboard.
  */
 export function oneLine(text: string): string {
   const first = (text.replace(ESCAPES, '').split(/\r?\n/)[0] ?? '').replace(CONTROLS, ' ').trim();

@@ -70,7 +70,7 @@ describe('pages', () => {
     expect(setUp).toEqual(pages.list());
   });
 
-  test('a window a page opens is its popup, set up before its own first script', async () => {
+  test('a window a page opens is its popup, set up before its own first script, its first load known', async () => {
     const opener = await pages.newPage();
     const loaded = opener.session.waitFor('Page.loadEventFired');
     await opener.session.send('Page.navigate', { url: `${origin}/` });
@@ -80,6 +80,8 @@ describe('pages', () => {
     const page = await popup;
     expect(page.openerId).toBe(opener.targetId);
     expect(setUp).toContain(page);
+    // Its first load as it was asked for, heard though the window was already running.
+    await expect(page.firstNavigation()).resolves.toBe(`${origin}/opened`);
     await value(page, "document.readyState === 'complete' || new Promise((r) => onload = r)");
     expect(await value(page, 'window.mine')).toBe(true);
     await page.close();

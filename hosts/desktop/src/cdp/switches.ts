@@ -72,9 +72,8 @@ export const AUTOMATION_SWITCHES: readonly string[] = [
   '--enable-unsafe-swiftshader',
   '--disable-stack-profiler',
   '--disable-infobars',
-  // Renderers run without Chromium's sandbox: it needs user namespaces or a setuid helper,
-  // which containers (and root) often lack.
-  '--no-sandbox',
+  // Chromium refuses to start its sandbox as root; every other user keeps it.
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
 /**

@@ -115,7 +115,7 @@ export class PageBridge {
     this.handlers.set(name, handler);
   }
 
-  /** A context of a page's own scripts, not one of the driver's or an extension's worlds. */
+  /** A context of a page's own scripts, not one of the host's or an extension's worlds. */
   isMainContext(contextId: number | undefined): boolean {
     if (contextId === undefined) return true;
     const context = this.contexts.get(contextId);

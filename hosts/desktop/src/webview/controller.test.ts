@@ -21,15 +21,27 @@ describe('backTarget', () => {
   });
 });
 
+const HOME = { id: 2, url: 'https://app.velora.test/' };
+
 describe("the page's events as the web view reports them", () => {
   /** A page whose session answers every call and emits what a test tells it to. */
-  async function fakeView() {
+  async function fakeView(historyErrors: readonly string[] = []) {
+    const errors = [...historyErrors];
     const transport: Transport = {
       send: (text) => {
         const call = JSON.parse(text) as { id: number; method: string };
+        const error = call.method === 'Page.getNavigationHistory' ? errors.shift() : undefined;
         const result =
-          call.method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'main' } } } : {};
-        queueMicrotask(() => transport.onMessage?.(JSON.stringify({ id: call.id, result })));
+          call.method === 'Page.getFrameTree'
+            ? { frameTree: { frame: { id: 'main' } } }
+            : call.method === 'Page.getNavigationHistory'
+              ? { currentIndex: 1, entries: [HOME, { id: 3, url: 'https://app.velora.test/b' }] }
+              : {};
+        const answer =
+          error === undefined
+            ? { id: call.id, result }
+            : { id: call.id, error: { code: -32000, message: error } };
+        queueMicrotask(() => transport.onMessage?.(JSON.stringify(answer)));
       },
       onMessage: undefined,
       onClose: undefined,
@@ -88,5 +100,15 @@ describe("the page's events as the web view reports them", () => {
       [view, `${home}#a`, same],
     ]);
     expect(await view.currentUrl()).toBe(`${home}#a`);
+  });
+
+  test('the history asked while a navigation swaps the document is asked again', async () => {
+    const swapping = 'Not attached to an active page';
+    const { view } = await fakeView([swapping, swapping]);
+    await expect(view.canGoBack()).resolves.toBe(true);
+    const { view: failing } = await fakeView(['Invalid parameters']);
+    await expect(failing.canGoBack()).rejects.toThrow(/Invalid parameters/);
+    const { view: stuck } = await fakeView(Array<string>(10).fill(swapping));
+    await expect(stuck.canGoBack()).rejects.toThrow(/Not attached to an active page/);
   });
 });

@@ -10,6 +10,7 @@ import type {
   WebViewController,
   WebViewEvents,
 } from '@velora/core';
+import { ProtocolError } from '../cdp/connection';
 import type { CdpPage } from '../cdp/pages';
 import { APP_START_URL } from '../chromium';
 import type { DialogAnswer } from '../commands';
@@ -43,6 +44,15 @@ export function backTarget(
   if (target === undefined) return undefined;
   if (currentIndex - 1 === 0 && FRESH_PAGE_URLS.includes(target.url)) return undefined;
   return target;
+}
+
+/** How often, and how far apart, the history is asked while a navigation swaps the document. */
+const HISTORY_ATTEMPTS = 10;
+const HISTORY_RETRY_MS = 20;
+
+/** Chromium's answer while the page's session has, for a moment, no active document. */
+function isSwapping(error: unknown): boolean {
+  return error instanceof ProtocolError && /not attached to an active page/i.test(error.message);
 }
 
 class PageGoneError extends Error {
@@ -228,13 +238,32 @@ export class ChromiumWebView implements WebViewController, MappedView {
     await this.guarded(() => this.session.send('Page.reload'));
   }
 
+  /**
+   * The page's history. While a navigation swaps the page's document into another renderer,
+   * Chromium answers for a moment that the session is attached to no active page; the history is
+   * asked again then, a few times.
+   */
+  private async history(): Promise<{
+    readonly entries: readonly { readonly id: number; readonly url: string }[];
+    readonly currentIndex: number;
+  }> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this.guarded(() => this.session.send('Page.getNavigationHistory'));
+      } catch (error: unknown) {
+        if (!isSwapping(error) || attempt >= HISTORY_ATTEMPTS) throw error;
+        await new Promise((resolve) => setTimeout(resolve, HISTORY_RETRY_MS));
+      }
+    }
+  }
+
   async canGoBack(): Promise<boolean> {
-    const history = await this.guarded(() => this.session.send('Page.getNavigationHistory'));
+    const history = await this.history();
     return backTarget(history.entries, history.currentIndex) !== undefined;
   }
 
   async goBack(): Promise<void> {
-    const history = await this.guarded(() => this.session.send('Page.getNavigationHistory'));
+    const history = await this.history();
     const target = backTarget(history.entries, history.currentIndex);
     if (target === undefined) return;
     await this.guarded(() =>

@@ -37,7 +37,7 @@ export interface MappedView extends WebViewController {
   /** Whether the view was marked dead (its page crashed, closed or the shell is closing). */
   readonly hasDied: boolean;
   die(reason: string): void;
-  /** A context of a page's own scripts, not one of the driver's or an extension's worlds. */
+  /** A context of a page's own scripts, not one of the host's or an extension's worlds. */
   isMainContext(contextId: number | undefined): boolean;
   /** Which document a context belongs to, so that the core can drop frames' console lines. */
   sourceOf(contextId: number | undefined): ConsoleSource;

@@ -625,8 +625,17 @@ describe('a fixed DevTools port, and what the page can tell of it', () => {
     expect(await page.evaluate(() => location.origin)).toBe('https://app.velora.test');
   });
 
-  test('navigator.webdriver is false, as in the phone’s web view', async () => {
+  test('navigator.webdriver is false and the desktop-only APIs are absent, as in the phone’s web view', async () => {
     const page = await shell.page();
-    expect(await page.evaluate(() => navigator.webdriver)).toBe(false);
+    expect(
+      await page.evaluate(() => ({
+        webdriver: navigator.webdriver,
+        present: ['usb', 'bluetooth', 'serial', 'hid'].filter((name) => name in navigator),
+        pickers: ['showOpenFilePicker', 'showSaveFilePicker', 'EyeDropper'].filter(
+          (name) => name in window,
+        ),
+        pdfViewer: navigator.pdfViewerEnabled,
+      })),
+    ).toEqual({ webdriver: false, present: [], pickers: [], pdfViewer: false });
   });
 });

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { buildSplash, SPLASH_TIMEOUT_MS } from '@velora/core';
-import { BIN, CHROMIUM, FIXTURES, ShellProcess } from './harness';
+import { BIN, CHROMIUM, FIXTURES, ShellProcess, TRUSTED } from './harness';
 
 const SIZE = { width: 412, height: 892 };
 const firstText = buildSplash().column.find((node) => node.kind === 'text');
@@ -137,6 +137,33 @@ describeWindows('a run with a display', () => {
       expect(before).toEqual(PHONE_SEEN);
       expect(after).toEqual(before);
       expect(size).toEqual(SHOT_SIZE);
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+
+  test('after a crash the fresh web view is the same phone window', async () => {
+    const shell = startHeaded();
+    try {
+      await shell.log.waitFor(
+        '[VEL_CHANNEL] SPLASH_HIDDEN force=false',
+        0,
+        SPLASH_TIMEOUT_MS + 5000,
+      );
+      const first = await shown(await shell.page());
+      const mark = shell.log.lines.length;
+      shell.send('crash');
+      await shell.log.waitFor(
+        (line) => line.startsWith('[VEL_CHANNEL] LOAD_STOP app.velora.test'),
+        mark,
+      );
+      await shell.reconnect();
+      const fresh = await shell.page((url) => url.startsWith(TRUSTED));
+      // The same window: the page at the same place and size, so the same frame around it (a
+      // tabbed window's bars would take room above the page).
+      expect((await shown(fresh)).page).toEqual(first.page);
+      expect(first.page).toMatchObject(SIZE);
+      expect(await screenSeen(fresh)).toMatchObject({ devicePixelRatio: 2.625, touch: true });
     } finally {
       expect(await shell.quit()).toBe(0);
     }

@@ -61,8 +61,8 @@ async function shown(page: Page): Promise<Shown> {
 }
 
 /** The command in a window, on the display there is or under Xvfb; driven over DevTools. */
-function startHeaded(): ShellProcess {
-  const args = [BIN, '--headed', '--devtools-port', '0'];
+function startHeaded(extra: readonly string[] = []): ShellProcess {
+  const args = [BIN, '--headed', '--devtools-port', '0', ...extra];
   args.push('--push-options', path.join(FIXTURES, 'push-options.json'));
   return display
     ? ShellProcess.command(process.execPath, args, { cwd: process.cwd() })
@@ -137,6 +137,29 @@ describeWindows('a run with a display', () => {
       expect(before).toEqual(PHONE_SEEN);
       expect(after).toEqual(before);
       expect(size).toEqual(SHOT_SIZE);
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+
+  test('a dialog in the window is announced and answered at the keyboard, never dismissed for want of an answer', async () => {
+    const shell = startHeaded(['--serve', path.join(FIXTURES, 'dialogs')]);
+    try {
+      await shell.errors.waitFor(
+        'velora-shell: DIALOG confirm from https://app.velora.test "Pay 5 EUR?" (answer: dialog accept | dialog dismiss | dialog "TEXT"; or in the window)',
+      );
+      shell.send('dialog accept');
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] CONFIRM true');
+      await shell.errors.waitFor(/^velora-shell: DIALOG prompt from https:\/\/app\.velora\.test /);
+      shell.send('dialog "Ada"');
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] PROMPT Ada');
+      await shell.errors.waitFor(/^velora-shell: DIALOG alert from https:\/\/app\.velora\.test /);
+      shell.send('dialog dismiss');
+      await shell.log.waitFor(/^\[VEL_CHANNEL\] JS \[PWA_CHANNEL\] ALERT after /);
+      await shell.errors.waitFor(/^velora-shell: DIALOG prompt from null \(a frame\) /);
+      shell.send('dialog accept');
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] FRAME_ANSWERED');
+      expect(shell.errors.lines.join('\n')).not.toContain('no answer in');
     } finally {
       expect(await shell.quit()).toBe(0);
     }

@@ -192,15 +192,13 @@ export class DesktopHost implements Toolkit<MyApp> {
     const view = await ChromiumWebView.open(page, {
       phone: this.options.desktopPage !== true,
       ...(this.options.headless ? {} : { window: this.options.size, notice: this.options.notice }),
-      // A window shows the page's dialogs itself; without one they are answered at the keyboard.
-      ...(this.options.headless
-        ? {
-            dialogs: {
-              notice: this.options.notice,
-              timeoutMs: (this.options.dialogTimeout ?? DIALOG_TIMEOUT_S) * 1000,
-            },
-          }
-        : {}),
+      // Answered at the keyboard; a window shows them too, and waits for the user's answer.
+      dialogs: {
+        notice: this.options.notice,
+        timeoutMs: this.options.headless
+          ? (this.options.dialogTimeout ?? DIALOG_TIMEOUT_S) * 1000
+          : undefined,
+      },
     });
     view.session.on('Network.requestWillBeSent', (event: { request: { url: string } }) => {
       this.refusals.requested(event.request.url);

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -613,5 +614,60 @@ describe('a run without a display, as a newcomer starts it', () => {
     // Chromium's background services (sign-in, updates) have tried their hosts by the end.
     expect(await shell.quit()).toBe(0);
     expect(shell.errors.lines.filter((line) => line.includes('refused'))).toEqual([refused]);
+  });
+});
+
+/** A port no one listens on now, for a fixed `--devtools-port`. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => {
+        resolve(typeof address === 'object' && address !== null ? address.port : 0);
+      });
+    });
+  });
+}
+
+describe('a fixed DevTools port, and what the page can tell of it', () => {
+  let shell: ShellProcess;
+  let port: number;
+
+  beforeAll(async () => {
+    port = await freePort();
+    shell = ShellProcess.start({ args: ['--devtools-port', String(port)] });
+    await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
+  });
+
+  afterAll(async () => {
+    await shell.quit();
+  });
+
+  test('is announced with its endpoint before the first load, and a client attaches there', async () => {
+    const announced = await shell.errors.waitFor(/^velora-shell: DEVTOOLS /);
+    expect(shell.errors.lines[announced]).toMatch(
+      new RegExp(
+        `^velora-shell: DEVTOOLS ws://127\\.0\\.0\\.1:${port}/devtools/browser/[0-9a-f-]+$`,
+      ),
+    );
+    expect(shell.errors.lines.join('\n')).not.toContain('not announced');
+    const page = await shell.page();
+    expect(await page.evaluate(() => location.origin)).toBe('https://app.velora.test');
+  });
+
+  test('navigator.webdriver is false and the desktop-only APIs are absent, as in the phone’s web view', async () => {
+    const page = await shell.page();
+    expect(
+      await page.evaluate(() => ({
+        webdriver: navigator.webdriver,
+        present: ['usb', 'bluetooth', 'serial', 'hid'].filter((name) => name in navigator),
+        pickers: ['showOpenFilePicker', 'showSaveFilePicker', 'EyeDropper'].filter(
+          (name) => name in window,
+        ),
+        pdfViewer: navigator.pdfViewerEnabled,
+      })),
+    ).toEqual({ webdriver: false, present: [], pickers: [], pdfViewer: false });
   });
 });

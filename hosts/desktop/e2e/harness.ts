@@ -191,6 +191,16 @@ export class ShellProcess {
     return this.browser;
   }
 
+  /**
+   * A fresh DevTools client: the driver keeps a page whose renderer crashed as crashed for good,
+   * even when the same window shows a fresh web view.
+   */
+  async reconnect(): Promise<Browser> {
+    await this.browser?.close().catch(() => undefined);
+    this.browser = undefined;
+    return this.devtools();
+  }
+
   /** The page whose URL passes `test` (the web view), waiting for it within a bound. */
   async page(test: (url: string) => boolean = (url) => url.startsWith(TRUSTED)): Promise<Page> {
     const browser = await this.devtools();

@@ -5,10 +5,11 @@
  * or Xvfb to make one.
  */
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { buildSplash, SPLASH_TIMEOUT_MS } from '@velora/core';
-import { BIN, CHROMIUM, FIXTURES, ShellProcess } from './harness';
+import { BIN, CHROMIUM, FIXTURES, ShellProcess, TRUSTED } from './harness';
 
 const SIZE = { width: 412, height: 892 };
 const firstText = buildSplash().column.find((node) => node.kind === 'text');
@@ -59,17 +60,140 @@ async function shown(page: Page): Promise<Shown> {
   }
 }
 
+/** The command in a window, on the display there is or under Xvfb; driven over DevTools. */
+function startHeaded(extra: readonly string[] = []): ShellProcess {
+  const args = [BIN, '--headed', '--devtools-port', '0', ...extra];
+  args.push('--push-options', path.join(FIXTURES, 'push-options.json'));
+  return display
+    ? ShellProcess.command(process.execPath, args, { cwd: process.cwd() })
+    : ShellProcess.command(
+        'xvfb-run',
+        ['-a', '-s', '-screen 0 1280x1024x24', process.execPath, ...args],
+        { cwd: process.cwd() },
+      );
+}
+
+/** What the page can tell of its screen: pixel ratio, `screen`, its layout width, a scrollbar's. */
+function screenSeen(page: Page) {
+  return page.evaluate(() => ({
+    devicePixelRatio: window.devicePixelRatio,
+    screen: [screen.width, screen.height],
+    inner: [window.innerWidth, window.innerHeight],
+    scrollbar: window.innerWidth - document.documentElement.clientWidth,
+    touch: navigator.maxTouchPoints > 0,
+  }));
+}
+
+/** A PNG's size in pixels, from its header. */
+function pngSize(file: string): [number, number] {
+  const header = readFileSync(file);
+  return [header.readUInt32BE(16), header.readUInt32BE(20)];
+}
+
+/** The phone's screen as the page sees it, and the screenshot's size: its device pixels. */
+const PHONE_SEEN = {
+  devicePixelRatio: 2.625,
+  screen: [SIZE.width, SIZE.height],
+  inner: [SIZE.width, SIZE.height],
+  scrollbar: 0,
+  touch: true,
+};
+const SHOT_SIZE = [Math.round(SIZE.width * 2.625), Math.round(SIZE.height * 2.625)];
+
+/** A screenshot of the app, with what the page sees before and after it. */
+async function screenshotSeen(shell: ShellProcess) {
+  await shell.log.waitFor('[VEL_CHANNEL] SPLASH_HIDDEN force=false', 0, SPLASH_TIMEOUT_MS + 5000);
+  const page = await shell.page();
+  // Taller than the screen: a desktop's scrollbar would take room.
+  await page.evaluate(() => {
+    document.body.style.minHeight = '3000px';
+  });
+  const before = await screenSeen(page);
+  const file = path.join(shell.tempDir, 'app.png');
+  shell.send(`screenshot ${JSON.stringify(file)}`);
+  await shell.errors.waitFor(`velora-shell: screenshot written to ${file}`);
+  return { before, after: await screenSeen(page), size: pngSize(file) };
+}
+
+describe('a screenshot changes nothing the page sees, and has the phone’s pixels', () => {
+  test('headless', async () => {
+    const shell = ShellProcess.start({ drive: true, args: ['--headless'] });
+    try {
+      const { before, after, size } = await screenshotSeen(shell);
+      expect(before).toEqual(PHONE_SEEN);
+      expect(after).toEqual(before);
+      expect(size).toEqual(SHOT_SIZE);
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+});
+
 describeWindows('a run with a display', () => {
+  test('a screenshot in a window changes nothing the page sees, and has the phone’s pixels', async () => {
+    const shell = startHeaded();
+    try {
+      const { before, after, size } = await screenshotSeen(shell);
+      expect(before).toEqual(PHONE_SEEN);
+      expect(after).toEqual(before);
+      expect(size).toEqual(SHOT_SIZE);
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+
+  test('a dialog in the window is announced and answered at the keyboard, never dismissed for want of an answer', async () => {
+    const shell = startHeaded(['--serve', path.join(FIXTURES, 'dialogs')]);
+    try {
+      await shell.errors.waitFor(
+        'velora-shell: DIALOG confirm from https://app.velora.test "Pay 5 EUR?" (answer: dialog accept | dialog dismiss | dialog "TEXT"; or in the window)',
+      );
+      shell.send('dialog accept');
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] CONFIRM true');
+      await shell.errors.waitFor(/^velora-shell: DIALOG prompt from https:\/\/app\.velora\.test /);
+      shell.send('dialog "Ada"');
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] PROMPT Ada');
+      await shell.errors.waitFor(/^velora-shell: DIALOG alert from https:\/\/app\.velora\.test /);
+      shell.send('dialog dismiss');
+      await shell.log.waitFor(/^\[VEL_CHANNEL\] JS \[PWA_CHANNEL\] ALERT after /);
+      await shell.errors.waitFor(/^velora-shell: DIALOG prompt from null \(a frame\) /);
+      shell.send('dialog accept');
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] FRAME_ANSWERED');
+      expect(shell.errors.lines.join('\n')).not.toContain('no answer in');
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+
+  test('after a crash the fresh web view is the same phone window', async () => {
+    const shell = startHeaded();
+    try {
+      await shell.log.waitFor(
+        '[VEL_CHANNEL] SPLASH_HIDDEN force=false',
+        0,
+        SPLASH_TIMEOUT_MS + 5000,
+      );
+      const first = await shown(await shell.page());
+      const mark = shell.log.lines.length;
+      shell.send('crash');
+      await shell.log.waitFor(
+        (line) => line.startsWith('[VEL_CHANNEL] LOAD_STOP app.velora.test'),
+        mark,
+      );
+      await shell.reconnect();
+      const fresh = await shell.page((url) => url.startsWith(TRUSTED));
+      // The same window: the page at the same place and size, so the same frame around it (a
+      // tabbed window's bars would take room above the page).
+      expect((await shown(fresh)).page).toEqual(first.page);
+      expect(first.page).toMatchObject(SIZE);
+      expect(await screenSeen(fresh)).toMatchObject({ devicePixelRatio: 2.625, touch: true });
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+
   test('the splash covers the web view in a window of the phone’s shape, then the web view fills its own', async () => {
-    const args = [BIN, '--headed', '--devtools-port', '0'];
-    args.push('--push-options', path.join(FIXTURES, 'push-options.json'));
-    const shell = display
-      ? ShellProcess.command(process.execPath, args, { cwd: process.cwd() })
-      : ShellProcess.command(
-          'xvfb-run',
-          ['-a', '-s', '-screen 0 1280x1024x24', process.execPath, ...args],
-          { cwd: process.cwd() },
-        );
+    const shell = startHeaded();
     try {
       const splash = await shell.page((url) => url === 'about:blank');
       const app = await shell.page();

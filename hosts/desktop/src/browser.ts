@@ -134,7 +134,7 @@ export class ChromiumBrowser {
       refuseDownloads(browser.connection.browser),
     ]);
     this.pageSet = pages;
-    if (options.devtoolsPort !== undefined) await this.announceDevtools();
+    if (options.devtoolsPort !== undefined) await this.announceDevtools(options.devtoolsPort);
     return pages.list()[0] ?? (await pages.newPage());
   }
 
@@ -213,23 +213,33 @@ export class ChromiumBrowser {
     ]);
   }
 
-  private async announceDevtools(): Promise<void> {
-    const dir = this.userDataDir ?? '';
+  /**
+   * Announces the DevTools endpoint. Chromium writes the port it chose into the profile only
+   * for port 0; a fixed port is asked for its endpoint at once.
+   */
+  private async announceDevtools(port: number): Promise<void> {
     for (let attempt = 0; attempt < 50; attempt += 1) {
-      try {
-        const [port = '', wsPath = ''] = (
-          await readFile(path.join(dir, 'DevToolsActivePort'), 'utf8')
-        ).split('\n');
-        if (port !== '' && wsPath !== '') {
-          this.options.notice(`DEVTOOLS ws://127.0.0.1:${port}${wsPath}`);
-          return;
-        }
-      } catch {
-        // Not written yet.
+      const url = await (port === 0 ? this.chosenEndpoint() : fixedEndpoint(port));
+      if (url !== undefined) {
+        this.options.notice(`DEVTOOLS ${url}`);
+        return;
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     this.options.notice('the DevTools port was not announced');
+  }
+
+  /** The endpoint of the port Chromium chose, once it has written it. */
+  private async chosenEndpoint(): Promise<string | undefined> {
+    try {
+      const [port = '', wsPath = ''] = (
+        await readFile(path.join(this.userDataDir ?? '', 'DevToolsActivePort'), 'utf8')
+      ).split('\n');
+      return port !== '' && wsPath !== '' ? `ws://127.0.0.1:${port}${wsPath}` : undefined;
+    } catch {
+      // Not written yet.
+      return undefined;
+    }
   }
 
   /**
@@ -242,6 +252,20 @@ export class ChromiumBrowser {
     if (this.userDataDir !== undefined && this.profileIsTemporary) {
       await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
     }
+  }
+}
+
+/** The browser's endpoint on a fixed port, as its HTTP side names it; undefined until it answers. */
+async function fixedEndpoint(port: number): Promise<string | undefined> {
+  try {
+    const answer = await fetch(`http://127.0.0.1:${port}/json/version`, {
+      signal: AbortSignal.timeout(1000),
+    });
+    const { webSocketDebuggerUrl } = (await answer.json()) as { webSocketDebuggerUrl?: unknown };
+    return typeof webSocketDebuggerUrl === 'string' ? webSocketDebuggerUrl : undefined;
+  } catch {
+    // Not listening yet.
+    return undefined;
   }
 }
 

@@ -35,12 +35,30 @@ function cookieControls(accepted: boolean): object {
   return { cookie_controls_mode: accepted ? 0 : 1, block_third_party_cookies: !accepted };
 }
 
+/**
+ * What a page can tell of the browser that Android's web view does not have, taken out where a
+ * switch takes it out: the automation flag (`navigator.webdriver` is false in the web view;
+ * Chromium sets it for a browser driven over its pipe), and the desktop's device and file APIs
+ * the web view lacks (USB, Bluetooth, serial ports, HID, local file pickers, the eyedropper).
+ */
+export const PHONE_ABSENT_BLINK_FEATURES: readonly string[] = [
+  'AutomationControlled',
+  'WebUSB',
+  'WebBluetooth',
+  'Serial',
+  'WebHID',
+  'FileSystemAccessLocal',
+  'EyeDropperAPI',
+];
+
 /** The web view settings a desktop Chromium keeps as profile preferences. */
 export function profilePreferences(): object {
   return {
     // Cookies (and with them storage) of other sites in embedded content: accepted or blocked.
     profile: cookieControls(S.thirdPartyCookiesEnabled),
     intl: { charset_default: S.defaultTextEncoding },
+    // No PDF viewer, as in the web view: no plugins listed and `navigator.pdfViewerEnabled` false.
+    plugins: { always_open_pdf_externally: true },
     webkit: {
       webprefs: {
         default_font_size: S.defaultFontSize,
@@ -229,6 +247,7 @@ export function chromiumFlags(flags: LaunchFlags): string[] {
     // frame, an outside iframe's included, whose calls the core refuses.
     '--disable-site-isolation-trials',
     `--window-size=${flags.size.width},${flags.size.height}`,
+    `--disable-blink-features=${PHONE_ABSENT_BLINK_FEATURES.join(',')}`,
   ];
   if (flags.headless !== true) args.push(`--app=${APP_START_URL}`);
   args.push(...settingFlags(S));

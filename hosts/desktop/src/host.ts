@@ -81,6 +81,8 @@ export class DesktopHost implements Toolkit<MyApp> {
   /** The core's web view mount that `view` stands for. */
   private viewMount = 0;
   private rendererErrorShown = false;
+  /** A dead web view whose window the fresh one takes over: its page's end is no leaving. */
+  private renewing: ChromiumWebView | undefined;
   private state: _PwaScreenState | undefined;
   private shell: Shell | undefined;
   private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>();
@@ -204,15 +206,13 @@ export class DesktopHost implements Toolkit<MyApp> {
     const view = await ChromiumWebView.open(page, {
       phone: this.options.desktopPage !== true,
       ...(this.options.headless ? {} : { window: this.options.size, notice: this.options.notice }),
-      // A window shows the page's dialogs itself; without one they are answered at the keyboard.
-      ...(this.options.headless
-        ? {
-            dialogs: {
-              notice: this.options.notice,
-              timeoutMs: (this.options.dialogTimeout ?? DIALOG_TIMEOUT_S) * 1000,
-            },
-          }
-        : {}),
+      // Answered at the keyboard; a window shows them too, and waits for the user's answer.
+      dialogs: {
+        notice: this.options.notice,
+        timeoutMs: this.options.headless
+          ? (this.options.dialogTimeout ?? DIALOG_TIMEOUT_S) * 1000
+          : undefined,
+      },
     });
     view.session.on('Network.requestWillBeSent', (event: { request: { url: string } }) => {
       this.refusals.requested(event.request.url);
@@ -253,7 +253,7 @@ export class DesktopHost implements Toolkit<MyApp> {
   }
 
   private onViewGone(view: ChromiumWebView, didCrash: boolean): void {
-    if (this.tearingDown !== undefined || view !== this.view) return;
+    if (this.tearingDown !== undefined || view !== this.view || view === this.renewing) return;
     if (!didCrash) {
       setTimeout(() => {
         // The window was closed with the browser still there: the user left the app.
@@ -283,10 +283,16 @@ export class DesktopHost implements Toolkit<MyApp> {
   }
 
   private async remount(dead: ChromiumWebView): Promise<void> {
-    const fresh = await this.openView(await this.browser.newPage());
+    // In a window the fresh web view keeps the dead one's window, the phone's: a new page would
+    // open in a tabbed browser window.
+    const reuse = !this.options.headless && !dead.page.isClosed;
+    if (reuse) this.renewing = dead;
+    const page = reuse ? await this.browser.pages.renew(dead.page) : await this.browser.newPage();
+    const fresh = await this.openView(page);
     this.view = fresh;
+    this.renewing = undefined;
     this.mountView(fresh);
-    dead.page.close().catch(() => undefined);
+    if (!reuse) dead.page.close().catch(() => undefined);
     // The fresh page stands whatever becomes of the splash.
     await this.splash.raise();
   }

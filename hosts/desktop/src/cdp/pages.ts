@@ -225,6 +225,35 @@ export class Pages {
     return ready;
   }
 
+  /**
+   * The same page target (its window) on a fresh session, set up as a new page is, showing a
+   * blank document with no history: a crashed page's window kept for a fresh web view. The old
+   * session goes, and with it all it had added (scripts, bindings, emulation).
+   */
+  async renew(page: CdpPage): Promise<CdpPage> {
+    const root = this.connection.browser;
+    const gone = new Promise<void>((resolve) => {
+      if (page.isClosed) resolve();
+      else page.onClose(resolve);
+    });
+    // A crashed page has no renderer, and answers nothing of a set-up, until it loads again.
+    await page.session.send('Page.navigate', { url: 'about:blank' });
+    await root.send('Target.detachFromTarget', { sessionId: page.session.id ?? '' });
+    await gone;
+    await root.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    const fresh = await this.whenReady(page.targetId);
+    // The blank document must have taken the place of the crashed one before anything loads,
+    // or it would cancel that load.
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      const history = await fresh.session.send('Page.getNavigationHistory');
+      if (history.entries[history.currentIndex]?.url === 'about:blank') break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await fresh.session.send('Page.resetNavigationHistory');
+    fresh.setUrl('about:blank');
+    return fresh;
+  }
+
   private whenReady(targetId: string): Promise<CdpPage> {
     const known = this.ready.get(targetId);
     if (known !== undefined) return known;

@@ -1,10 +1,10 @@
 /**
- * The one line that announces a headless run's script dialog on standard error: which frame
+ * The one line that announces a script dialog on standard error: which frame
  * opened it, and the page's texts escaped and cut so that the answer hint always ends the line.
  */
 import { oneLine } from '@velora/core';
 
-/** A script dialog as a headless run announces it. */
+/** A script dialog as it is announced. */
 export interface DialogShown {
   readonly type: string;
   readonly message: string;
@@ -45,11 +45,11 @@ function quoted(text: string, limit: number): string {
  * opened it (an ad's "enter your password" must not read like the PWA's own), and the page's
  * texts are bounded and escaped before the answer hint, which always ends the line.
  */
-export function dialogNotice(dialog: DialogShown, timeoutSeconds: number): string {
+export function dialogNotice(dialog: DialogShown, timeoutSeconds: number | undefined): string {
   const from = `${oneLine(dialog.origin)}${dialog.isTopFrame ? '' : ' (a frame)'}`;
   const shown =
     dialog.type === 'prompt'
       ? ` default ${quoted(dialog.defaultPrompt ?? '', DIALOG_DEFAULT_LIMIT)}`
       : '';
-  return `DIALOG ${oneLine(dialog.type)} from ${from} ${quoted(dialog.message, DIALOG_TEXT_LIMIT)}${shown} (answer: dialog accept | dialog dismiss | dialog "TEXT"; dismissed after ${timeoutSeconds} s)`;
+  return `DIALOG ${oneLine(dialog.type)} from ${from} ${quoted(dialog.message, DIALOG_TEXT_LIMIT)}${shown} (answer: dialog accept | dialog dismiss | dialog "TEXT"; ${timeoutSeconds === undefined ? 'or in the window' : `dismissed after ${timeoutSeconds} s`})`;
 }

@@ -52,3 +52,44 @@ describe('Dialogs once the page is gone', () => {
     expect(sent).toEqual([]);
   });
 });
+
+const ALERT = { type: 'alert', message: 'Done', url: '', hasBrowserHandler: true };
+
+describe('script dialogs in a window', () => {
+  test('are announced and wait for their answer, with no time limit', async () => {
+    jest.useFakeTimers();
+    try {
+      const notices: string[] = [];
+      const { session, sent, fire: emit } = fakeSession();
+      const dialogs = new Dialogs(
+        { notice: (text) => notices.push(text), timeoutMs: undefined },
+        () => ({
+          origin: 'https://app.velora.test',
+          isTopFrame: true,
+        }),
+      );
+      dialogs.listen(session);
+      emit('Page.javascriptDialogOpening', ALERT);
+      expect(notices).toEqual([expect.stringMatching(/^DIALOG alert .*; or in the window\)$/)]);
+      jest.advanceTimersByTime(10 * 60 * 1000);
+      expect(sent).toEqual([]);
+      await expect(dialogs.answerDialog({ kind: 'accept' })).resolves.toBe('dialog: accepted');
+      expect(sent.map((call) => call.method)).toEqual(['Page.handleJavaScriptDialog']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('answered in the window (or by another client) are open no longer', async () => {
+    const { session, sent, fire: emit } = fakeSession();
+    const dialogs = new Dialogs({ notice: () => undefined, timeoutMs: 1000 }, () => ({
+      origin: 'https://app.velora.test',
+      isTopFrame: true,
+    }));
+    dialogs.listen(session);
+    emit('Page.javascriptDialogOpening', ALERT);
+    emit('Page.javascriptDialogClosed', { result: true, userInput: '' });
+    await expect(dialogs.answerDialog({ kind: 'dismiss' })).rejects.toThrow('no dialog is open');
+    expect(sent).toEqual([]);
+  });
+});

@@ -1,7 +1,7 @@
 /**
- * A page's script dialogs. A window shows them for the user to answer, as the phone does;
- * without one each is announced on standard error from Chromium's own event, which names the
- * frame that opened it, and waits for `dialog` at the keyboard, then is dismissed.
+ * A page's script dialogs, each announced on standard error from Chromium's own event, which
+ * names the frame that opened it, and answered by `dialog` at the keyboard. A window shows it
+ * too, for the user to answer there; without one it is dismissed when no answer comes in time.
  */
 import { onDialog, type PageDialog } from '../cdp/dialogs';
 import type { DialogAnswer } from '../commands';
@@ -11,7 +11,8 @@ import type { PageSession } from './session';
 /** How a headless run's script dialogs are announced and how long they wait for an answer. */
 export interface DialogHandling {
   readonly notice: (text: string) => void;
-  readonly timeoutMs: number;
+  /** Undefined: it waits for its answer (a window shows it). */
+  readonly timeoutMs: number | undefined;
 }
 
 /** Seconds a dialog waits for its answer by default. */
@@ -26,7 +27,8 @@ export type FrameLookup = (frameId: string | undefined) => {
 /** The script dialogs of one page. */
 export class Dialogs {
   private dialog:
-    { readonly dialog: PageDialog; readonly timer: ReturnType<typeof setTimeout> } | undefined;
+    | { readonly dialog: PageDialog; readonly timer: ReturnType<typeof setTimeout> | undefined }
+    | undefined;
   private closed = false;
 
   constructor(
@@ -34,21 +36,25 @@ export class Dialogs {
     private readonly frameOf: FrameLookup,
   ) {}
 
-  /**
-   * Starts taking the page's dialogs (once its `Page` events are on). A window shows them for
-   * the user to answer, as the phone does; without one each is announced.
-   */
+  /** Starts taking the page's dialogs (once its `Page` events are on). */
   listen(session: PageSession): void {
     const handling = this.handling;
     if (handling === undefined) return;
     onDialog(session, (dialog) => {
       if (!this.closed) this.openDialog(dialog, handling);
     });
+    // Answered in the window (or by another DevTools client): nothing is open any more.
+    session.on('Page.javascriptDialogClosed', () => {
+      const open = this.dialog;
+      if (open === undefined) return;
+      this.dialog = undefined;
+      clearTimeout(open.timer);
+    });
   }
 
   /** Announces a script dialog on standard error; it waits for `dialog`, then is dismissed. */
   private openDialog(dialog: PageDialog, handling: DialogHandling): void {
-    const seconds = handling.timeoutMs / 1000;
+    const seconds = handling.timeoutMs === undefined ? undefined : handling.timeoutMs / 1000;
     handling.notice(
       dialogNotice(
         {
@@ -60,12 +66,15 @@ export class Dialogs {
         seconds,
       ),
     );
-    const timer = setTimeout(() => {
-      if (this.dialog?.dialog !== dialog) return;
-      this.dialog = undefined;
-      handling.notice(`dialog: no answer in ${seconds} s, dismissed`);
-      dialog.dismiss().catch(() => undefined);
-    }, handling.timeoutMs);
+    const timer =
+      handling.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            if (this.dialog?.dialog !== dialog) return;
+            this.dialog = undefined;
+            handling.notice(`dialog: no answer in ${seconds} s, dismissed`);
+            dialog.dismiss().catch(() => undefined);
+          }, handling.timeoutMs);
     this.dialog = { dialog, timer };
   }
 

@@ -155,9 +155,10 @@ export class SingleWindow {
   readonly script = SINGLE_WINDOW_SCRIPT;
 
   /**
-   * A frame's new window is closed before it runs or loads anything, as the phone makes none:
-   * nothing a frame opens reaches the top document. Every other new window of the page, except
-   * the host's own, is folded into the web view.
+   * A frame's new window (told by the frame Chromium names as its opener, whatever order windows
+   * appear in) is closed as it appears, its scripts off before it runs any, as the phone makes
+   * none: nothing a frame opens reaches the top document. Every other new window of the page,
+   * except the host's own, is folded into the web view.
    */
   foldPopups(host: NewWindowHost): void {
     this.page.refusePopups((popup) => !popup.openedByTopDocument);

@@ -9,6 +9,22 @@ import { BIN, CHROMIUM_VERSION, FIXTURES, ShellProcess } from './harness';
 
 const START = 'https://app.velora.test/';
 
+/** The URLs of the browser's pages, once they are `count`, within a bound (or as they are then). */
+async function pagesOnceThere(shell: ShellProcess, count: number): Promise<string[]> {
+  const cdp = await (await shell.devtools()).newBrowserCDPSession();
+  try {
+    const deadline = Date.now() + 15000;
+    for (;;) {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      const pages = targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+      if (pages.length === count || Date.now() > deadline) return pages;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
 describe('start-up refusals: a clear message, exit 1, no window and no log', () => {
   test.each([
     [
@@ -226,6 +242,25 @@ describe('new windows as the phone opens them, with multiple windows off', () =>
     expect(page.url()).toBe(START);
   });
 
+  test('a window the top document opens past its page script loads its URL in place', async () => {
+    const page = await startPage();
+    const mark = shell.log.lines.length;
+    await page.click('#past-script');
+    await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/opened.html', mark);
+    await shell.page((url) => url === 'https://app.velora.test/opened.html?past');
+    expect(await pagesOnceThere(shell, 1)).toEqual(['https://app.velora.test/opened.html?past']);
+  });
+
+  test('a data: window the top document opens past its page script is closed, never shown', async () => {
+    const page = await startPage();
+    const mark = shell.log.lines.length;
+    await page.click('#past-script-data');
+    await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] DATA_WINDOW_CLOSED', mark);
+    expect(await pagesOnceThere(shell, 1)).toEqual([START]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(shell.log.lines.slice(mark).filter((line) => line.includes('data:'))).toEqual([]);
+  });
+
   test('a URL that fails shows and logs as a failed load of the web view, naming its host', async () => {
     const page = await startPage();
     const mark = shell.log.lines.length;
@@ -236,6 +271,60 @@ describe('new windows as the phone opens them, with multiple windows off', () =>
       mark,
     );
     expect(shell.log.lines.join('\n')).not.toContain('chromewebdata');
+  });
+});
+
+describe("an outside frame's new windows are closed before they run, as the phone makes none", () => {
+  let shell: ShellProcess;
+
+  beforeAll(async () => {
+    shell = ShellProcess.start({
+      drive: true,
+      args: [
+        '--serve',
+        path.join(FIXTURES, 'frame-windows', 'app'),
+        '--site',
+        `ads.velora-ads.test=${path.join(FIXTURES, 'frame-windows', 'ads')}`,
+        '--log-requests',
+      ],
+    });
+    await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
+    await shell.log.waitFor('[VEL_CHANNEL] SPLASH_HIDDEN force=false');
+  });
+
+  afterAll(async () => {
+    expect(await shell.quit()).toBe(0);
+  });
+
+  // The sandboxed frame (allow-scripts allow-popups) opens its windows as the page loads and
+  // reports how many it saw closed.
+  test.each([
+    ["an ad's window, then a javascript: one that would run in the top document", 'javascript', 2],
+    ["an ad's window, then a data: document that would show as the top page", 'data', 2],
+    ['200 blank windows', 'blank', 200],
+    ['blank windows without an opener', 'blank-noopener', 20],
+  ])('%s', async (_name, what, count) => {
+    const page = await shell.page();
+    const mark = shell.log.lines.length;
+    await page.evaluate((query) => {
+      location.assign(`/?${query}`);
+    }, what);
+    await shell.log.waitFor(
+      `[VEL_CHANNEL] JS [PWA_CHANNEL] FRAME ${what} opened=${count} closed=${count}`,
+      mark,
+      45000,
+    );
+    expect(await pagesOnceThere(shell, 1)).toEqual([`${START}?${what}`]);
+    // A little longer for anything still on its way to the top document.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const reached = shell.log.lines
+      .slice(mark)
+      .filter((line) =>
+        /USER_LOGGED_IN|TOKEN_SENT|STOLEN|(LOAD_START|LOAD_STOP) (?!app\.velora\.test\/$)/.test(
+          line,
+        ),
+      );
+    expect(reached).toEqual([]);
   });
 });
 

@@ -219,9 +219,6 @@ export class DesktopHost implements Toolkit<MyApp> {
     });
     view.singleWindow.foldPopups({
       isHostPopup: () => this.splash.isHostPopup(),
-      loadUrl: async (url) => {
-        await this.view?.loadUrl(url);
-      },
       notice: this.options.notice,
     });
     return view;

@@ -1,7 +1,7 @@
 /**
  * The browser's pages as the host sees them: every page target attached on the one connection
- * as it appears (a new window included) and held until it is set up, then let run; new pages,
- * closing, crashes.
+ * as it appears (a new window included) and held until it is set up, then let run, or closed
+ * before it runs where its opener refuses it; new pages, closing, crashes.
  */
 import type Protocol from 'devtools-protocol';
 import { TargetClosedError, type CdpConnection, type CdpSession } from './connection';
@@ -14,6 +14,7 @@ export class CdpPage {
   private closeListeners = new Set<() => void>();
   private crashListeners = new Set<() => void>();
   private popupListeners = new Set<(popup: CdpPage) => void>();
+  private refusal: ((popup: CdpPage) => boolean) | undefined = undefined;
   private closed = false;
   private crashed = false;
   private lastUrl: string;
@@ -24,6 +25,8 @@ export class CdpPage {
     readonly session: CdpSession,
     readonly targetId: string,
     readonly openerId: string | undefined,
+    /** The frame of the opener whose document opened this page, for a new window. */
+    readonly openerFrameId: string | undefined,
     url: string,
     private readonly connection: CdpConnection,
   ) {
@@ -56,6 +59,14 @@ export class CdpPage {
    */
   firstNavigation(): Promise<string> {
     return this.navigation ?? Promise.reject(new Error('the page was not opened by another'));
+  }
+
+  /**
+   * Whether the opener's top document opened this page, rather than one of its frames (a page
+   * target's id is its main frame's).
+   */
+  get openedByTopDocument(): boolean {
+    return this.openerId !== undefined && this.openerFrameId === this.openerId;
   }
 
   /** The page's URL as Chromium last reported its target. */
@@ -93,6 +104,14 @@ export class CdpPage {
     return () => {
       this.popupListeners.delete(listener);
     };
+  }
+
+  /**
+   * New windows of this page that `refuse` picks are closed as they appear, before they run or
+   * load anything: they are never set up nor reported as popups.
+   */
+  refusePopups(refuse: (popup: CdpPage) => boolean): void {
+    this.refusal = refuse;
   }
 
   /** The next popup of this page, within `limitMs`. */
@@ -149,6 +168,11 @@ export class CdpPage {
   }
 
   /** @internal */
+  refuses(popup: CdpPage): boolean {
+    return this.refusal?.(popup) ?? false;
+  }
+
+  /** @internal */
   addPopup(popup: CdpPage): void {
     for (const listener of [...this.popupListeners]) listener(popup);
   }
@@ -160,6 +184,7 @@ export class CdpPage {
     this.closeListeners.clear();
     this.crashListeners.clear();
     this.popupListeners.clear();
+    this.refusal = undefined;
   }
 }
 
@@ -273,6 +298,19 @@ export class Pages {
     });
   }
 
+  /**
+   * A page held before its first script answers no close (its renderer waits for the host): it
+   * is let run with its scripts off, then closed.
+   */
+  private async closeRefused(page: CdpPage, held: boolean): Promise<void> {
+    const { session } = page;
+    await Promise.all([
+      session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+      held ? session.send('Runtime.runIfWaitingForDebugger') : undefined,
+    ]);
+    await page.close();
+  }
+
   private attached(event: Protocol.Target.AttachedToTargetEvent): void {
     const info = event.targetInfo;
     const session = this.connection.session(event.sessionId);
@@ -284,12 +322,26 @@ export class Pages {
         .catch(() => undefined);
       return;
     }
-    const page = new CdpPage(session, info.targetId, info.openerId, info.url, this.connection);
+    const page = new CdpPage(
+      session,
+      info.targetId,
+      info.openerId,
+      info.openerFrameId,
+      info.url,
+      this.connection,
+    );
     this.byTarget.set(info.targetId, page);
     page.onClose(() => {
       this.byTarget.delete(info.targetId);
       this.ready.delete(info.targetId);
     });
+    if (info.openerId !== undefined && this.byTarget.get(info.openerId)?.refuses(page) === true) {
+      this.closeRefused(page, event.waitingForDebugger).catch((error: unknown) => {
+        if (page.isClosed || error instanceof TargetClosedError) return;
+        this.report(`a refused window could not be closed: ${String(error)}`);
+      });
+      return;
+    }
     const setUp = Promise.all([
       this.setUp(page),
       info.openerId === undefined ? undefined : session.send('Network.enable'),

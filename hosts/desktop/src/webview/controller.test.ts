@@ -52,6 +52,7 @@ describe("the page's events as the web view reports them", () => {
       connection.session('S'),
       'main',
       undefined,
+      undefined,
       'https://app.velora.test/',
       connection,
     );

@@ -83,7 +83,7 @@ export class ChromiumWebView implements WebViewController, MappedView {
       () => this.isDead,
     );
     this.dialogs = new Dialogs(dialogs, (frameId) => this.bridge.frameOf(frameId));
-    this.singleWindow = new SingleWindow(page);
+    this.singleWindow = new SingleWindow(page, session);
   }
 
   /** Wires `page` as the web view; events go to `events` once `attach` has been called. */
@@ -140,7 +140,6 @@ export class ChromiumWebView implements WebViewController, MappedView {
   /** Starts reporting the page's events to the core. */
   attach(events: WebViewEvents, onGone: (didCrash: boolean) => void): void {
     listenToPage(this, this.page, this.session, events, onGone);
-    this.singleWindow.listen(this.session);
   }
 
   /** Answers the open script dialog; an error when none is open. */

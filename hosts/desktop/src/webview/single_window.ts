@@ -1,8 +1,8 @@
 /**
- * Multiple windows off, as on the phone: the page script that keeps a page's new windows in its
- * own window, the capture of the URL a new window was asked for, and the folding of the new
- * windows that still open into the web view. The host's own windows are told apart by asking
- * whether a popup is the host's own.
+ * Multiple windows off, as on the phone: the page script that keeps the top document's new
+ * windows in its own window, the closing of every window a frame opens, and the folding of the
+ * top document's windows that still open into the web view. The host's own windows are told
+ * apart by asking whether a popup is the host's own.
  */
 import type { CdpPage } from '../cdp/pages';
 import type { PageSession } from './session';
@@ -11,7 +11,7 @@ import type { PageSession } from './session';
  * Multiple windows off, as on the phone: where a page would open a new window (`window.open`
  * with no target, `_blank` or a name no frame has; a link or a form with such a target), the
  * engine hands back the page's own top window and loads the URL there, once. Installed in the
- * top document only; a frame's new window is still folded into the web view by the host.
+ * top document only; a frame's new window is closed by the host.
  * `window.open` and `submit` stay the native functions behind proxies, so they read as native to
  * the page.
  */
@@ -119,53 +119,52 @@ export const SINGLE_WINDOW_SCRIPT = `(() => {
   });
 })();`;
 
-function isBlank(url: string): boolean {
-  return url === '' || url === 'about:blank';
+/** How long a blank window of the top document is followed for the URL the page gives it. */
+const BLANK_FOLLOW_LIMIT_MS = 10000;
+
+/** New windows of the top document followed at once; more are closed unfollowed. */
+const FOLLOWED_AT_ONCE = 8;
+
+/** Whether a URL is one a folded window may load in the web view: http(s) only. */
+function isWebUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
 }
 
 /** What the feature asks of the host that owns the web view. */
 export interface NewWindowHost {
   /** Whether a popup now opening is one of the host's own windows, not the page's. */
   isHostPopup(): boolean;
-  /** Loads a folded window's URL in the web view that is showing now. */
-  loadUrl(url: string): Promise<void>;
   readonly notice: (text: string) => void;
 }
 
 /** The new windows of one web view page. */
 export class SingleWindow {
-  private windowOpenUrl: string | undefined = undefined;
+  private followed = 0;
 
-  constructor(private readonly page: CdpPage) {}
+  constructor(
+    private readonly page: CdpPage,
+    private readonly session: PageSession,
+  ) {}
 
   /** The page script, installed in every document of the page. */
   readonly script = SINGLE_WINDOW_SCRIPT;
 
   /**
-   * Starts capturing the URL a new window was asked for (window.open, a target=_blank link), as
-   * the page gave it, before Chromium loads it or its error page.
+   * A frame's new window (told by the frame Chromium names as its opener, whatever order windows
+   * appear in) is closed as it appears, its scripts off before it runs any, as the phone makes
+   * none: nothing a frame opens reaches the top document. Every other new window of the page,
+   * except the host's own, is folded into the web view.
    */
-  listen(session: PageSession): () => void {
-    return session.on('Page.windowOpen', (event) => {
-      this.windowOpenUrl = event.url;
-    });
-  }
-
-  /** The URL the page last asked a new window for, once. */
-  takeWindowOpenUrl(): string | undefined {
-    const url = this.windowOpenUrl;
-    this.windowOpenUrl = undefined;
-    return url;
-  }
-
-  /** Folds every new window of the page into the web view, except the host's own. */
   foldPopups(host: NewWindowHost): void {
+    this.page.refusePopups((popup) => !popup.openedByTopDocument);
     this.page.onPopup((popup) => {
-      if (host.isHostPopup()) {
-        this.takeWindowOpenUrl();
-        return;
-      }
-      this.foldPopup(popup, host).catch((error: unknown) => {
+      if (host.isHostPopup()) return;
+      this.foldPopup(popup).catch((error: unknown) => {
         host.notice(`a new window could not be folded in: ${String(error)}`);
       });
     });
@@ -173,15 +172,51 @@ export class SingleWindow {
 
   /**
    * Multiple windows are not supported: as on the phone, where the engine hands the opener's own
-   * top frame back as the "new" window, the new window's URL loads in the web view. The URL is
-   * the one the page asked for (a window whose load failed shows Chromium's error page instead);
-   * a blank window is followed until the page gives it a URL, however late.
+   * top frame back as the "new" window, a window the top document still made has its URL loaded
+   * in the web view. The URL is the window's own first request (a window whose load failed shows
+   * Chromium's error page instead); a blank window is followed for a while until the page gives
+   * it one. Only an http(s) URL is loaded, by the top document itself, so that the engine's own
+   * checks of a page's navigation apply.
    */
-  private async foldPopup(popup: CdpPage, host: NewWindowHost): Promise<void> {
-    const asked = this.takeWindowOpenUrl();
-    let url = asked !== undefined && !isBlank(asked) ? asked : popup.url();
-    if (isBlank(url)) url = await popup.firstNavigation().catch(() => '');
+  private async foldPopup(popup: CdpPage): Promise<void> {
+    if (this.followed >= FOLLOWED_AT_ONCE) {
+      await popup.close();
+      return;
+    }
+    this.followed += 1;
+    let url: string;
+    try {
+      url = await firstNavigation(popup);
+    } finally {
+      this.followed -= 1;
+    }
     await popup.close();
-    if (!isBlank(url)) await host.loadUrl(url);
+    if (!isWebUrl(url)) return;
+    const answer = await this.session.send('Runtime.evaluate', {
+      expression: `location.assign(${JSON.stringify(url)})`,
+    });
+    if (answer.exceptionDetails !== undefined) {
+      throw new Error(
+        answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text,
+      );
+    }
+  }
+}
+
+/**
+ * The URL of a new window's first load as it was asked for, or "" if it asks for none within the
+ * bound (a blank window, a `javascript:` one) or closes first.
+ */
+async function firstNavigation(popup: CdpPage): Promise<string> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string>((resolve) => {
+    timer = setTimeout(() => {
+      resolve('');
+    }, BLANK_FOLLOW_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([popup.firstNavigation().catch(() => ''), late]);
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -268,8 +268,8 @@ export class Pages {
     await root.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
     const fresh = await this.whenReady(page.targetId);
     // The blank document must have taken the place of the crashed one before anything loads,
-    // or it would cancel that load.
-    for (let attempt = 0; attempt < 100; attempt += 1) {
+    // or it would cancel that load; a busy machine's fresh renderer can take seconds to commit it.
+    for (let attempt = 0; attempt < 500; attempt += 1) {
       const history = await fresh.session.send('Page.getNavigationHistory');
       if (history.entries[history.currentIndex]?.url === 'about:blank') break;
       await new Promise((resolve) => setTimeout(resolve, 20));

@@ -359,7 +359,7 @@ describe('the page protocol on the demo, in real Chromium', () => {
 
   test('back walks the history, then leaves the app', async () => {
     const stops: (string | undefined)[] = [];
-    // History: blank, home, gateway, home again, the iframe page, the failed load.
+    // History: home, gateway, home again, the iframe page, the failed load.
     for (let step = 0; step < 12 && shell.child.exitCode === null; step += 1) {
       next();
       shell.send('back');

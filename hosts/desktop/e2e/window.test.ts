@@ -165,6 +165,62 @@ describeWindows('a run with a display', () => {
     }
   });
 
+  test('the browser’s back key and button are the system back, forward does nothing, and the launch page is in no history', async () => {
+    const shell = startHeaded(['--serve', path.join(FIXTURES, 'app')]);
+    try {
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] ROUTE / isolated=true');
+      const page = await shell.page();
+      await page.evaluate(() => {
+        history.pushState(null, '', '/settings/profile');
+      });
+      const session = await page.context().newCDPSession(page);
+      const { entries } = await session.send('Page.getNavigationHistory');
+      expect(entries.map((entry) => entry.url)).toEqual([
+        'https://app.velora.test/',
+        'https://app.velora.test/settings/profile',
+      ]);
+      const press = async (key: 'ArrowLeft' | 'ArrowRight') => {
+        const alt = {
+          modifiers: 1,
+          key,
+          code: key,
+          windowsVirtualKeyCode: key === 'ArrowLeft' ? 37 : 39,
+        };
+        await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...alt });
+        await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...alt });
+      };
+      await press('ArrowLeft');
+      await page.waitForURL('https://app.velora.test/', { timeout: 10000 });
+      // The mouse's back button, as well.
+      await page.evaluate(() => {
+        history.pushState(null, '', '/settings/profile');
+      });
+      const click = async (button: 'back' | 'forward') => {
+        for (const type of ['mousePressed', 'mouseReleased'] as const) {
+          await session.send('Input.dispatchMouseEvent', {
+            type,
+            x: 100,
+            y: 100,
+            button,
+            buttons: type === 'mousePressed' ? (button === 'back' ? 8 : 16) : 0,
+            clickCount: 1,
+          });
+        }
+      };
+      await click('back');
+      await page.waitForURL('https://app.velora.test/', { timeout: 10000 });
+      // Forward does nothing, as the phone has none: the back after it leaves the app from the
+      // first page, as `back` does there.
+      await click('forward');
+      await press('ArrowRight');
+      await press('ArrowLeft').catch(() => undefined);
+      expect(await shell.stop()).toBe(0);
+      expect(shell.log.lines.join('\n')).not.toContain('EXTERNAL_NAVIGATION');
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+
   test('after a crash the fresh web view is the same phone window', async () => {
     const shell = startHeaded();
     try {

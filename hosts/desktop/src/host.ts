@@ -206,6 +206,10 @@ export class DesktopHost implements Toolkit<MyApp> {
     const view = await ChromiumWebView.open(page, {
       phone: this.options.desktopPage !== true,
       ...(this.options.headless ? {} : { window: this.options.size, notice: this.options.notice }),
+      // The browser's history keys and buttons are the phone's one back, the system's.
+      onBack: () => {
+        if (this.view === view) this.state?.backPressed();
+      },
       // Answered at the keyboard; a window shows them too, and waits for the user's answer.
       dialogs: {
         notice: this.options.notice,

@@ -18,7 +18,7 @@ import { fitWindow, type Size } from '../windows';
 import { PageBridge } from './bridge';
 import { Dialogs, type DialogHandling } from './dialogs';
 import { listenToPage, type MappedView } from './page_events';
-import { SHIM_SCRIPT } from './page_scripts';
+import { BACK_BINDING_NAME, HISTORY_KEYS_SCRIPT, SHIM_SCRIPT } from './page_scripts';
 import { emulatePhoneAgent, emulatePhoneScreen } from './phone';
 import type { PageSession } from './session';
 import { SingleWindow } from './single_window';
@@ -96,6 +96,8 @@ export class ChromiumWebView implements WebViewController, MappedView {
       readonly window?: Size;
       /** Told when the window could not be sized (a desktop that keeps it maximized, say). */
       readonly notice?: (text: string) => void;
+      /** Told when the browser's own back key or mouse button is pressed in the page. */
+      readonly onBack?: () => void;
     } = {},
   ): Promise<ChromiumWebView> {
     const session = page.session;
@@ -116,9 +118,18 @@ export class ChromiumWebView implements WebViewController, MappedView {
     view.committedUrl = page.url();
     view.dialogs.listen(session);
     view.bridge.listen();
-    // Sent together: the session answers them in order, in one round trip rather than seven.
-    const [, , , , , , tree] = await Promise.all([
+    view.forgetStartPage(options.notice);
+    const onBack = options.onBack;
+    if (onBack !== undefined) {
+      session.on('Runtime.bindingCalled', (event: { name: string }) => {
+        if (event.name === BACK_BINDING_NAME && !view.isDead) onBack();
+      });
+    }
+    // Sent together: the session answers them in order, in one round trip rather than nine.
+    const [, , , , , , , , tree] = await Promise.all([
       ...view.bridge.install(),
+      session.send('Runtime.addBinding', { name: BACK_BINDING_NAME }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: HISTORY_KEYS_SCRIPT }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: SHIM_SCRIPT }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: view.singleWindow.script }),
       session.send('Page.enable'),
@@ -232,28 +243,49 @@ export class ChromiumWebView implements WebViewController, MappedView {
     await this.guarded(() => this.session.send('Page.navigate', { url }));
   }
 
+  /**
+   * The page's start document (a window's launch page) is no entry the browser's own back may
+   * reach: once the first document of the page's own has committed, only its entry is kept.
+   */
+  private forgetStartPage(notice: ((text: string) => void) | undefined): void {
+    const stop = this.session.on('Page.frameNavigated', (event) => {
+      if (event.frame.parentId !== undefined || FRESH_PAGE_URLS.includes(event.frame.url)) return;
+      stop();
+      this.whileSwapping(() => this.session.send('Page.resetNavigationHistory')).catch(
+        (error: unknown) => {
+          if (!this.isDead) notice?.(`the start page stays in the history: ${String(error)}`);
+        },
+      );
+    });
+  }
+
   /** Loads the current document again, as the browser's reload does. */
   async reload(): Promise<void> {
     await this.guarded(() => this.session.send('Page.reload'));
   }
 
   /**
-   * The page's history. While a navigation swaps the page's document into another renderer,
-   * Chromium answers for a moment that the session is attached to no active page; the history is
-   * asked again then, a few times.
+   * Sends a history command. While a navigation swaps the page's document into another
+   * renderer, Chromium answers for a moment that the session is attached to no active page; the
+   * command is sent again then, a few times.
    */
-  private async history(): Promise<{
-    readonly entries: readonly { readonly id: number; readonly url: string }[];
-    readonly currentIndex: number;
-  }> {
+  private async whileSwapping<T>(work: () => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await this.guarded(() => this.session.send('Page.getNavigationHistory'));
+        return await this.guarded(work);
       } catch (error: unknown) {
         if (!isSwapping(error) || attempt >= HISTORY_ATTEMPTS) throw error;
         await new Promise((resolve) => setTimeout(resolve, HISTORY_RETRY_MS));
       }
     }
+  }
+
+  /** The page's history. */
+  private history(): Promise<{
+    readonly entries: readonly { readonly id: number; readonly url: string }[];
+    readonly currentIndex: number;
+  }> {
+    return this.whileSwapping(() => this.session.send('Page.getNavigationHistory'));
   }
 
   async canGoBack(): Promise<boolean> {

@@ -46,3 +46,36 @@ export const SHIM_SCRIPT = `(() => {
   });
   Object.defineProperty(window, entry, { value: shell, enumerable: false });
 })();`;
+
+/** The binding through which the page reports a press of the browser's own back. */
+export const BACK_BINDING_NAME = '__veloraShellBack';
+
+/**
+ * The browser's history keys and mouse buttons as the phone's one back: each is kept from the
+ * browser (its own back and forward would leave the app's history for the window's start page);
+ * back is reported to the host, which runs the system back; forward does nothing, as the phone
+ * has none. Caught first, on the window in the capture phase.
+ */
+export const HISTORY_KEYS_SCRIPT = `(() => {
+  const binding = ${JSON.stringify(BACK_BINDING_NAME)};
+  const back = () => {
+    try {
+      window[binding]('');
+    } catch {}
+  };
+  window.addEventListener('keydown', (event) => {
+    const arrow = event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+    const isBack = event.key === 'BrowserBack' || (arrow && event.key === 'ArrowLeft');
+    const isForward = event.key === 'BrowserForward' || (arrow && event.key === 'ArrowRight');
+    if (!isBack && !isForward) return;
+    event.preventDefault();
+    if (isBack && !event.repeat) back();
+  }, true);
+  for (const type of ['mousedown', 'mouseup', 'auxclick']) {
+    window.addEventListener(type, (event) => {
+      if (event.button !== 3 && event.button !== 4) return;
+      event.preventDefault();
+      if (type === 'mouseup' && event.button === 3) back();
+    }, true);
+  }
+})();`;

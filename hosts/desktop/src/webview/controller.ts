@@ -121,8 +121,10 @@ export class ChromiumWebView implements WebViewController, MappedView {
     view.forgetStartPage(options.notice);
     const onBack = options.onBack;
     if (onBack !== undefined) {
-      session.on('Runtime.bindingCalled', (event: { name: string }) => {
-        if (event.name === BACK_BINDING_NAME && !view.isDead) onBack();
+      session.on('Runtime.bindingCalled', (event: { name: string; executionContextId: number }) => {
+        if (event.name !== BACK_BINDING_NAME || view.isDead) return;
+        // The binding reaches every frame: only the top document's key or button is the user's.
+        if (view.sourceOf(event.executionContextId).isTopFrame) onBack();
       });
     }
     // Sent together: the session answers them in order, in one round trip rather than nine.

@@ -2,6 +2,8 @@ module.exports = {
   displayName: 'desktop',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/**/*.test.ts'],
+  // Eight shells at once: run on its own after the rest (jest.fixture.config.js).
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/fixture.test.ts'],
   transform: {
     '^.+\\.ts$': ['ts-jest', { tsconfig: '<rootDir>/tsconfig.json' }],
   },

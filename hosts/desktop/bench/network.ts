@@ -168,13 +168,17 @@ export async function networkRows(
         // Which side goes first changes run by run.
         const order = i % 2 === 0 ? (['shell', 'limit'] as const) : (['limit', 'shell'] as const);
         for (const side of order) {
-          batchPage[side].push(await (side === 'shell' ? shell : plain).evaluate(pageRun((run += 1))));
+          batchPage[side].push(
+            await (side === 'shell' ? shell : plain).evaluate(pageRun((run += 1))),
+          );
         }
       }
       for (let i = 0; i < LOOP_RUNS; i += 1) {
         const order = i % 2 === 0 ? (['shell', 'limit'] as const) : (['limit', 'shell'] as const);
         for (const side of order) {
-          batchLoop[side].push(await (side === 'shell' ? shell : plain).evaluate(loopRun((run += 1))));
+          batchLoop[side].push(
+            await (side === 'shell' ? shell : plain).evaluate(loopRun((run += 1))),
+          );
         }
       }
       pageTimes.shell.push(median(batchPage.shell));

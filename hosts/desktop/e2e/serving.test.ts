@@ -74,7 +74,7 @@ describe('a real app served from its folder', () => {
   // Only root can act as another account here.
   (process.getuid?.() === 0 ? test : test.skip)(
     "the proxy on Chromium's command line answers no other account",
-    async () => {
+    () => {
       const port = proxyPortUnder(shell.child.pid ?? 0);
       expect(port).toBeDefined();
       const script = `

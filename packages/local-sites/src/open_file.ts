@@ -1,5 +1,5 @@
-import { constants, type Stats } from 'node:fs';
-import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { constants, readlinkSync, type Stats } from 'node:fs';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 /** What a path inside a served folder names, checked on the open file itself. */
@@ -29,8 +29,9 @@ const DELETED = ' (deleted)';
 /**
  * The real path of an open file. Where the system shows its open files (Linux's /proc), the
  * kernel's own name of the descriptor's file, which no link swapped meanwhile can change;
- * `checked`: that name is the open file's. Elsewhere, its name resolved, to be checked against
- * the open file.
+ * `checked`: that name is the open file's. It is asked at once: the kernel answers from the
+ * descriptor, with no disk to wait on. Elsewhere, its name resolved, to be checked against the
+ * open file.
  */
 async function realPathOf(
   handle: FileHandle,
@@ -38,7 +39,7 @@ async function realPathOf(
 ): Promise<{ readonly real: string; readonly checked: boolean }> {
   if (process.platform === 'linux') {
     try {
-      const real = await readlink(`/proc/self/fd/${String(handle.fd)}`);
+      const real = readlinkSync(`/proc/self/fd/${String(handle.fd)}`);
       if (path.isAbsolute(real)) return { real, checked: true };
     } catch {
       // No /proc mounted: the name is the way left.
@@ -62,9 +63,9 @@ export async function openInside(realRoot: string, candidate: string): Promise<O
   }
   let keep = false;
   try {
-    const [stats, { real, checked }] = await Promise.all([
-      handle.stat(),
+    const [{ real, checked }, stats] = await Promise.all([
       realPathOf(handle, candidate),
+      handle.stat(),
     ]);
     if (checked) {
       // Removed since it was opened: it has no name left to be served by.

@@ -76,7 +76,10 @@ export function ownerInTable(
   const at = table.indexOf(` ${client} ${server} `);
   if (at < 0) return undefined;
   const end = table.indexOf('\n', at);
-  const fields = table.slice(at, end < 0 ? undefined : end).trim().split(/\s+/);
+  const fields = table
+    .slice(at, end < 0 ? undefined : end)
+    .trim()
+    .split(/\s+/);
   const uid = Number(fields[6]);
   return Number.isInteger(uid) ? uid : undefined;
 }
@@ -118,5 +121,9 @@ export async function connectionOwner(socket: net.Socket): Promise<number | unde
     if (owner !== undefined) return owner;
   }
   // An IPv6 client, or an IPv4 one on a dual-stack socket.
-  return ownerInTable(await readTable(TCP6_TABLE), tableAddress(client, 6), tableAddress(server, 6));
+  return ownerInTable(
+    await readTable(TCP6_TABLE),
+    tableAddress(client, 6),
+    tableAddress(server, 6),
+  );
 }

@@ -549,6 +549,7 @@ export class ShellLog {
    */
   rememberSecret(secret: string): void {
     this.secrets.add(secret);
+    this.sink.secretRemembered?.(secret);
   }
 
   /** How many secrets are remembered now. */

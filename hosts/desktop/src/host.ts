@@ -9,6 +9,7 @@ import path from 'node:path';
 import {
   main,
   OTP_CHANNEL_NAME,
+  RememberedSecrets,
   type _PwaScreenState,
   type BuildConfig,
   type LifecycleState,
@@ -89,8 +90,19 @@ export class DesktopHost implements Toolkit<MyApp> {
   private tearingDown: Promise<void> | undefined;
   private readying: Promise<void> | undefined;
 
+  /**
+   * The host's notices (dialogs, served requests, failures) under the log's own rule: no secret
+   * the shell handles shows in any form a page can make of it.
+   */
+  private readonly notice: Notice;
+  private readonly secrets = new RememberedSecrets();
+
   constructor(private readonly options: DesktopHostOptions) {
-    const notice = options.notice;
+    if (options.pushToken !== null) this.secrets.add(options.pushToken);
+    const notice: Notice = (text) => {
+      options.notice(this.secrets.maskPageText(text));
+    };
+    this.notice = notice;
     this.push = new StandInPush(options.pushToken, notice);
     this.otp = new StandInOtpChannel(notice);
     this.commandTarget = {
@@ -119,7 +131,9 @@ export class DesktopHost implements Toolkit<MyApp> {
       cookies: new ChromiumCookieStore(() => this.liveView().session),
       push: this.push,
       timers: realTimers,
-      log: new StdoutLog(options.stdout),
+      log: new StdoutLog(options.stdout, (secret) => {
+        this.secrets.add(secret);
+      }),
       methodChannel: (name: string): MethodChannel => {
         if (name !== OTP_CHANNEL_NAME) throw new Error(`no native channel named ${name}`);
         return this.otp;
@@ -205,14 +219,14 @@ export class DesktopHost implements Toolkit<MyApp> {
   private async openView(page: CdpPage): Promise<ChromiumWebView> {
     const view = await ChromiumWebView.open(page, {
       phone: this.options.desktopPage !== true,
-      ...(this.options.headless ? {} : { window: this.options.size, notice: this.options.notice }),
+      ...(this.options.headless ? {} : { window: this.options.size, notice: this.notice }),
       // The browser's history keys and buttons are the phone's one back, the system's.
       onBack: () => {
         if (this.view === view) this.state?.backPressed();
       },
       // Answered at the keyboard; a window shows them too, and waits for the user's answer.
       dialogs: {
-        notice: this.options.notice,
+        notice: this.notice,
         timeoutMs: this.options.headless
           ? (this.options.dialogTimeout ?? DIALOG_TIMEOUT_S) * 1000
           : undefined,
@@ -223,7 +237,7 @@ export class DesktopHost implements Toolkit<MyApp> {
     });
     view.singleWindow.foldPopups({
       isHostPopup: () => this.splash.isHostPopup(),
-      notice: this.options.notice,
+      notice: this.notice,
     });
     return view;
   }
@@ -271,14 +285,14 @@ export class DesktopHost implements Toolkit<MyApp> {
     if ((layout.rendererError !== null) !== this.rendererErrorShown) {
       this.rendererErrorShown = layout.rendererError !== null;
       if (this.rendererErrorShown) {
-        this.options.notice('the page keeps crashing its renderer: no fresh web view is opened');
+        this.notice('the page keeps crashing its renderer: no fresh web view is opened');
       }
     }
     const dead = this.view;
     if (layout.webView.mount === this.viewMount || dead === undefined) return;
     this.viewMount = layout.webView.mount;
     this.remount(dead).catch((error: unknown) => {
-      this.options.notice(`a fresh web view could not be opened: ${String(error)}`);
+      this.notice(`a fresh web view could not be opened: ${String(error)}`);
       this.teardown(1);
     });
   }
@@ -367,7 +381,7 @@ export class DesktopHost implements Toolkit<MyApp> {
         this.options.exit(code);
       },
       (error: unknown) => {
-        this.options.notice(`teardown failed: ${String(error)}`);
+        this.notice(`teardown failed: ${String(error)}`);
         this.options.exit(code === 0 ? 1 : code);
       },
     );
@@ -380,7 +394,7 @@ export class DesktopHost implements Toolkit<MyApp> {
         this.shell.settled().then(() => true),
         SETTLE_LIMIT_MS,
       );
-      if (settled !== true) this.options.notice('detached work still running at exit');
+      if (settled !== true) this.notice('detached work still running at exit');
     }
     this.view?.die('the shell is closing');
     if (this.readying !== undefined) {

@@ -20,10 +20,17 @@ export type Notice = (text: string) => void;
 
 /** The debug log: one entry, one line on standard output. */
 export class StdoutLog implements DebugLog {
-  constructor(private readonly out: (line: string) => void) {}
+  constructor(
+    private readonly out: (line: string) => void,
+    private readonly onSecret: (secret: string) => void = () => undefined,
+  ) {}
 
   write(entry: string): void {
     this.out(`${entry}\n`);
+  }
+
+  secretRemembered(secret: string): void {
+    this.onSecret(secret);
   }
 }
 

@@ -178,7 +178,7 @@ export class PanelFeed {
   }
 
   /** Outside text as the log would write it: secrets masked, on one line, cut to a bound. */
-  private shown(text: string): string {
+  shown(text: string): string {
     return cut(oneLine(this.mask(text)));
   }
 

@@ -80,7 +80,11 @@ export class Panel {
     const server = new PanelServer(
       feed,
       {
-        run: (line) => answerLine(host, line),
+        run: async (line) => {
+          const answer = await answerLine(host, line);
+          // Masked once the command has run: a code it handed the shell is a secret by then.
+          return { ok: answer.ok, answer: feed.shown(answer.answer), line: feed.shown(line) };
+        },
         screenshot: () => screenshotThroughCommand(host),
         commands: commandForms(),
       },
@@ -102,7 +106,9 @@ export class Panel {
       place: besidePhone(options.phone),
       notice: options.notice,
     }).catch((error: unknown) => {
-      options.notice(`the panel's window could not be opened (${failure(error)}); it is at ${this.url.href}`);
+      options.notice(
+        `the panel's window could not be opened (${failure(error)}); it is at ${this.url.href}`,
+      );
       return undefined;
     });
     return this.window;

@@ -15,6 +15,8 @@ import type { FeedItem, PanelFeed } from './feed';
 export interface CommandAnswer {
   readonly ok: boolean;
   readonly answer: string;
+  /** The line as the panel shows it back: masked as the log masks. */
+  readonly line?: string;
 }
 
 /** What the panel's controls act on: the commands' one table, as standard input reaches it. */
@@ -85,6 +87,8 @@ function page(secret: string): string {
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     '<title>VELORA shell panel</title>',
+    // No request for a site icon, which has no secret path to be found under.
+    '<link rel="icon" href="data:,">',
     `<link rel="stylesheet" href="/${secret}/panel.css">`,
     `<script defer src="/${secret}/panel.js"></script>`,
     '</head>',
@@ -173,8 +177,10 @@ export class PanelServer {
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const door = this.door(request);
     if (door === undefined) {
-      // The same for a wrong secret, a missing one and another host: nothing to tell apart.
-      response.writeHead(404, SECURITY_HEADERS);
+      // The same for a wrong secret, a missing one and another host: nothing to tell apart. Its
+      // body is read and dropped, unlooked at, and the connection is not kept for more.
+      request.resume();
+      response.writeHead(404, { ...SECURITY_HEADERS, connection: 'close' });
       response.end();
       return;
     }

@@ -8,7 +8,7 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { QUIET_CHROMIUM_FLAGS } from '@velora/chromium-finder';
-import { Browser } from '../cdp/launcher';
+import { Browser } from '@velora/devtools';
 
 /** Where the phone's window stands, in screen pixels. */
 export interface Place {

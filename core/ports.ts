@@ -187,11 +187,6 @@ export interface Toolkit<App> {
 /** The platform's debug log. One call is one entry; an entry is one line. */
 export interface DebugLog {
   write(entry: string): void;
-  /**
-   * Told of each secret the log masks from now on (a push token, a one-time code), for a host
-   * that writes other text of its own (notices) under the same rule.
-   */
-  secretRemembered?(secret: string): void;
 }
 
 /**

@@ -9,7 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { ChromiumBrowser } from '../src/browser';
+import { ChromiumBrowser } from '../src/browser/browser';
 import { serveStatic } from './bare';
 import { RawPipe } from './raw_pipe';
 

@@ -3,15 +3,8 @@
  * and what it does to a narrow target. Adding a command is one entry.
  */
 import type { LifecycleState, PushMessage } from '@velora/core';
-
-/** What the stand-in SMS listener answers to "startListening". */
-export type OtpAnswer =
-  | { readonly kind: 'value'; readonly value: boolean | null }
-  | { readonly kind: 'error'; readonly code: string };
-
-/** How the open script dialog is answered: OK (with a prompt's text) or Cancel. */
-export type DialogAnswer =
-  { readonly kind: 'accept'; readonly text?: string } | { readonly kind: 'dismiss' };
+import type { OtpAnswer } from './platform';
+import type { DialogAnswer } from './webview/dialogs';
 
 /** What the commands act on: the host's stand-ins, its lifecycle, its web view, its end. */
 export interface CommandTarget {
@@ -277,6 +270,21 @@ export function commandList(): string[] {
   const entries: readonly CommandForm[] = Object.values(COMMANDS);
   const width = Math.max(...entries.map((command) => command.usage.length));
   return entries.map((command) => `${command.usage.padEnd(width)}  ${command.description}`);
+}
+
+/** The commands as a list that offers them (the panel's): name, usage, what it does. */
+export function commandForms(): {
+  name: string;
+  usage: string;
+  description: string;
+  needsValue: boolean;
+}[] {
+  return Object.entries(COMMANDS).map(([name, command]: [string, CommandForm]) => ({
+    name,
+    usage: command.usage,
+    description: command.description,
+    needsValue: command.needsValue === true,
+  }));
 }
 
 /** One command as read from standard input. */

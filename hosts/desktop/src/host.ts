@@ -21,8 +21,8 @@ import {
   type Toolkit,
   type Unsubscribe,
 } from '@velora/core';
-import { bounded, ChromiumBrowser, type BrowserOptions } from './browser';
-import type { CdpPage, Pages } from './cdp/pages';
+import { bounded, ChromiumBrowser, type BrowserOptions } from './browser/browser';
+import type { CdpPage, Pages } from '@velora/devtools';
 import { runCommand, type Command, type CommandTarget } from './commands';
 import {
   ChromiumCookieStore,
@@ -32,9 +32,12 @@ import {
   StdoutLog,
   type Notice,
 } from './platform';
+import { PanelFeed } from './panel/feed';
+import { Panel } from './panel/panel';
+import type { Place } from './panel/window';
 import { PageRefusals } from './refusals';
 import { SplashWindow } from './splash_window';
-import { ChromiumWebView } from './webview/controller';
+import { ChromiumWebView, type ViewWatch } from './webview/controller';
 import { DIALOG_TIMEOUT_S } from './webview/dialogs';
 
 const SETTLE_LIMIT_MS = 3000;
@@ -62,6 +65,8 @@ export interface DesktopHostOptions extends BrowserOptions {
    * up and before the app runs, so that it sees the first load and every dialog from the start.
    */
   readonly attachClient?: () => Promise<void>;
+  /** False: no control panel, and nothing kept for one. */
+  readonly panel?: boolean;
 }
 
 /**
@@ -89,18 +94,30 @@ export class DesktopHost implements Toolkit<MyApp> {
   private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>();
   private tearingDown: Promise<void> | undefined;
   private readying: Promise<void> | undefined;
-
+  /** What the control panel shows, kept from the start unless the panel is off. */
+  private readonly feed: PanelFeed | undefined;
+  private panel: Promise<Panel> | undefined;
   /**
-   * The host's notices (dialogs, served requests, failures) under the log's own rule: no secret
-   * the shell handles shows in any form a page can make of it.
+   * What the host says: on standard error, and in the panel's live view; under the log's own
+   * rule, so that no secret the shell handles shows in any form a page can make of it (a
+   * dialog's text, a served URL).
    */
   private readonly notice: Notice;
-  private readonly secrets = new RememberedSecrets();
+
+  /** The push token the host starts with, masked in notices before the shell has it. */
+  private readonly startToken = new RememberedSecrets();
 
   constructor(private readonly options: DesktopHostOptions) {
-    if (options.pushToken !== null) this.secrets.add(options.pushToken);
+    if (options.pushToken !== null) this.startToken.add(options.pushToken);
+    const feed =
+      options.panel === false
+        ? undefined
+        : new PanelFeed((text) => this.state?.shellLog.masked(text) ?? text);
+    this.feed = feed;
     const notice: Notice = (text) => {
-      options.notice(this.secrets.maskPageText(text));
+      const masked = this.masked(text);
+      options.notice(masked);
+      feed?.notice(masked);
     };
     this.notice = notice;
     this.push = new StandInPush(options.pushToken, notice);
@@ -131,8 +148,9 @@ export class DesktopHost implements Toolkit<MyApp> {
       cookies: new ChromiumCookieStore(() => this.liveView().session),
       push: this.push,
       timers: realTimers,
-      log: new StdoutLog(options.stdout, (secret) => {
-        this.secrets.add(secret);
+      log: new StdoutLog((line) => {
+        options.stdout(line);
+        feed?.logEntry(line.endsWith('\n') ? line.slice(0, -1) : line);
       }),
       methodChannel: (name: string): MethodChannel => {
         if (name !== OTP_CHANNEL_NAME) throw new Error(`no native channel named ${name}`);
@@ -145,6 +163,7 @@ export class DesktopHost implements Toolkit<MyApp> {
     this.browser = new ChromiumBrowser(
       {
         ...options,
+        notice,
         onRefused: (host, text) => {
           refusals.refused(host, text);
         },
@@ -197,6 +216,11 @@ export class DesktopHost implements Toolkit<MyApp> {
     return Promise.resolve(this.liveView().page.targetId);
   }
 
+  /** `text` with every secret the shell handles masked, the start token from the first notice. */
+  private masked(text: string): string {
+    return this.startToken.maskPageText(this.state?.shellLog.masked(text) ?? text);
+  }
+
   private liveView(): ChromiumWebView {
     if (this.view === undefined) throw new Error('the web view is not open');
     return this.view;
@@ -224,6 +248,7 @@ export class DesktopHost implements Toolkit<MyApp> {
       onBack: () => {
         if (this.view === view) this.state?.backPressed();
       },
+      ...(this.feed === undefined ? {} : { watch: this.viewWatch(this.feed) }),
       // Answered at the keyboard; a window shows them too, and waits for the user's answer.
       dialogs: {
         notice: this.notice,
@@ -240,6 +265,63 @@ export class DesktopHost implements Toolkit<MyApp> {
       notice: this.notice,
     });
     return view;
+  }
+
+  /** What the web view tells the panel's live view. */
+  private viewWatch(feed: PanelFeed): ViewWatch {
+    return {
+      called: (call) => {
+        feed.call({
+          handler: call.handler,
+          args: call.args,
+          origin: call.caller.frameOrigin ?? 'unknown',
+          top: call.caller.isTopFrame === true,
+          refused: call.refused,
+          answer: call.answer,
+        });
+      },
+      evaluated: (script, failed) => {
+        feed.evaluated(script, failed);
+      },
+      navigated: (url, sameDocument) => {
+        feed.navigated(url, sameDocument);
+      },
+    };
+  }
+
+  /**
+   * Starts the control panel, once, and opens its window beside the phone's when there is one;
+   * resolves with its address, its secret path included.
+   */
+  async openPanel(): Promise<URL> {
+    const feed = this.feed;
+    if (feed === undefined) throw new Error('the panel is turned off');
+    if (this.tearingDown !== undefined) throw new Error('the shell is closing');
+    this.panel ??= Panel.start(this, feed, this.notice);
+    const panel = await this.panel;
+    if (!this.options.headless) {
+      await panel.openWindow({
+        chromiumPath: this.options.chromiumPath,
+        phone: await this.phonePlace(),
+        notice: this.notice,
+      });
+    }
+    return panel.url;
+  }
+
+  /** Where the phone's window stands on the screen, if it can be told. */
+  private async phonePlace(): Promise<Place | undefined> {
+    try {
+      const { bounds } = await this.liveView().session.send('Browser.getWindowForTarget');
+      return {
+        left: bounds.left ?? 0,
+        top: bounds.top ?? 0,
+        width: bounds.width ?? this.options.size.width,
+        height: bounds.height ?? this.options.size.height,
+      };
+    } catch {
+      return undefined;
+    }
   }
 
   runApp(app: MyApp): void {
@@ -397,6 +479,10 @@ export class DesktopHost implements Toolkit<MyApp> {
       if (settled !== true) this.notice('detached work still running at exit');
     }
     this.view?.die('the shell is closing');
+    const panel = await this.panel?.catch(() => undefined);
+    await panel?.close().catch((error: unknown) => {
+      this.notice(`the panel did not close: ${String(error)}`);
+    });
     if (this.readying !== undefined) {
       // Closing during start-up: let the browser come up (start-up stops right after), then
       // close it and remove its profile.

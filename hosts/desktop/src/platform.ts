@@ -13,24 +13,21 @@ import {
   type Unsubscribe,
 } from '@velora/core';
 import type Protocol from 'devtools-protocol';
-import type { OtpAnswer } from './commands';
 
 /** What the host itself says: one line on standard error, never on standard output. */
 export type Notice = (text: string) => void;
 
+/** What the stand-in SMS listener answers to "startListening". */
+export type OtpAnswer =
+  | { readonly kind: 'value'; readonly value: boolean | null }
+  | { readonly kind: 'error'; readonly code: string };
+
 /** The debug log: one entry, one line on standard output. */
 export class StdoutLog implements DebugLog {
-  constructor(
-    private readonly out: (line: string) => void,
-    private readonly onSecret: (secret: string) => void = () => undefined,
-  ) {}
+  constructor(private readonly out: (line: string) => void) {}
 
   write(entry: string): void {
     this.out(`${entry}\n`);
-  }
-
-  secretRemembered(secret: string): void {
-    this.onSecret(secret);
   }
 }
 

@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { Browser, BrowserContext, BrowserType, Page } from 'playwright-core';
 import { resolveOptions, settingsFrom, type SettingsLayer } from './args';
 import type { DialogReply, LaunchOptions, Shell } from './api';
-import { bounded } from './browser';
-import { composeHost, prepare } from './cli';
+import { bounded } from './browser/browser';
+import { composeHost, prepare } from './compose';
 import { parseCommand } from './commands';
 import { findConfigFile, loadConfig } from './config_file';
 import type { DesktopHost } from './host';
@@ -117,6 +117,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
     );
     if (started !== true) throw new Error(`the shell did not start within ${timeout} ms`);
     if (attached === undefined) throw new Error('Playwright did not attach');
+    if (hostOptions.panel === true) await host.openPanel();
     return new AttachedShell(host, attached, { log, notices, closed });
   } catch (error: unknown) {
     host.teardown(1);
@@ -277,6 +278,11 @@ class AttachedShell implements Shell {
 
   screenshot(file: string): Promise<string> {
     return this.withValue('screenshot', file);
+  }
+
+  async openPanel(): Promise<string> {
+    if (this.hasClosed()) throw new Error('the shell has closed');
+    return (await this.host.openPanel()).href;
   }
 
   close(): Promise<number> {

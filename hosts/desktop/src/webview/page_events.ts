@@ -5,8 +5,7 @@
  */
 import { NEW_DOCUMENT, SAME_DOCUMENT } from '@velora/core';
 import type { ConsoleSource, ReportedUrl, WebViewController, WebViewEvents } from '@velora/core';
-import type { CdpPage } from '../cdp/pages';
-import { onRequestFailed } from '../cdp/requests';
+import { type CdpPage, onRequestFailed } from '@velora/devtools';
 import { consoleLevel, consoleText, uncaughtText } from './console_text';
 import type { PageSession } from './session';
 
@@ -41,6 +40,8 @@ export interface MappedView extends WebViewController {
   isMainContext(contextId: number | undefined): boolean;
   /** Which document a context belongs to, so that the core can drop frames' console lines. */
   sourceOf(contextId: number | undefined): ConsoleSource;
+  /** Told of each navigation of the top document, where someone watches. */
+  readonly watch?: { navigated(url: string, sameDocument: boolean): void } | undefined;
 }
 
 type Stop = () => void;
@@ -65,12 +66,14 @@ export function listenToPage(
         view.mainFrameId = frame.id;
         const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
         view.committedUrl = url;
+        view.watch?.navigated(url, false);
         events.loadStart(url, NEW_DOCUMENT);
       }),
       session.on('Page.navigatedWithinDocument', (event) => {
         if (event.frameId !== view.mainFrameId) return;
         const previous = view.committedUrl;
         view.committedUrl = event.url;
+        view.watch?.navigated(event.url, true);
         // Android's web view reports every change of the main frame's history entry as a load
         // start, and a page finish only where the URL kept all but its fragment.
         events.loadStart(event.url, SAME_DOCUMENT);

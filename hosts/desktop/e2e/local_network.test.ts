@@ -30,3 +30,41 @@ describe('a returning user of an app whose service worker answers its navigation
     }
   });
 });
+
+describe("the page's secrets outside the log and the notices", () => {
+  const TOKEN =
+    'e2e-Tok3n:APA91bH4kL0-Zx_9yQpR7sT2uV5wX8yZ1aB3cD5eF7gH9iJ1kL3mN5oP7qR9sT1uV3wX5yZ7aB9';
+
+  /** The runs of sixteen characters of the token and of its hex, in lower case. */
+  const pieces = [TOKEN, Buffer.from(TOKEN).toString('hex')].flatMap((form) =>
+    Array.from({ length: form.length - 15 }, (_, i) => form.slice(i, i + 16).toLowerCase()),
+  );
+
+  test('a dialog, a shortened preview, two lines, a logged request URL: none holds the token', async () => {
+    const shell = ShellProcess.start({
+      args: [
+        '--serve',
+        path.join(FIXTURES, 'secrets'),
+        '--push-token',
+        TOKEN,
+        '--log-requests',
+        '--no-route-fallback',
+      ],
+    });
+    try {
+      await shell.errors.waitFor(/^velora-shell: DIALOG alert from https:\/\/app\.velora\.test /);
+      shell.send('dialog accept');
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] ALERTED');
+      await shell.errors.waitFor(
+        /^velora-shell: served GET https:\/\/app\.velora\.test\/missing\?t=/,
+      );
+      const all = [...shell.log.lines, ...shell.errors.lines];
+      const shown = all.filter((line) =>
+        pieces.some((piece) => line.toLowerCase().includes(piece)),
+      );
+      expect(shown).toEqual([]);
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+});

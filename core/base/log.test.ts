@@ -224,12 +224,12 @@ describe('log entries', () => {
       [
         'as decimal HTML references',
         TOKEN,
-        (t) => [...t].map((c) => `&#${c.charCodeAt(0)};`).join(''),
+        (t) => Array.from(t, (c) => `&#${c.charCodeAt(0)};`).join(''),
       ],
       [
         'as hex HTML references',
         ODD,
-        (t) => [...t].map((c) => `&#x${c.charCodeAt(0).toString(16)};`).join(''),
+        (t) => Array.from(t, (c) => `&#x${c.charCodeAt(0).toString(16)};`).join(''),
       ],
       [
         'HTML-escaped',

@@ -245,7 +245,7 @@ function hex(bytes: readonly number[]): string {
  * only the characters HTML gives a meaning to escaped.
  */
 function htmlForms(secret: string): string[] {
-  const chars = [...secret];
+  const chars = Array.from(secret);
   const code = (c: string) => c.codePointAt(0) ?? 0;
   const named: Readonly<Record<string, string>> = {
     '&': '&amp;',
@@ -410,10 +410,8 @@ class DistinctiveForms {
     if (this.whole.length === 0 || text === '') return text;
     const lower = foldCase(text);
     const marked = new Uint8Array(text.length);
-    let any = false;
     const mark = (at: number, length: number) => {
       marked.fill(1, at, at + length);
-      any = true;
     };
     if (this.fragments.size > 0) {
       for (let i = 0; i + SECRET_FRAGMENT_LENGTH <= lower.length; i += 1) {
@@ -427,7 +425,7 @@ class DistinctiveForms {
         mark(at, form.length);
       }
     }
-    return any ? maskMarked(text, marked) : text;
+    return marked.includes(1) ? maskMarked(text, marked) : text;
   }
 }
 

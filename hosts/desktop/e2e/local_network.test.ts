@@ -68,3 +68,39 @@ describe("the page's secrets outside the log and the notices", () => {
     }
   });
 });
+
+describe("the host's own keys out of a page's reach", () => {
+  test('an outside top page sees no back binding; the browser’s own back key still goes back', async () => {
+    const shell = ShellProcess.start({
+      drive: true,
+      args: [
+        '--serve',
+        path.join(FIXTURES, 'app'),
+        '--site',
+        `outside.velora-other.test=${path.join(FIXTURES, 'outside')}`,
+      ],
+    });
+    try {
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] ROUTE / isolated=true');
+      const page = await shell.page();
+      await page.evaluate(() => {
+        location.href = 'https://outside.velora-other.test/';
+      });
+      await page.waitForURL('https://outside.velora-other.test/', { timeout: 10000 });
+      const reachable = await page.evaluate(() => {
+        const names = ['__veloraShellBack'];
+        // A page's own key events are no press of the user's.
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'BrowserBack' }));
+        return names.filter((name) => name in window);
+      });
+      expect(reachable).toEqual([]);
+      const session = await page.context().newCDPSession(page);
+      const alt = { modifiers: 1, key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37 };
+      await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...alt });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...alt });
+      await page.waitForURL('https://app.velora.test/', { timeout: 10000 });
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+});

@@ -130,7 +130,7 @@ export class ServedFolder {
       realRoot === undefined ? undefined : this.redirectsFile.load(realRoot),
       realRoot === undefined ? undefined : this.headersFile.load(realRoot),
     ]);
-    let lookup = found;
+    let lookup = found.found === 'file' ? found : await this.cleanUrl(target.pathname, found);
     if (lookup.found === 'outside' && this.refused.size < REFUSED_REPORTS) {
       if (!this.refused.has(lookup.path)) {
         this.refused.add(lookup.path);
@@ -170,6 +170,17 @@ export class ServedFolder {
     // A preview tool: every reload shows the files as they are now (validators make it cheap).
     response.setHeader('Cache-Control', 'no-cache');
     return sendOpenFile(lookup, request, response, status);
+  }
+
+  /**
+   * A clean URL of a static export: `/X` with no file of its own is served `X.html` where there
+   * is one, as the common static hosts do, before a folder's slash and the route fallback.
+   */
+  private async cleanUrl(pathname: string, found: Lookup): Promise<Lookup> {
+    if (found.found === 'outside' || pathname.endsWith('/')) return found;
+    const page = await this.lookup(`${pathname}.html`);
+    if (page.found === 'file') return page;
+    return found;
   }
 
   private folderRealPath(): Promise<string | undefined> {

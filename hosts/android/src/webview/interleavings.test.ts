@@ -248,16 +248,20 @@ const RETURN_PAGE = `${TRUSTED}?returned=1`;
 const TIDY_ON_IDENTITY = `window.addEventListener('nativeAppInfoReady', function () {
   if (!window.tidied) { window.tidied = true; history.replaceState(null, '', '/account'); }
 });`;
+const TIDY_LATER = `window.addEventListener('nativeAppInfoReady', function () {
+  if (!window.tidied) { window.tidied = true; setTimeout(function () { history.replaceState(null, '', '/account'); }, 120); }
+});`;
 const THROWING_PUSH = `history.pushState = function () { throw new Error('DataCloneError'); };`;
 
 // The user leaves once the first page has settled: its identity answered.
-const trip: RendererStep[] = [
+const tripTo = (returnPage: string): RendererStep[] => [
   { ready: answered(1), act: navigate(GATEWAY) },
   {
     ready: (phone) => phone.view.documents.some((d) => d.url === GATEWAY),
-    act: navigate(RETURN_PAGE, TIDY_ON_IDENTITY),
+    act: navigate(RETURN_PAGE, returnPage),
   },
 ];
+const trip = tripTo(TIDY_ON_IDENTITY);
 
 const FIRST_LOAD = [
   'WEBVIEW_CREATED',
@@ -279,6 +283,25 @@ const SCENARIOS: readonly Interleaved[] = [
   {
     name: 'the return page replaces its URL in answer to the identity',
     steps: trip,
+    lines: [
+      ...FIRST_LOAD,
+      ...TRIP_OUT,
+      'INJECTED channel=direct result=OK',
+      'JS [PWA_CHANNEL] RECEIVED=direct',
+      'LOAD_START app.velora.test/account',
+      'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED',
+    ],
+    ordered: [
+      'EXTERNAL_NAVIGATION host=pay.gateway.test',
+      'LOAD_STOP app.velora.test/',
+      'INJECTED channel=direct result=OK',
+      'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED',
+    ],
+    returnIn: { url: RETURN_PAGE, mount: 1 },
+  },
+  {
+    name: 'the return page replaces its URL on a timer after the identity',
+    steps: tripTo(TIDY_LATER),
     lines: [
       ...FIRST_LOAD,
       ...TRIP_OUT,

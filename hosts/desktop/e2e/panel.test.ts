@@ -117,13 +117,23 @@ describe('the control panel, driven in a browser as a person drives it', () => {
       .filter({ hasText: 'new document' })
       .filter({ hasText: `${TRUSTED}embed.html` })
       .waitFor();
+    const trustedLoad = (since: number) =>
+      shell.log.waitFor(
+        (entry) => entry.code === 'LOAD_STOP' && entry.text.endsWith(' app.velora.test/'),
+        { since },
+      );
+    const backed = shell.log.mark();
     await panel.getByRole('button', { name: 'Back', exact: true }).click();
     await answers().getByText('back: pressed').first().waitFor();
     await shell.page.waitForURL(TRUSTED);
     await starts.nth(before).waitFor();
+    await trustedLoad(backed);
+    const reloaded = shell.log.mark();
     await panel.getByRole('button', { name: 'Reload' }).click();
     await answers().getByText('reload: the page is loading again').waitFor();
     await starts.nth(before + 1).waitFor();
+    // The reloaded page has loaded before the next test runs script in it.
+    await trustedLoad(reloaded);
     expect(await starts.count()).toBe(before + 2);
   });
 

@@ -56,6 +56,8 @@ export type DialogReply = 'accept' | 'dismiss' | { readonly text: string };
 export interface Shell {
   /** The web view's page, attached with Playwright: its actions are the user's. */
   readonly page: Page;
+  /** The trusted origin the app runs under, `https://app.example.com`. */
+  readonly origin: string;
   readonly log: ShellLogView;
   /** What the shell said beside its log (the command's standard error), so far. */
   readonly notices: readonly string[];

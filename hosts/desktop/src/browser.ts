@@ -7,6 +7,7 @@ import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { WEB_VIEW_SETTINGS } from '@velora/core';
 import { makeCertificate, SiteProxy } from '@velora/local-sites';
+import type { CdpClient, ClientMessage } from './cdp/connection';
 import { Browser } from './cdp/launcher';
 import { emulateScreen, pageDefaults, refuseDownloads } from './cdp/page_defaults';
 import { Pages, type CdpPage } from './cdp/pages';
@@ -140,6 +141,18 @@ export class ChromiumBrowser {
 
   newPage(): Promise<CdpPage> {
     return this.pages.newPage();
+  }
+
+  /**
+   * A client of the browser over the host's own pipe (the API's Playwright): no port, nothing
+   * another process can open.
+   */
+  openClient(
+    deliver: (message: ClientMessage) => void,
+    onClose: () => void,
+  ): Promise<CdpClient> {
+    if (this.chromium === undefined) throw new Error('the browser is not running');
+    return this.chromium.connection.openClient(deliver, onClose);
   }
 
   private async makeProfile(): Promise<void> {

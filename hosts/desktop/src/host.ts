@@ -20,9 +20,8 @@ import {
   type Toolkit,
   type Unsubscribe,
 } from '@velora/core';
-import { bounded, ChromiumBrowser, type BrowserOptions } from './browser';
-import type { CdpClient, ClientMessage } from './cdp/connection';
-import type { CdpPage, Pages } from './cdp/pages';
+import { bounded, ChromiumBrowser, type BrowserOptions } from './browser/browser';
+import type { CdpClient, CdpPage, ClientMessage, Pages } from '@velora/devtools';
 import { runCommand, type Command, type CommandTarget } from './commands';
 import {
   ChromiumCookieStore,
@@ -179,10 +178,7 @@ export class DesktopHost implements Toolkit<MyApp> {
   }
 
   /** A client of the browser over the host's own pipe (see `ChromiumBrowser.openClient`). */
-  openClient(
-    deliver: (message: ClientMessage) => void,
-    onClose: () => void,
-  ): Promise<CdpClient> {
+  openClient(deliver: (message: ClientMessage) => void, onClose: () => void): Promise<CdpClient> {
     return this.browser.openClient(deliver, onClose);
   }
 

@@ -13,9 +13,8 @@ import type {
 } from 'playwright-core';
 import { resolveOptions, settingsFrom, type SettingsLayer } from './args';
 import type { DialogReply, LaunchOptions, Shell } from './api';
-import { bounded } from './browser';
-import type { ClientMessage } from './cdp/connection';
-import { composeHost, prepare } from './cli';
+import { bounded } from './browser/browser';
+import { composeHost, prepare } from './compose';
 import { parseCommand } from './commands';
 import { findConfigFile, loadConfig } from './config_file';
 import type { DesktopHost } from './host';
@@ -160,7 +159,7 @@ async function pipeTransport(host: DesktopHost): Promise<ConnectOverCDPTransport
   let closed = false;
   const transport: ConnectOverCDPTransport = {
     send: (message) => {
-      client.send(message as ClientMessage);
+      client.send(message);
     },
     close: () => {
       client.close();

@@ -263,7 +263,12 @@ export class CdpConnection {
     } finally {
       this.openingClients -= 1;
     }
-    const route: ClientRoute = { root: sessionId, sessions: new Set([sessionId]), deliver, onClose };
+    const route: ClientRoute = {
+      root: sessionId,
+      sessions: new Set([sessionId]),
+      deliver,
+      onClose,
+    };
     this.clientSessions.set(sessionId, route);
     return {
       send: (message) => {
@@ -299,7 +304,8 @@ export class CdpConnection {
   private closeClient(route: ClientRoute): void {
     for (const sessionId of route.sessions) this.clientSessions.delete(sessionId);
     route.sessions.clear();
-    for (const [id, call] of this.clientCalls) if (call.route === route) this.clientCalls.delete(id);
+    for (const [id, call] of this.clientCalls)
+      if (call.route === route) this.clientCalls.delete(id);
     this.guard('client closed', route.onClose, undefined);
   }
 

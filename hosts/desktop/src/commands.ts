@@ -20,7 +20,8 @@ export interface CommandTarget {
   /** Reports a lifecycle change to the listeners; their number. */
   reportLifecycle(state: LifecycleState): number;
   answerDialog(answer: DialogAnswer): Promise<string>;
-  pressBack(): void;
+  /** Presses the system back; resolves once the shell has handled it (the history moved). */
+  pressBack(): Promise<void>;
   /** Writes what the window shows; resolves with the acknowledgement. */
   screenshot(file: string): Promise<string>;
   /** Reloads the web view's document, as the browser's reload does; resolves once it started. */
@@ -219,8 +220,8 @@ const COMMANDS = {
     usage: 'back',
     description: "the phone's back button",
     parse: noValue,
-    run: (target) => {
-      target.pressBack();
+    run: async (target) => {
+      await target.pressBack();
       return 'back: pressed';
     },
   }),

@@ -109,9 +109,7 @@ export class DesktopHost implements Toolkit<MyApp> {
         return listeners.length;
       },
       answerDialog: (answer) => this.liveView().answerDialog(answer),
-      pressBack: () => {
-        this.state?.backPressed();
-      },
+      pressBack: () => this.state?.backPressedAndHandled() ?? Promise.resolve(),
       screenshot: (file) => this.screenshot(file),
       reload: () => this.liveView().reload(),
       crashRenderer: () => {

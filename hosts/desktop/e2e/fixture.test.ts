@@ -223,9 +223,14 @@ describe('the fixture as a Playwright user expects it', () => {
       const events = (files.get('1-trace.trace') ?? '')
         .split('\n')
         .filter((line) => line !== '')
-        .map((line) => JSON.parse(line) as { type: string; frameUrl?: string; text?: string });
+        .map(
+          (line) =>
+            JSON.parse(line) as { type: string; snapshot?: { frameUrl?: string }; text?: string },
+        );
       expect(
-        events.filter((event) => event.type === 'frame-snapshot').map((event) => event.frameUrl),
+        events
+          .filter((event) => event.type === 'frame-snapshot')
+          .map((event) => event.snapshot?.frameUrl),
       ).toContain('https://app.velora.test/?traced');
       expect(
         events.filter((event) => event.type === 'console').map((event) => event.text),

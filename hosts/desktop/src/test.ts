@@ -157,6 +157,9 @@ class SteppedShell implements Shell {
   screenshot(file: string): Promise<string> {
     return this.step(stepTitle('screenshot', file), () => this.shell.screenshot(file));
   }
+  openPanel(): Promise<string> {
+    return this.shell.openPanel();
+  }
   close(): Promise<number> {
     return this.step(stepTitle('close', undefined), () => this.shell.close());
   }

@@ -80,13 +80,14 @@ export async function loadConfig(file: string, cwd: string): Promise<LoadedConfi
     let loaded: { default?: unknown };
     try {
       // Read afresh each time: a long-lived process (a test runner) may see the file change.
-      const jiti = createJiti(file, { moduleCache: false });
+      // No default-export interop: it would hand Node's own modules to the packages the file
+      // imports (this one's `defineConfig`) in a shape they do not expect.
+      const jiti = createJiti(file, { moduleCache: false, interopDefault: false });
       loaded = await jiti.import<{ default?: unknown }>(file);
     } catch (error: unknown) {
       throw new UsageError(`${label} could not be loaded: ${loadFailure(error)}`);
     }
-    // jiti lends a module without a default export one of its own: the module itself.
-    if (!Object.keys(loaded).includes('default') || loaded.default === undefined) {
+    if (loaded.default === undefined) {
       throw new UsageError(`${label} must export its settings: export default { … }`);
     }
     return { data: loaded.default, label, dir };

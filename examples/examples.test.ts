@@ -140,7 +140,9 @@ describe('the subscription PWA example, as a team installs it from the packed pa
       const trace = await inside('1-trace.trace');
       expect(trace).toContain('"frameUrl":"https://app.velora.test/"');
       expect(trace).toContain('"text":"the page was here"');
-      expect(await inside('1-trace.network')).toContain('"url":"https://app.velora.test/payment-status.json"');
+      expect(await inside('1-trace.network')).toContain(
+        '"url":"https://app.velora.test/payment-status.json"',
+      );
       expect(await inside('test.trace')).toContain('shell.push');
     } finally {
       rmSync(path.join(app, 'e2e', 'failing.test.ts'));

@@ -418,5 +418,4 @@ export class ChromiumWebView implements WebViewController, MappedView {
     done.catch(() => undefined);
     return { done, stop };
   }
-
 }

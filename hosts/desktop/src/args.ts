@@ -180,7 +180,13 @@ function numberSetting(flag: string, read: (text: string, source: Source) => num
   return {
     flags: { [flag]: { read } },
     data: (value: unknown, source: Source) =>
-      read(typeof value === 'number' ? String(value) : shown(value), source),
+      typeof value === 'number'
+        ? read(String(value), source)
+        : refuse(
+            source,
+            typeof value === 'string' ? 'a number, without quotes' : 'a number',
+            value,
+          ),
   } satisfies Setting<number>;
 }
 

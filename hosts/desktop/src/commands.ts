@@ -312,6 +312,15 @@ export function parseCommand(line: string): Parsed | undefined {
   const blank = text.search(/\s/);
   const name = blank < 0 ? text : text.slice(0, blank);
   const rest = blank < 0 ? '' : text.slice(blank + 1).trim();
+  if (!isCommandName(name)) {
+    return {
+      error: `${
+        commandName(name) === undefined
+          ? `unknown command (a name of ${name.length} characters, not quoted here)`
+          : `unknown command "${name}"`
+      }; help lists the commands`,
+    };
+  }
   let value: unknown;
   const hasValue = rest !== '';
   if (hasValue) {
@@ -322,19 +331,11 @@ export function parseCommand(line: string): Parsed | undefined {
       if (!/^[A-Za-z0-9._-]+$/.test(rest)) {
         // The value may be a code or a token, or megabytes: it is never quoted back.
         return {
-          error: `${commandName(name) ?? 'a command'}: the value must be JSON or a bare word (it is not quoted here: ${rest.length} characters)`,
+          error: `${name}: the value must be JSON or a bare word, as in ${COMMANDS[name].usage} (it is not quoted here: ${rest.length} characters)`,
         };
       }
       value = rest;
     }
-  }
-  if (!isCommandName(name)) {
-    return {
-      error:
-        commandName(name) === undefined
-          ? `unknown command (a name of ${name.length} characters, not quoted here)`
-          : `unknown command "${name}"`,
-    };
   }
   const form: CommandForm = COMMANDS[name];
   if (form.needsValue === true && !hasValue) {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FIXTURES, ShellProcess } from './harness';
@@ -101,6 +101,39 @@ describe("the host's own keys out of a page's reach", () => {
       await page.waitForURL('https://app.velora.test/', { timeout: 10000 });
     } finally {
       expect(await shell.quit()).toBe(0);
+    }
+  });
+});
+
+describe('downloads', () => {
+  test('are saved to the downloads folder under the name they would have on the phone, and named', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velora-e2e-downloads-'));
+    const folder = path.join(dir, 'saved');
+    const shell = ShellProcess.start({
+      drive: true,
+      args: ['--serve', path.join(FIXTURES, 'downloads'), '--downloads', folder],
+    });
+    try {
+      await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/');
+      const page = await shell.page();
+      for (const [link, file] of [
+        ['#report', 'report.txt'],
+        ['#report', 'report (2).txt'],
+        ['#odd', 'a_b_c_d.txt'],
+      ] as const) {
+        const mark = shell.errors.lines.length;
+        await page.click(link);
+        const saved = path.join(folder, file);
+        await shell.errors.waitFor(
+          `velora-shell: DOWNLOAD saved https://app.velora.test/report.txt as ${saved} (11 bytes)`,
+          mark,
+        );
+        expect(readFileSync(saved, 'utf8')).toBe('the report\n');
+      }
+      expect(readdirSync(folder).sort()).toEqual(['a_b_c_d.txt', 'report (2).txt', 'report.txt']);
+    } finally {
+      expect(await shell.quit()).toBe(0);
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

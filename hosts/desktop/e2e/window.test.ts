@@ -142,6 +142,31 @@ describeWindows('a run with a display', () => {
     }
   });
 
+  test('the control panel opens in a window of its own, beside the phone’s, as tall', async () => {
+    const shell = startHeaded();
+    try {
+      const said = await shell.errors.waitFor(
+        /^velora-shell: the control panel's window is open beside/,
+      );
+      await shell.errors.waitFor(/^velora-shell: control panel: http:\/\/127\.0\.0\.1:\d+\//);
+      const page = await shell.page();
+      const session = await page.context().newCDPSession(page);
+      const { bounds } = await session.send('Browser.getWindowForTarget');
+      const place = /at (-?\d+),(-?\d+) \((\d+)x(\d+)\)$/.exec(shell.errors.lines[said] ?? '');
+      expect(place?.slice(1).map(Number)).toEqual([
+        (bounds.left ?? 0) + (bounds.width ?? 0) + 8,
+        bounds.top,
+        440,
+        bounds.height,
+      ]);
+      // The phone's browser has the app's window alone: the panel is in a browser of its own.
+      const { targetInfos } = await session.send('Target.getTargets');
+      expect(targetInfos.filter((target) => target.url.startsWith('http://127.0.0.1'))).toEqual([]);
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+
   test('a dialog in the window is announced and answered at the keyboard, never dismissed for want of an answer', async () => {
     const shell = startHeaded(['--serve', path.join(FIXTURES, 'dialogs')]);
     try {

@@ -100,17 +100,26 @@ export class Panel {
     phone: Place | undefined;
     notice: (text: string) => void;
   }): Promise<PanelWindow | undefined> {
+    const place = besidePhone(options.phone);
     this.window ??= PanelWindow.open({
       chromiumPath: options.chromiumPath,
       url: this.url,
-      place: besidePhone(options.phone),
+      place,
       notice: options.notice,
-    }).catch((error: unknown) => {
-      options.notice(
-        `the panel's window could not be opened (${failure(error)}); it is at ${this.url.href}`,
-      );
-      return undefined;
-    });
+    }).then(
+      (window) => {
+        options.notice(
+          `the control panel's window is open beside the phone's, at ${place.left},${place.top} (${place.width}x${place.height})`,
+        );
+        return window;
+      },
+      (error: unknown) => {
+        options.notice(
+          `the panel's window could not be opened (${failure(error)}); it is at ${this.url.href}`,
+        );
+        return undefined;
+      },
+    );
     return this.window;
   }
 

@@ -140,8 +140,13 @@ describe('the control panel, driven in a browser as a person drives it', () => {
     await answers().getByText('back: pressed').first().waitFor();
     await shell.page.waitForURL(TRUSTED);
     await starts.nth(before).waitFor();
+    const reloaded = shell.log.mark();
     await panel.getByRole('button', { name: 'Reload' }).click();
     await answers().getByText('reload: the page is loading again').waitFor();
+    // The reloaded document has its identity: the next case's script runs in it.
+    await shell.log.waitFor((entry) => entry.text.startsWith('[VEL_CHANNEL] INJECTED'), {
+      since: reloaded,
+    });
     await starts.nth(before + 1).waitFor();
     expect(await starts.count()).toBe(before + 2);
   });
@@ -181,7 +186,7 @@ describe('the control panel, driven in a browser as a person drives it', () => {
     const sent = shell.log.entries.filter((entry) => entry.code === 'PAYMENT_EVENT_SENT_TO_PWA');
     expect(sent.length).toBeGreaterThan(0);
     expect(await entries.allInnerTexts()).toEqual(
-      sent.map(() => expect.stringContaining('[VEL_FCM] PAYMENT_EVENT_SENT_TO_PWA')),
+      sent.map((): unknown => expect.stringContaining('[VEL_FCM] PAYMENT_EVENT_SENT_TO_PWA')),
     );
     await entries.getByRole('link', { name: 'PAYMENT_EVENT_SENT_TO_PWA' }).first().click();
     const row = panel.locator('.reference .shown');

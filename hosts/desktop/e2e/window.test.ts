@@ -60,9 +60,19 @@ async function shown(page: Page): Promise<Shown> {
   }
 }
 
-/** The command in a window, on the display there is or under Xvfb; driven over DevTools. */
-function startHeaded(extra: readonly string[] = []): ShellProcess {
-  const args = [BIN, '--headed', '--devtools-port', '0', ...extra];
+/**
+ * The command in a window, on the display there is or under Xvfb; driven over DevTools. The
+ * control panel's window is left out but where a case is about it.
+ */
+function startHeaded(extra: readonly string[] = [], panel = false): ShellProcess {
+  const args = [
+    BIN,
+    '--headed',
+    '--devtools-port',
+    '0',
+    ...(panel ? [] : ['--no-panel']),
+    ...extra,
+  ];
   args.push('--push-options', path.join(FIXTURES, 'push-options.json'));
   return display
     ? ShellProcess.command(process.execPath, args, { cwd: process.cwd() })
@@ -143,7 +153,7 @@ describeWindows('a run with a display', () => {
   });
 
   test('the control panel opens in a window of its own, beside the phone’s, as tall', async () => {
-    const shell = startHeaded();
+    const shell = startHeaded([], true);
     try {
       const said = await shell.errors.waitFor(
         /^velora-shell: the control panel's window is open beside/,

@@ -66,6 +66,7 @@ async function builtAssets(): Promise<PanelAssets> {
 
 export class Panel {
   private window: Promise<PanelWindow | undefined> | undefined;
+  private closing: Promise<void> | undefined;
 
   private constructor(
     private readonly server: PanelServer,
@@ -100,6 +101,7 @@ export class Panel {
     phone: Place | undefined;
     notice: (text: string) => void;
   }): Promise<PanelWindow | undefined> {
+    if (this.closing !== undefined) return Promise.resolve(undefined);
     const place = besidePhone(options.phone);
     this.window ??= PanelWindow.open({
       chromiumPath: options.chromiumPath,
@@ -123,8 +125,12 @@ export class Panel {
     return this.window;
   }
 
-  async close(): Promise<void> {
-    const window = await this.window;
-    await Promise.all([this.server.close(), window?.close()]);
+  /** Stops the server and closes the window, once; a window still opening closes once open. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      const [, window] = await Promise.all([this.server.close(), this.window]);
+      await window?.close();
+    })();
+    return this.closing;
   }
 }

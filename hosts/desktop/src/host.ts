@@ -295,7 +295,7 @@ export class DesktopHost implements Toolkit<MyApp> {
     this.panel ??= Panel.start(this, feed, this.notice);
     const panel = await this.panel;
     // Teardown may have begun meanwhile, and passed the panel by: nothing of it outlives the shell.
-    if (this.tearingDown !== undefined) {
+    if (this.isClosing) {
       await panel.close();
       throw new Error('the shell is closing');
     }

@@ -1,4 +1,4 @@
-import { constants, readlinkSync, type Stats } from 'node:fs';
+import { constants, fstatSync, readlinkSync, type Stats } from 'node:fs';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -63,10 +63,9 @@ export async function openInside(realRoot: string, candidate: string): Promise<O
   }
   let keep = false;
   try {
-    const [{ real, checked }, stats] = await Promise.all([
-      realPathOf(handle, candidate),
-      handle.stat(),
-    ]);
+    // The open file's own status: the kernel has it with the descriptor, so it is asked at once.
+    const stats = fstatSync(handle.fd);
+    const { real, checked } = await realPathOf(handle, candidate);
     if (checked) {
       // Removed since it was opened: it has no name left to be served by.
       if (real.endsWith(DELETED)) return { found: 'nothing' };

@@ -34,12 +34,33 @@ export class SiteFile<T extends Parsed> {
     private readonly notice: (text: string) => void,
   ) {}
 
+  /**
+   * The next look at the file's name, shared by the requests that arrive before it starts: it
+   * starts once the requests that came in together have all been taken, so every one of them
+   * sees the file as it was after it arrived.
+   */
+  private look: { readonly root: string; readonly version: Promise<Stats | undefined> } | undefined;
+
+  private lookAtName(where: string, root: string): Promise<Stats | undefined> {
+    if (this.look !== undefined && this.look.root === root) return this.look.version;
+    const version = new Promise<Stats | undefined>((resolve) => {
+      setImmediate(() => {
+        this.look = undefined;
+        stat(where).then(resolve, () => {
+          resolve(undefined);
+        });
+      });
+    });
+    this.look = { root, version };
+    return version;
+  }
+
   /** The file of the folder whose real path is `root`; undefined: there is none. */
   async load(root: string): Promise<T | undefined> {
     const where = path.join(root, this.name);
     // The version its name leads to now: the same as the file last opened and checked inside the
-    // folder, it is that file, unchanged, and needs no second reading (one call a request).
-    const now = await stat(where).catch(() => undefined);
+    // folder, it is that file, unchanged, and needs no second reading.
+    const now = await this.lookAtName(where, root);
     if (now === undefined) {
       this.cached = undefined;
       return undefined;

@@ -132,6 +132,77 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {
+    // The desktop host's folders are floors too: browser (the shell's browser: its switches,
+    // profile, page defaults and proxy answers) stands on the DevTools package alone; webview
+    // on browser; the host's top files on both. No file imports the folder above its own.
+    files: ['hosts/desktop/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './hosts/desktop/src/browser',
+              from: './hosts/desktop/src',
+              except: ['./browser'],
+              message: "The shell's browser stands on the DevTools package, not on the host.",
+            },
+            {
+              target: './hosts/desktop/src/webview',
+              from: './hosts/desktop/src',
+              except: ['./webview', './browser'],
+              message: 'The web view stands on the browser, never on the host above it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The DevTools layer is generic: the protocol, its sessions and targets, and nothing of the
+    // shell. It imports no package of this repository (its tests find a Chromium) and no file
+    // outside its own folder.
+    files: ['packages/devtools/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver()],
+    },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@velora/|\\.\\./)',
+              message:
+                'The DevTools layer knows nothing of the shell: a policy is passed in by its user.',
+            },
+          ],
+        },
+      ],
+      'import-x/no-cycle': ['error', { includeTypes: true }],
+    },
+  },
+  {
+    files: ['packages/devtools/src/**/*.test.ts', 'packages/devtools/src/testing.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@velora/(?!chromium-finder$)|\\.\\./)',
+              message: "The layer's tests take only a Chromium to run from the repository.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests and fakes run in Node only; the page sandbox needs its `vm`.
     files: ['core/**/*.test.ts', 'core/testing/**/*.ts'],
     rules: { 'no-restricted-imports': 'off' },

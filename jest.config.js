@@ -5,6 +5,8 @@ module.exports = {
     '<rootDir>/hosts/desktop',
     '<rootDir>/hosts/android',
     '<rootDir>/hosts/android/rig',
+    '<rootDir>/packages/chromium-finder',
+    '<rootDir>/packages/devtools',
     '<rootDir>/packages/local-sites',
     '<rootDir>/packages/page-client',
     '<rootDir>/examples',

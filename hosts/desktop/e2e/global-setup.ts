@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { findChromium } from '../src/chromium';
+import { findChromium } from '../src/browser/chromium';
 
 /** Builds the command as it is installed, then names the Chromium it will find. */
 export default function setUp(): void {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../src/chromium';
+import { findChromium } from '../src/browser/chromium';
 
 export const BIN = path.resolve(__dirname, '../bin/velora-shell.cjs');
 export const FIXTURES = path.resolve(__dirname, 'fixtures');

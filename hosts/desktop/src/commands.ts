@@ -3,15 +3,8 @@
  * and what it does to a narrow target. Adding a command is one entry.
  */
 import type { LifecycleState, PushMessage } from '@velora/core';
-
-/** What the stand-in SMS listener answers to "startListening". */
-export type OtpAnswer =
-  | { readonly kind: 'value'; readonly value: boolean | null }
-  | { readonly kind: 'error'; readonly code: string };
-
-/** How the open script dialog is answered: OK (with a prompt's text) or Cancel. */
-export type DialogAnswer =
-  { readonly kind: 'accept'; readonly text?: string } | { readonly kind: 'dismiss' };
+import type { OtpAnswer } from './platform';
+import type { DialogAnswer } from './webview/dialogs';
 
 /** What the commands act on: the host's stand-ins, its lifecycle, its web view, its end. */
 export interface CommandTarget {

@@ -20,8 +20,8 @@ import {
   type Toolkit,
   type Unsubscribe,
 } from '@velora/core';
-import { bounded, ChromiumBrowser, type BrowserOptions } from './browser';
-import type { CdpPage, Pages } from './cdp/pages';
+import { bounded, ChromiumBrowser, type BrowserOptions } from './browser/browser';
+import type { CdpPage, Pages } from '@velora/devtools';
 import { runCommand, type Command, type CommandTarget } from './commands';
 import {
   ChromiumCookieStore,

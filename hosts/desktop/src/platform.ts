@@ -13,10 +13,14 @@ import {
   type Unsubscribe,
 } from '@velora/core';
 import type Protocol from 'devtools-protocol';
-import type { OtpAnswer } from './commands';
 
 /** What the host itself says: one line on standard error, never on standard output. */
 export type Notice = (text: string) => void;
+
+/** What the stand-in SMS listener answers to "startListening". */
+export type OtpAnswer =
+  | { readonly kind: 'value'; readonly value: boolean | null }
+  | { readonly kind: 'error'; readonly code: string };
 
 /** The debug log: one entry, one line on standard output. */
 export class StdoutLog implements DebugLog {

@@ -12,9 +12,9 @@ import {
   type SplashNode,
   type SplashOverlay,
 } from '@velora/core';
-import type { CdpPage } from './cdp/pages';
+import type { CdpPage } from '@velora/devtools';
 import { shippedFile } from './resources';
-import { layOver, type Size } from './windows';
+import { layOver, type Size } from './webview/windows';
 
 /** A splash window not reported by then is not coming. */
 const SPLASH_WINDOW_LIMIT_MS = 5000;

@@ -1,6 +1,4 @@
-import { CdpConnection } from '../cdp/connection';
-import { CdpPage } from '../cdp/pages';
-import type { Transport } from '../cdp/pipe';
+import { CdpConnection, CdpPage, type Transport } from '@velora/devtools';
 import { backTarget, ChromiumWebView } from './controller';
 
 describe('backTarget', () => {

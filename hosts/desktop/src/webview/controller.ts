@@ -10,13 +10,11 @@ import type {
   WebViewController,
   WebViewEvents,
 } from '@velora/core';
-import { ProtocolError } from '../cdp/connection';
-import type { CdpPage } from '../cdp/pages';
-import { APP_START_URL } from '../chromium';
-import type { DialogAnswer } from '../commands';
-import { fitWindow, type Size } from '../windows';
+import { ProtocolError, type CdpPage } from '@velora/devtools';
+import { APP_START_URL } from '../browser/chromium';
+import { fitWindow, type Size } from './windows';
 import { PageBridge } from './bridge';
-import { Dialogs, type DialogHandling } from './dialogs';
+import { Dialogs, type DialogAnswer, type DialogHandling } from './dialogs';
 import { listenToPage, type MappedView } from './page_events';
 import { BACK_BINDING_NAME, HISTORY_KEYS_SCRIPT, SHIM_SCRIPT } from './page_scripts';
 import { emulatePhoneAgent, emulatePhoneScreen } from './phone';

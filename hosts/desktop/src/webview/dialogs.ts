@@ -3,10 +3,13 @@
  * names the frame that opened it, and answered by `dialog` at the keyboard. A window shows it
  * too, for the user to answer there; without one it is dismissed when no answer comes in time.
  */
-import { onDialog, type PageDialog } from '../cdp/dialogs';
-import type { DialogAnswer } from '../commands';
+import { onDialog, type PageDialog } from '@velora/devtools';
 import { dialogNotice } from './dialog_notice';
 import type { PageSession } from './session';
+
+/** How the open script dialog is answered: OK (with a prompt's text) or Cancel. */
+export type DialogAnswer =
+  { readonly kind: 'accept'; readonly text?: string } | { readonly kind: 'dismiss' };
 
 /** How a headless run's script dialogs are announced and how long they wait for an answer. */
 export interface DialogHandling {

@@ -5,8 +5,7 @@
  */
 import { NEW_DOCUMENT, SAME_DOCUMENT } from '@velora/core';
 import type { ConsoleSource, ReportedUrl, WebViewController, WebViewEvents } from '@velora/core';
-import type { CdpPage } from '../cdp/pages';
-import { onRequestFailed } from '../cdp/requests';
+import { type CdpPage, onRequestFailed } from '@velora/devtools';
 import { consoleLevel, consoleText, uncaughtText } from './console_text';
 import type { PageSession } from './session';
 

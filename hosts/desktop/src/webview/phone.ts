@@ -1,7 +1,7 @@
 /** The phone in a desktop page: its screen (pixel ratio, touch, mobile layout) and its user agent. */
 import type Protocol from 'devtools-protocol';
-import { PHONE_SCREEN, phoneUserAgent, phoneUserAgentMetadata } from '../chromium';
-import type { Size } from '../windows';
+import { PHONE_SCREEN, phoneUserAgent, phoneUserAgentMetadata } from '../browser/chromium';
+import type { Size } from './windows';
 import type { PageSession } from './session';
 
 /**

@@ -1,8 +1,8 @@
 /**
- * The one way the host speaks Chromium's DevTools protocol to a page: commands and event
- * subscriptions, typed by the protocol's own description, each subscription with its own cancel.
- * Nothing else of the host holds a raw protocol session.
+ * What the web view's files need of a page's DevTools session: calls and event subscriptions,
+ * typed by the protocol's own description, each subscription with its own cancel. Their tests
+ * fake no more than this.
  */
-import type { CdpSession } from '../cdp/connection';
+import type { CdpSession } from '@velora/devtools';
 
 export type PageSession = Pick<CdpSession, 'send' | 'on'>;

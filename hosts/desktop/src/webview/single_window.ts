@@ -4,7 +4,7 @@
  * top document's windows that still open into the web view. The host's own windows are told
  * apart by asking whether a popup is the host's own.
  */
-import type { CdpPage } from '../cdp/pages';
+import type { CdpPage } from '@velora/devtools';
 import type { PageSession } from './session';
 
 /**

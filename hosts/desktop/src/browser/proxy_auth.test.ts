@@ -1,5 +1,4 @@
-import { CdpConnection } from './connection';
-import type { Transport } from './pipe';
+import { CdpConnection, type Transport } from '@velora/devtools';
 import { answerProxyChallenges } from './proxy_auth';
 
 const CREDENTIALS = { username: 'run-user', password: 'run-secret' };

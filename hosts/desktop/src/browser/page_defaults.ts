@@ -2,7 +2,7 @@
  * What every page of the shell's browser is given before it runs: the same page, headless or in
  * a window, whatever desktop it runs on.
  */
-import type { CdpSession } from './connection';
+import type { CdpSession } from '@velora/devtools';
 
 /** Chromium's families on Linux without a desktop's font settings, named as a desktop names them. */
 const HEADLESS_FONT_FAMILIES = {

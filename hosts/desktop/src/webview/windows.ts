@@ -2,7 +2,7 @@
  * Window geometry over the DevTools protocol: a window's frame as its page measures it, fitting
  * a window to show its page at a size, and laying one window exactly over another.
  */
-import type { PageSession } from './webview/session';
+import type { PageSession } from './session';
 
 /** A size in CSS pixels (a window's frame: how much larger the window is than its page). */
 export interface Size {

@@ -7,13 +7,11 @@ import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { WEB_VIEW_SETTINGS } from '@velora/core';
 import { makeCertificate, SiteProxy } from '@velora/local-sites';
-import { Browser } from './cdp/launcher';
-import { emulateScreen, pageDefaults, refuseDownloads } from './cdp/page_defaults';
-import { Pages, type CdpPage } from './cdp/pages';
-import { answerProxyChallenges } from './cdp/proxy_auth';
-import { AUTOMATION_SWITCHES, HEADLESS_SWITCHES } from './cdp/switches';
+import { Browser, Pages, type CdpPage } from '@velora/devtools';
+import { emulateScreen, pageDefaults, refuseDownloads } from './page_defaults';
+import { answerProxyChallenges } from './proxy_auth';
+import { AUTOMATION_SWITCHES, HEADLESS_SWITCHES } from './switches';
 import { chromiumFlags, openProfile, PHONE_SCREEN } from './chromium';
-import type { Notice } from './platform';
 
 const CLOSE_LIMIT_MS = 5000;
 /** A browser that has not answered by then is not coming up. */
@@ -40,7 +38,7 @@ export interface BrowserOptions {
   readonly profile?: string | undefined;
   /** A plain desktop page instead of the phone's. */
   readonly desktopPage?: boolean;
-  readonly notice: Notice;
+  readonly notice: (text: string) => void;
   /** Told of each refused connection, by host, instead of the notice of every first one. */
   readonly onRefused?: (host: string, text: string) => void;
 }

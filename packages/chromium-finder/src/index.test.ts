@@ -25,7 +25,7 @@ import {
   unpackBundle,
   UntrustedFolderError,
   type Bundle,
-} from './chromium';
+} from './index';
 
 let dir: string;
 beforeEach(() => {
@@ -150,7 +150,7 @@ describe('unpackBundle', () => {
       stdin: {
         contents: `const { unpackBundle } = require('./index');
           process.stdout.write(unpackBundle(${JSON.stringify(bundle)}, ${JSON.stringify(target)}).executable);`,
-        resolveDir: path.resolve(__dirname, '../../../packages/chromium-finder/src'),
+        resolveDir: __dirname,
       },
       bundle: true,
       platform: 'node',

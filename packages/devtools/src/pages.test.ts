@@ -4,10 +4,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { findChromium } from '../chromium';
 import { Browser } from './launcher';
 import { Pages, type CdpPage } from './pages';
-import { AUTOMATION_SWITCHES, HEADLESS_SWITCHES } from './switches';
+import { SWITCHES, testChromium } from './testing';
 
 const reports: string[] = [];
 /** `/` opens `/opened` when told; `/opened` notes whether the host's set-up ran before it. */
@@ -29,9 +28,9 @@ beforeAll(async () => {
   const address = server.address();
   origin = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
   browser = await Browser.launch({
-    executablePath: findChromium(undefined, process.env).path,
+    executablePath: testChromium(),
     userDataDir: await mkdtemp(path.join(os.tmpdir(), 'velora-cdp-test-')),
-    args: [...AUTOMATION_SWITCHES, ...HEADLESS_SWITCHES, '--window-size=400,300'],
+    args: [...SWITCHES, '--window-size=400,300'],
     startUrl: 'about:blank',
     report: (text) => reports.push(text),
     removeProfile: true,

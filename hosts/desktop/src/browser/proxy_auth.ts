@@ -5,7 +5,7 @@
  * with the credentials. Chromium reports a challenge only for a request its patterns match,
  * so every request matches and is let go again on the spot; the HTTP cache stays on.
  */
-import { TargetClosedError, type CdpSession } from './connection';
+import { TargetClosedError, type CdpSession } from '@velora/devtools';
 
 export interface ProxyCredentials {
   readonly username: string;

@@ -4,12 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../chromium';
 import { TargetClosedError, type CdpSession } from './connection';
 import { Browser, LaunchError } from './launcher';
-import { AUTOMATION_SWITCHES, HEADLESS_SWITCHES } from './switches';
+import { SWITCHES, testChromium } from './testing';
 
-const executablePath = findChromium(undefined, process.env).path;
+const executablePath = testChromium();
 const reports: string[] = [];
 
 async function launch(extra: readonly string[] = []): Promise<{ browser: Browser; dir: string }> {
@@ -17,7 +16,7 @@ async function launch(extra: readonly string[] = []): Promise<{ browser: Browser
   const browser = await Browser.launch({
     executablePath,
     userDataDir: dir,
-    args: [...AUTOMATION_SWITCHES, ...HEADLESS_SWITCHES, ...extra],
+    args: [...SWITCHES, ...extra],
     report: (text) => reports.push(text),
     removeProfile: true,
   });

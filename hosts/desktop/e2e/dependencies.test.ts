@@ -2,9 +2,9 @@
  * What a team installs with the command is what the command loads: each runtime dependency a
  * package declares is loaded by its code, and its code loads no package it does not declare.
  * The command is read as it is built (its bundle's requires); the packages bundled into it are
- * read from their sources.
+ * read from the sources their entry reaches.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 
@@ -15,6 +15,7 @@ const BUILT = ['cli.js', 'index.js', 'test.js'];
 const BUILTINS = new Set(builtinModules);
 
 interface Manifest {
+  readonly main?: string;
   readonly dependencies?: Record<string, string>;
   readonly peerDependencies?: Record<string, string>;
   readonly optionalDependencies?: Record<string, string>;
@@ -56,11 +57,22 @@ function loadedPackages(text: string): Set<string> {
   return found;
 }
 
-/** The non-test TypeScript sources under `dir`. */
-function sources(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name) && !/\.test\./.test(entry.name))
-    .map((entry) => path.join(entry.parentPath, entry.name));
+/** The package's modules its entry reaches by relative imports (test helpers are not among them). */
+function reachedSources(entry: string): string[] {
+  const reached = new Set<string>();
+  const visit = (file: string) => {
+    if (reached.has(file)) return;
+    reached.add(file);
+    const text = readFileSync(file, 'utf8');
+    for (const [, specifier] of text.matchAll(/(?:from|import\(|require\()\s*'(\.[^']+)'/g)) {
+      if (specifier === undefined) continue;
+      const base = path.resolve(path.dirname(file), specifier);
+      const found = [`${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')].find(existsSync);
+      if (found !== undefined) visit(found);
+    }
+  };
+  visit(entry);
+  return [...reached];
 }
 
 /** What a package's code loads and what it may load, by where the code is read from. */
@@ -68,7 +80,7 @@ function declaredAndLoaded(kind: 'bundle' | 'sources', dir: string) {
   const files =
     kind === 'bundle'
       ? BUILT.map((file) => path.join(dir, 'dist', file))
-      : sources(path.join(dir, 'src'));
+      : reachedSources(path.join(dir, manifest(dir).main ?? 'src/index.ts'));
   const texts = files.map((file) => readFileSync(file, 'utf8'));
   const loaded = new Set(texts.flatMap((text) => [...loadedPackages(text)]));
   const { dependencies = {}, peerDependencies = {}, optionalDependencies = {} } = manifest(dir);
@@ -80,6 +92,7 @@ describe('runtime dependencies', () => {
     ['the command', 'bundle', 'hosts/desktop'],
     ['the local sites', 'sources', 'packages/local-sites'],
     ['the Chromium finder', 'sources', 'packages/chromium-finder'],
+    ['the DevTools layer', 'sources', 'packages/devtools'],
   ] as const)('%s loads each dependency it declares, and only those', (_what, kind, dir) => {
     const { texts, loaded, dependencies, peerDependencies, optionalDependencies } =
       declaredAndLoaded(kind, path.join(REPOSITORY, dir));

@@ -17,7 +17,7 @@ import { PageBridge } from './bridge';
 import { Dialogs, type DialogAnswer, type DialogHandling } from './dialogs';
 import { listenToPage, type MappedView } from './page_events';
 import { BACK_BINDING_NAME, HISTORY_KEYS_SCRIPT, SHIM_SCRIPT } from './page_scripts';
-import { emulatePhoneAgent, emulatePhoneScreen } from './phone';
+import { emulatePhoneScreen, phoneAgent } from './phone';
 import type { PageSession } from './session';
 import { SingleWindow } from './single_window';
 
@@ -96,6 +96,8 @@ export class ChromiumWebView implements WebViewController, MappedView {
       readonly notice?: (text: string) => void;
       /** Told when the browser's own back key or mouse button is pressed in the page. */
       readonly onBack?: () => void;
+      /** The browser's product (`Chrome/156.0…`), known from its launch: not asked again. */
+      readonly product?: string;
     } = {},
   ): Promise<ChromiumWebView> {
     const session = page.session;
@@ -108,10 +110,7 @@ export class ChromiumWebView implements WebViewController, MappedView {
       });
       if (options.phone === true) await emulatePhoneScreen(session, options.window);
     }
-    if (options.phone === true) {
-      // Before anything loads: the first request already carries the phone's agent.
-      await emulatePhoneAgent(session);
-    }
+    const agent = options.phone === true ? await phoneAgent(session, options.product) : undefined;
     const view = new ChromiumWebView(page, session, frame, options.dialogs);
     view.committedUrl = page.url();
     view.dialogs.listen(session);
@@ -125,8 +124,11 @@ export class ChromiumWebView implements WebViewController, MappedView {
         if (view.sourceOf(event.executionContextId).isTopFrame) onBack();
       });
     }
-    // Sent together: the session answers them in order, in one round trip rather than nine.
-    const [, , , , , , , , tree] = await Promise.all([
+    // Sent together: the session answers them in order, in one round trip rather than ten. The
+    // phone's agent comes before anything loads: the first request already carries it.
+    const [tree] = await Promise.all([
+      session.send('Page.getFrameTree'),
+      agent === undefined ? undefined : session.send('Emulation.setUserAgentOverride', agent),
       ...view.bridge.install(),
       session.send('Runtime.addBinding', { name: BACK_BINDING_NAME }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: HISTORY_KEYS_SCRIPT }),
@@ -134,7 +136,6 @@ export class ChromiumWebView implements WebViewController, MappedView {
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: view.singleWindow.script }),
       session.send('Page.enable'),
       session.send('Network.enable'),
-      session.send('Page.getFrameTree'),
     ]);
     view.mainFrameId = tree.frameTree.frame.id;
     return view;

@@ -81,6 +81,11 @@ export class ChromiumBrowser {
     return this.userDataDir;
   }
 
+  /** The running browser's product and version (`Chrome/156.0.8078.73`). */
+  get product(): string {
+    return this.chromium?.product ?? '';
+  }
+
   /** The browser's pages. */
   get pages(): Pages {
     if (this.pageSet === undefined) throw new Error('the browser is not running');
@@ -112,8 +117,19 @@ export class ChromiumBrowser {
     });
     await Promise.all([this.proxy.start(), this.makeProfile()]);
     this.closingCheck();
-    const browser = await this.launch(certificate.spkiSha256);
+    const launching = this.launch(certificate.spkiSha256);
+    // The browser is a process of its own, started by now: while it comes up, the proxy readies
+    // its certificate and what its first answers need, off the first load's path.
+    let warmFailure: unknown;
+    try {
+      this.proxy.warm();
+    } catch (error: unknown) {
+      warmFailure = error;
+    }
+    const browser = await launching;
     this.chromium = browser;
+    // Thrown once the browser is this run's, so that the teardown closes it.
+    if (warmFailure !== undefined) throw warmFailure;
     this.closingCheck();
     browser.connection.onClose(() => {
       if (!this.isClosing()) {
@@ -121,13 +137,11 @@ export class ChromiumBrowser {
         this.onGone();
       }
     });
-    // Before any page is let run: the proxy answers only a browser with this run's credentials.
-    await answerProxyChallenges(
-      browser.connection.browser,
-      this.proxy.browserProxy,
-      options.notice,
-    );
-    const [pages] = await Promise.all([
+    // Sent together, answered in one round trip. The proxy answers only a browser with this
+    // run's credentials: the answer to its challenge stands before any page loads, as the first
+    // page is handed out only once all three are done.
+    const [, pages] = await Promise.all([
+      answerProxyChallenges(browser.connection.browser, this.proxy.browserProxy, options.notice),
       Pages.attach(browser.connection, (page) => this.setUpPage(page), options.notice),
       refuseDownloads(browser.connection.browser),
     ]);

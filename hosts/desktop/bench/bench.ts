@@ -232,21 +232,25 @@ function treesPss(children: readonly ChildProcess[]): number {
     .reduce((sum, pid) => sum + pss(pid), 0);
 }
 
-/** `AT_ONCE` launches started together: spawn to the last first load, and their memory then. */
-async function atOnce(start: () => Launched): Promise<{ ms: number; pss: number }> {
+/**
+ * `AT_ONCE` launches started together: spawn to the last first load, and their memory then, all
+ * their processes' and their Node processes' alone.
+ */
+async function atOnce(start: () => Launched): Promise<{ ms: number; pss: number; node: number }> {
   const started = performance.now();
   const all = Array.from({ length: AT_ONCE }, start);
   await Promise.all(all.map((launched) => launched.loaded));
   const ms = performance.now() - started;
   const memory = treesPss(all.map((launched) => launched.child));
+  const node = all.reduce((sum, launched) => sum + pss(launched.child.pid ?? 0), 0);
   await Promise.all(all.map((launched) => launched.quit()));
-  return { ms, pss: memory };
+  return { ms, pss: memory, node };
 }
 
 async function manyRows(): Promise<Row[]> {
   const sides = launchers(PWA_DIR);
-  const shell = { ms: [] as number[], pss: [] as number[] };
-  const raw = { ms: [] as number[], pss: [] as number[] };
+  const shell = { ms: [] as number[], pss: [] as number[], node: [] as number[] };
+  const raw = { ms: [] as number[], pss: [] as number[], node: [] as number[] };
   await timeLaunch(sides.shell);
   await timeLaunch(sides.raw);
   for (let batch = 0; batch < BATCHES; batch += 1) {
@@ -257,9 +261,10 @@ async function manyRows(): Promise<Row[]> {
     ];
     if (batch % 2 === 1) turns.reverse();
     for (const [into, start] of turns) {
-      const { ms, pss: memory } = await atOnce(start);
+      const { ms, pss: memory, node } = await atOnce(start);
       into.ms.push(ms);
       into.pss.push(memory / (1024 * 1024));
+      into.node.push(node / (1024 * 1024));
     }
   }
   return [
@@ -272,6 +277,11 @@ async function manyRows(): Promise<Row[]> {
       measure: `${AT_ONCE} at once: PSS of all their processes, Node's included (MiB)`,
       shell: shell.pss,
       limit: raw.pss,
+    },
+    {
+      measure: `  of which their Node processes' (MiB)`,
+      shell: shell.node,
+      limit: raw.node,
     },
   ];
 }
@@ -443,6 +453,9 @@ interface Pair {
   readonly raw: Readings;
   readonly shellChromium: ChromiumMemory;
   readonly rawChromium: ChromiumMemory;
+  /** The same, read again after a full collection in each page's renderer. */
+  readonly shellCollected: ChromiumMemory;
+  readonly rawCollected: ChromiumMemory;
 }
 
 /**
@@ -460,6 +473,11 @@ async function memoryPair(long: boolean): Promise<Pair> {
     ]);
     const shellChromium = chromiumMemory(shell.pid, s.profile);
     const rawChromium = chromiumMemory(raw.pid, r.profile);
+    shell.tell('collect');
+    raw.tell('collect');
+    await Promise.all([shell.step('collected'), raw.step('collected')]);
+    const shellCollected = chromiumMemory(shell.pid, s.profile);
+    const rawCollected = chromiumMemory(raw.pid, r.profile);
     let longs: [LongStep, LongStep] | undefined;
     if (long) {
       shell.tell('more');
@@ -471,6 +489,8 @@ async function memoryPair(long: boolean): Promise<Pair> {
       raw: { ...r, ...longs?.[1] },
       shellChromium,
       rawChromium,
+      shellCollected,
+      rawCollected,
     };
   } finally {
     await Promise.all([shell.quit(), raw.quit()]);
@@ -576,24 +596,29 @@ async function memoryRows(): Promise<Row[]> {
       },
     );
   }
-  rows.push({
-    measure: `Chromium PSS, all processes, after ${short}, read together (MiB)`,
-    shell: pairs.map((p) => mb(p.shellChromium.total)),
-    limit: pairs.map((p) => mb(p.rawChromium.total)),
-    driver: [mb(driver.pss)],
-  });
-  const types = new Set(
-    pairs.flatMap((p) => [...p.shellChromium.byType.keys(), ...p.rawChromium.byType.keys()]),
-  );
-  for (const type of [...types].sort()) {
-    const of = (memory: ChromiumMemory) => memory.byType.get(type) ?? { pss: 0, count: 0 };
-    const counts = (side: 'shellChromium' | 'rawChromium') =>
-      [...new Set(pairs.map((p) => of(p[side]).count))].join('/');
+  for (const [shellSide, rawSide, when] of [
+    ['shellChromium', 'rawChromium', 'read together'],
+    ['shellCollected', 'rawCollected', 'then after a collection in each page'],
+  ] as const) {
     rows.push({
-      measure: `  ${type} (processes: shell ${counts('shellChromium')}, limit ${counts('rawChromium')})`,
-      shell: pairs.map((p) => mb(of(p.shellChromium).pss)),
-      limit: pairs.map((p) => mb(of(p.rawChromium).pss)),
+      measure: `Chromium PSS, all processes, after ${short}, ${when} (MiB)`,
+      shell: pairs.map((p) => mb(p[shellSide].total)),
+      limit: pairs.map((p) => mb(p[rawSide].total)),
+      ...(shellSide === 'shellChromium' ? { driver: [mb(driver.pss)] } : {}),
     });
+    const types = new Set(
+      pairs.flatMap((p) => [...p[shellSide].byType.keys(), ...p[rawSide].byType.keys()]),
+    );
+    for (const type of [...types].sort()) {
+      const of = (memory: ChromiumMemory) => memory.byType.get(type) ?? { pss: 0, count: 0 };
+      const counts = (side: typeof shellSide | typeof rawSide) =>
+        [...new Set(pairs.map((p) => of(p[side]).count))].join('/');
+      rows.push({
+        measure: `  ${type} (processes: shell ${counts(shellSide)}, limit ${counts(rawSide)})`,
+        shell: pairs.map((p) => mb(of(p[shellSide]).pss)),
+        limit: pairs.map((p) => mb(of(p[rawSide]).pss)),
+      });
+    }
   }
   return rows;
 }
@@ -622,6 +647,9 @@ function cell(values: readonly number[] | undefined): string {
 
 function ratioCell(row: Row, other: readonly number[] | undefined): string {
   if (other === undefined || other.length === 0 || row.noRatio === true) return '';
+  // Figures not taken side by side (one reading against several): their medians' ratio alone.
+  if (other.length !== row.shell.length)
+    return `${(median(row.shell) / median(other)).toFixed(2)}x`;
   const ratios = row.shell.map((s, i) => s / (other[i] ?? NaN));
   const m = `${median(ratios).toFixed(2)}x`;
   if (ratios.length === 1) return m;

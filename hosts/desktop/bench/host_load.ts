@@ -12,6 +12,9 @@ async function hostLoad(): Promise<void> {
     nextLoad: running.nextLoad,
     base: TRUSTED,
     profile: running.host.profileDir ?? '',
+    collect: async () => {
+      await running.host.webViewPage.session.send('HeapProfiler.collectGarbage');
+    },
     close: async () => {
       running.host.teardown(0);
       await running.exited;

@@ -190,13 +190,16 @@ export interface LoadSide {
   readonly base: string;
   /** Its Chromium's profile folder, by which the parent finds its processes. */
   readonly profile: string;
+  /** A full garbage collection in the page's renderer. */
+  collect(): Promise<void>;
   close(): Promise<void>;
 }
 
 /**
  * Runs a side's load and reports on standard output, one JSON line a step: `short` after the
- * short load (the parent reads Chromium's memory then, the side idle), then, when standard input
- * says `more`, `long` after the rest of the long load; `quit` closes the side.
+ * short load (the parent reads Chromium's memory then, the side idle); when standard input says
+ * `collect`, `collected` after a full collection in the page's renderer; when it says `more`,
+ * `long` after the rest of the long load; `quit` closes the side.
  */
 export async function runLoadSide(side: LoadSide): Promise<void> {
   const lines = readline.createInterface({ input: process.stdin })[Symbol.asyncIterator]();
@@ -207,7 +210,10 @@ export async function runLoadSide(side: LoadSide): Promise<void> {
   await navigate(side.page, side.nextLoad, side.base, 0, LOAD.navigations);
   say('short', { before, short: heapNow(), profile: side.profile });
   for (let next = await lines.next(); next.done !== true; next = await lines.next()) {
-    if (next.value === 'more') {
+    if (next.value === 'collect') {
+      await side.collect();
+      say('collected', null);
+    } else if (next.value === 'more') {
       await callLoad(side.page, LONG_LOAD.calls - LOAD.calls, side.call);
       const afterCalls = heapNow();
       await navigate(

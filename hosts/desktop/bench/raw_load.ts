@@ -36,6 +36,9 @@ async function rawLoad(): Promise<void> {
     nextLoad,
     base: site.url,
     profile: dir,
+    collect: async () => {
+      await pipe.send('HeapProfiler.collectGarbage', undefined, session);
+    },
     close: async () => {
       await pipe.close();
       site.close();

@@ -67,6 +67,7 @@ export class ChromiumBrowser {
   private pageSet: Pages | undefined;
   private userDataDir: string | undefined;
   private profileIsTemporary = false;
+  private profileCleared: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly options: BrowserOptions,
@@ -120,11 +121,11 @@ export class ChromiumBrowser {
     const launching = this.launch(certificate.spkiSha256);
     // The browser is a process of its own, started by now: while it comes up, the proxy readies
     // its certificate and what its first answers need, off the first load's path.
-    let warmFailure: unknown;
+    let warmFailure: Error | undefined;
     try {
       this.proxy.warm();
     } catch (error: unknown) {
-      warmFailure = error;
+      warmFailure = error instanceof Error ? error : new Error(String(error));
     }
     const browser = await launching;
     this.chromium = browser;
@@ -139,11 +140,12 @@ export class ChromiumBrowser {
     });
     // Sent together, answered in one round trip. The proxy answers only a browser with this
     // run's credentials: the answer to its challenge stands before any page loads, as the first
-    // page is handed out only once all three are done.
+    // page is handed out only once all three are done (and what killed runs left is cleared).
     const [, pages] = await Promise.all([
       answerProxyChallenges(browser.connection.browser, this.proxy.browserProxy, options.notice),
       Pages.attach(browser.connection, (page) => this.setUpPage(page), options.notice),
       refuseDownloads(browser.connection.browser),
+      this.profileCleared,
     ]);
     this.pageSet = pages;
     if (options.devtoolsPort !== undefined) await this.announceDevtools(options.devtoolsPort);
@@ -158,6 +160,7 @@ export class ChromiumBrowser {
     const profile = await openProfile(this.options.profile);
     this.userDataDir = profile.dir;
     this.profileIsTemporary = profile.temporary;
+    this.profileCleared = profile.cleared;
   }
 
   /** Start-up stops where it is once teardown has begun; teardown closes what it made. */

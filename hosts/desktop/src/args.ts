@@ -43,6 +43,8 @@ export interface HostOptions {
   readonly desktopPage: boolean;
   /** Seconds a headless run's script dialog waits for its answer before it is dismissed. */
   readonly dialogTimeout: number;
+  /** False: no control panel; true: opened at start; undefined: the command's or API's default. */
+  readonly panel: boolean | undefined;
   readonly help: boolean;
   /** How the user named each setting, for errors: a flag, a config file's key, an option. */
   readonly named: (key: SettingKey) => string;
@@ -79,6 +81,8 @@ Runs the VELORA shell on Chromium. Standard output carries the debug log only.
                           ratio, touch, the web view's user agent)
   --no-route-fallback     answer 404 to a page navigation with no file, instead of the
                           folder's index.html (for apps without client-side routes)
+  --no-panel              no control panel (default: one opens beside the window, or its
+                          address is written on standard error when there is none)
   --profile DIR           keep the browser profile (storage, service workers, cache) in
                           DIR between runs, for a returning user (default: a fresh one)
   --config FILE           read the settings from FILE (default: velora.config.json or
@@ -127,6 +131,7 @@ interface Resolved {
   profile: string;
   desktopPage: boolean;
   dialogTimeout: number;
+  panel: boolean;
 }
 
 /** Where a value came from: its name for errors, the folder its relative paths start from. */
@@ -319,6 +324,7 @@ const SETTINGS: { readonly [K in SettingKey]-?: Setting<Resolved[K]> } = {
   profile: textSetting('--profile', folder),
   desktopPage: switchSetting({ '--desktop-page': true }),
   dialogTimeout: numberSetting('--dialog-timeout', parseSeconds),
+  panel: switchSetting({ '--no-panel': false }),
 };
 
 const SETTING_KEYS = Object.keys(SETTINGS) as SettingKey[];
@@ -453,6 +459,7 @@ export function resolveOptions(
     profile: values.profile,
     desktopPage: values.desktopPage ?? false,
     dialogTimeout: values.dialogTimeout ?? 30,
+    panel: values.panel,
     named,
   };
 }

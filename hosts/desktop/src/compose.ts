@@ -118,6 +118,7 @@ export function composeHost(
     profile: options.profile,
     desktopPage: options.desktopPage,
     dialogTimeout: options.dialogTimeout,
+    panel: options.panel !== false,
     ...io,
   });
 }

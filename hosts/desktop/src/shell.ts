@@ -117,6 +117,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
     );
     if (started !== true) throw new Error(`the shell did not start within ${timeout} ms`);
     if (attached === undefined) throw new Error('Playwright did not attach');
+    if (hostOptions.panel === true) await host.openPanel();
     return new AttachedShell(host, attached, { log, notices, closed });
   } catch (error: unknown) {
     host.teardown(1);
@@ -277,6 +278,11 @@ class AttachedShell implements Shell {
 
   screenshot(file: string): Promise<string> {
     return this.withValue('screenshot', file);
+  }
+
+  async openPanel(): Promise<string> {
+    if (this.hasClosed()) throw new Error('the shell has closed');
+    return (await this.host.openPanel()).href;
   }
 
   close(): Promise<number> {

@@ -45,6 +45,7 @@ import {
   type RunningHost,
 } from './load';
 import { serveStatic } from './bare';
+import { networkRows } from './network';
 import { rawBinding } from './raw_pipe';
 
 const BATCHES = 3;
@@ -686,6 +687,7 @@ async function bench(): Promise<void> {
     ['bridge', bridgeRows],
     ['many', manyRows],
     ['memory', memoryRows],
+    ['network', () => networkRows(chromiumPath, LIMIT_ARGS)],
   ];
   const rows: Row[] = [];
   for (const [name, part] of parts) {

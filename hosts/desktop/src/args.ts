@@ -85,8 +85,8 @@ Runs the VELORA shell on Chromium. Standard output carries the debug log only.
                           address is written on standard error when there is none)
   --profile DIR           keep the browser profile (storage, service workers, cache) in
                           DIR between runs, for a returning user (default: a fresh one)
-  --config FILE           read the settings from FILE (default: velora.config.json or
-                          velora.config.mjs in this folder, when present); flags override it
+  --config FILE           read the settings from FILE (default: velora.config.json, .ts,
+                          .mts or .mjs in this folder, when present); flags override it
   --help                  this text
 
 Standard input takes one command a line (help lists them there too):
@@ -162,6 +162,20 @@ function refuse(source: Source, rule: string, value: unknown): never {
   throw new UsageError(`${source.name} must be ${rule}, not ${shown(value)}`);
 }
 
+/** A refusal that names only the kind of value given: for a setting that holds a secret. */
+function refuseUnshown(source: Source, rule: string, value: unknown): never {
+  throw new UsageError(`${source.name} must be ${rule}, not ${kindOf(value)}`);
+}
+
+/** What kind of value was given, without the value: a secret's setting never quotes it back. */
+function kindOf(value: unknown): string {
+  if (value === '') return '""';
+  if (value === undefined || typeof value === 'boolean') return String(value);
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -180,7 +194,13 @@ function numberSetting(flag: string, read: (text: string, source: Source) => num
   return {
     flags: { [flag]: { read } },
     data: (value: unknown, source: Source) =>
-      read(typeof value === 'number' ? String(value) : shown(value), source),
+      typeof value === 'number'
+        ? read(String(value), source)
+        : refuse(
+            source,
+            typeof value === 'string' ? 'a number, without quotes' : 'a number',
+            value,
+          ),
   } satisfies Setting<number>;
 }
 
@@ -312,7 +332,7 @@ const SETTINGS: { readonly [K in SettingKey]-?: Setting<Resolved[K]> } = {
     data: (value, source) =>
       (typeof value === 'string' && value !== '') || value === null
         ? value
-        : refuse(source, 'a token or null (no token)', value),
+        : refuseUnshown(source, 'a token or null (no token)', value),
   },
   pushOptions: textSetting('--push-options', folder),
   headless: switchSetting({ '--headless': true, '--headed': false }),

@@ -158,7 +158,11 @@ export class ChromiumBrowser {
     const [, pages] = await Promise.all([
       this.proxy.admitsOwnAccount
         ? undefined
-        : answerProxyChallenges(browser.connection.browser, this.proxy.browserProxy, options.notice),
+        : answerProxyChallenges(
+            browser.connection.browser,
+            this.proxy.browserProxy,
+            options.notice,
+          ),
       Pages.attach(browser.connection, (page) => this.setUpPage(page), options.notice),
       refuseDownloads(browser.connection.browser),
       this.profileCleared,

@@ -42,6 +42,12 @@ export interface BrowserOptions {
   readonly routeFallback?: boolean;
   /** The profile folder kept between runs; undefined: a temporary one, removed at exit. */
   readonly profile?: string | undefined;
+  /**
+   * The proxy asks even this account's browser for the run's credentials, answered over DevTools
+   * for every request, as where the system cannot name a connection's owner (the benchmark's
+   * comparison).
+   */
+  readonly challengeOwnAccount?: boolean;
   /** Where downloads are saved; undefined: the browser refuses them. */
   readonly downloads?: string | undefined;
   /** A plain desktop page instead of the phone's. */
@@ -112,7 +118,7 @@ export class ChromiumBrowser {
       remoteHosts: options.remoteHosts,
       certificate,
       routeFallback: options.routeFallback,
-      admitOwnAccount: true,
+      admitOwnAccount: options.challengeOwnAccount !== true,
       onNotice: options.notice,
       ...(options.onRefused === undefined ? {} : { onRefused: options.onRefused }),
       ...(options.logRequests

@@ -112,6 +112,8 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
     identities: 0,
   };
   rendererRecovering = false;
+  appVisible = true;
+  deadWhileHidden: { readonly crashed: boolean } | undefined = undefined;
   lastTokenRefresh: { readonly token: string } | undefined = undefined;
 
   readonly otpChannel: MethodChannel;
@@ -236,7 +238,10 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'paused' || state === 'stopped' || state === 'hidden') this.appVisible = false;
     if (state !== 'resumed') return;
+    this.appVisible = true;
+    renderer.onAppShown(this);
     this.detach(Tag.channel, 'notifyPwaAppResumed', () => notifyPwaAppResumed(this));
   }
 

@@ -8,6 +8,7 @@ import {
 } from '../otp/otp';
 import type {
   LifecycleState,
+  PaymentTripStore,
   MethodCall,
   MethodChannel,
   Platform,
@@ -21,6 +22,7 @@ import { BoundedEvaluations } from '../base/evaluation';
 import { Tag, type ShellLog } from '../base/log';
 import { APP_CHANNEL, APP_VERSION, PAYMENT_MODE, type TrustedOrigin } from '../base/origin';
 import { notCaught } from '../base/platform_calls';
+import { restorePaymentTrip } from './payment_trip';
 import * as renderer from './renderer_recovery';
 import * as splash from './splash';
 import { WEB_VIEW_SAFE_AREA_EDGES } from './webview_settings';
@@ -112,6 +114,8 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
     identities: 0,
   };
   rendererRecovering = false;
+  tripWrites: Promise<void> = Promise.resolve();
+  paymentTripRestored: Promise<void> = Promise.resolve();
   appVisible = true;
   deadWhileHidden: { readonly crashed: boolean } | undefined = undefined;
   lastTokenRefresh: { readonly token: string } | undefined = undefined;
@@ -145,6 +149,10 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
     return this.deps.deviceCookieReady;
   }
 
+  get trips(): PaymentTripStore {
+    return this.deps.platform.trips;
+  }
+
   /** Attached to the toolkit: from screen start until teardown. */
   get mounted(): boolean {
     return this.phase === 'mounted';
@@ -172,6 +180,7 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
     this.log(`APP_STARTED channel=${APP_CHANNEL}`);
     this.log(`PAYMENT_MODE=${PAYMENT_MODE}`);
     this.log(`APP_VERSION=${APP_VERSION}`);
+    this.paymentTripRestored = restorePaymentTrip(this);
     this.detach(Tag.fcm, 'prepareFcmCookieOnLaunch', () => this._prepareFcmCookieOnLaunch());
     this.tokenRefreshSubscription = platform.push.onTokenRefresh((refreshed) => {
       this.detach(Tag.fcm, 'tokenRefresh', () => onTokenRefresh(this, refreshed), [refreshed]);

@@ -7,6 +7,7 @@ import type { ShellLog } from '../base/log';
 import { hostAndPath, parseUrl } from '../base/origin';
 import { loggedCall, notCaught } from '../base/platform_calls';
 import { _tryHideSplash, type SplashContext } from './splash';
+import { paymentTripBegan, paymentTripEnded, type PaymentTripContext } from './payment_trip';
 
 /** A request as the web view's error events report it. */
 export interface WebRequest {
@@ -60,7 +61,8 @@ export interface Navigations {
 }
 
 /** What the web view's page events read and write of the screen's state. */
-export interface WebViewContext extends HandlerContext, PageEventsContext, SplashContext {
+export interface WebViewContext
+  extends HandlerContext, PageEventsContext, SplashContext, PaymentTripContext {
   webViewController: WebViewController | undefined;
   awaitingPaymentReturn: boolean;
   /** The payment-returned event on its way to a page: from its evaluation until the answer. */
@@ -71,6 +73,8 @@ export interface WebViewContext extends HandlerContext, PageEventsContext, Splas
   rendererRecovering: boolean;
   /** Completes once the device cookie has been reset; never rejects. */
   readonly deviceCookieReady: Promise<void>;
+  /** Completes once a trip written down by an earlier process has been read; never rejects. */
+  readonly paymentTripRestored: Promise<void>;
   readonly shellLog: Pick<ShellLog, 'rememberSecret' | 'logPageText'>;
 }
 
@@ -94,6 +98,8 @@ export async function onWebViewCreated(
   s.log('WEBVIEW_CREATED');
   registerPageHandlers(s, controller);
   await s.deviceCookieReady;
+  // A return that a killed process left pending belongs to the first trusted page: this one.
+  await s.paymentTripRestored;
   // A web view unmounted during the wait loads nothing; a later one has its own creation.
   if (!s.mounted || s.webViewController !== controller) return;
   // A failed first request ends here; the splash ends through the error events.
@@ -127,8 +133,11 @@ export function onLoadStart(
   nav.lastStartUrl = url;
   s.log(`LOAD_START ${where(url)}`);
   if (url !== undefined && !s.origin.isTrustedUrl(url)) {
+    const began = !s.awaitingPaymentReturn;
     s.awaitingPaymentReturn = true;
     s.log(`EXTERNAL_NAVIGATION host=${hostOf(url)}`);
+    // Written down without waiting; a failure is logged and the trip stays in memory.
+    if (began) void paymentTripBegan(s);
   }
 }
 
@@ -213,11 +222,13 @@ async function raisePaymentReturn(
     );
     if (!outcome.failed && answer !== NOT_THAT_DOCUMENT) {
       s.log('PAYMENT_RETURNED_STATUS_CHECK_REQUIRED');
+      await paymentTripEnded(s);
       return;
     }
     // Not raised: another document is shown, or the web view died before the script could run.
     // A page that failed to answer in time may have run it: that return is not raised again.
     if (!outcome.failed || s.webViewController !== controller) s.awaitingPaymentReturn = true;
+    else await paymentTripEnded(s);
   })();
   s.paymentReturnInFlight = attempt;
   try {

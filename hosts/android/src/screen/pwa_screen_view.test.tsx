@@ -47,6 +47,7 @@ function shellOn(fake: FakePlatform) {
       toolkit,
       cookies: fake.cookies,
       push: fake.push,
+      trips: fake.trips,
       timers: fake.timers,
       log: fake.log,
       methodChannel: (name) => fake.methodChannel(name),

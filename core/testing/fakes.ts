@@ -502,9 +502,7 @@ export class FakePlatform implements Platform<MyApp> {
   readonly log = new MemoryLog();
   readonly channels = new Map<string, FakeMethodChannel>();
 
-  constructor(
-    options: { token?: string | null | undefined; trips?: FakePaymentTripStore } = {},
-  ) {
+  constructor(options: { token?: string | null | undefined; trips?: FakePaymentTripStore } = {}) {
     this.push = new FakePushClient(options.token);
     this.trips = options.trips ?? new FakePaymentTripStore();
   }

@@ -39,9 +39,11 @@ export const HELD_IMAGE_PATH = '/held.png';
 /**
  * What the trusted page's query makes its router do, as single-page apps do: `push=PATH`
  * pushes a route while the page loads, `hash=FRAGMENT` sets a hash route while it loads, and
- * `tidy=PATH` replaces its URL with PATH in answer to the first "nativeAppInfoReady".
+ * `tidy=PATH` replaces its URL with PATH in answer to the first "nativeAppInfoReady", and
+ * `fallback=PATH`, in answer to it, pushes PATH with a state that cannot be cloned (the
+ * `pushState` throws) and then loads PATH as a new document, as routers fall back.
  */
-export const ROUTER = { push: 'push', hash: 'hash', tidy: 'tidy' } as const;
+export const ROUTER = { push: 'push', hash: 'hash', tidy: 'tidy', fallback: 'fallback' } as const;
 
 /** A log line: exactly this text, or any line that begins with `prefix`. */
 export type LineMatch = string | { readonly prefix: string };
@@ -96,6 +98,13 @@ export type ScenarioStep = (
   | { readonly do: 'release' }
   /** Time passes: for a navigation the step before started, which logs nothing, to be under way. */
   | { readonly do: 'wait'; readonly ms: number }
+  /**
+   * From now on the page's messages reach the host `ms` later than the web view's navigation
+   * events. On the phone the two take separate paths with no order between them; a host that
+   * gets both in order on one connection (the desktop's DevTools session) has nothing to delay,
+   * and its runner performs the step as it stands.
+   */
+  | { readonly do: 'messagesLate'; readonly ms: number }
   /** The top-level document goes to `url`, which answers 204: the navigation is cancelled. */
   | { readonly do: 'noContent'; readonly url: string }
   | { readonly do: 'tokenRefresh'; readonly token: string }
@@ -324,6 +333,47 @@ export const SCENARIOS: readonly Scenario[] = [
     once: [RETURNED, ch('LOAD_START app.velora.test/account')],
     never: [ch('LOAD_STOP app.velora.test/account')],
     pageEvents: ['nativeAppInfoReady', 'nativePaymentReturned'],
+  },
+  {
+    name: 'return page tidying its URL in answer to the identity, its messages 500 ms late',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      { do: 'messagesLate', ms: 500 },
+      { do: 'navigate', url: `${GATEWAY_ORIGIN}/`, until: GATEWAY_LOADED },
+      { do: 'navigate', url: `${TRUSTED_ORIGIN}/?returned=1&tidy=/account`, until: RETURNED },
+    ],
+    lines: [
+      GATEWAY_LOADED,
+      ch('LOAD_START app.velora.test/'),
+      ch('LOAD_STOP app.velora.test/'),
+      ch('JS [PWA_CHANNEL] RECEIVED=direct'),
+    ],
+    once: [RETURNED, ch('LOAD_START app.velora.test/account')],
+    never: [ch('LOAD_STOP app.velora.test/account')],
+    pageEvents: ['nativeAppInfoReady', 'nativePaymentReturned'],
+  },
+  {
+    name: 'router falling back to a full load when its pushState throws',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      {
+        do: 'navigate',
+        url: `${TRUSTED_ORIGIN}/?fallback=/next`,
+        until: ch('LOAD_STOP app.velora.test/next'),
+      },
+    ],
+    lines: [
+      ch('LOAD_START app.velora.test/'),
+      ch('LOAD_STOP app.velora.test/'),
+      INJECTED,
+      ch('LOAD_START app.velora.test/next'),
+      ch('LOAD_STOP app.velora.test/next'),
+      INJECTED,
+    ],
+    once: [ch('LOAD_STOP app.velora.test/next')],
+    pageEvents: ['nativeAppInfoReady'],
   },
   {
     name: 'router pushing a route while the page loads',

@@ -127,6 +127,10 @@ function rigAdapter(s: MountedShell, rig: Rig): ScenarioAdapter {
       const view = await s.view();
       view.crash();
     },
+    messagesLate: async (step) => {
+      const view = await s.view();
+      view.messageLagMs = step.ms;
+    },
     push: async (step) => {
       await s.view();
       s.harness.platform.push.receiveMessage(step.data);

@@ -124,6 +124,8 @@ function desktopAdapter(shell: ShellProcess): ScenarioAdapter {
       shell.send('crash');
       return Promise.resolve();
     },
+    // The page's calls and the navigation events come in order on one DevTools session.
+    messagesLate: () => Promise.resolve(),
     push: (step) => {
       shell.send(`push ${JSON.stringify(step.data)}`);
       return Promise.resolve();

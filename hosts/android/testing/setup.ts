@@ -3,5 +3,5 @@ import 'react-native-url-polyfill/auto';
 
 // The app's storage, in memory: the package's own stand-in for its native module.
 jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual<unknown>('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+  jest.requireActual<object>('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -1,5 +1,6 @@
 import type { Boundary } from '../base/boundary';
-import { notifyPwaAppResumed } from '../bridge/page_events';
+import { notifyPwaAppResumed, sendSafeAreaInsets } from '../bridge/page_events';
+import type { SafeAreaInsets } from '../base/scripts';
 import {
   _handleNativeOtp,
   _startOtpListening,
@@ -25,7 +26,7 @@ import { notCaught } from '../base/platform_calls';
 import { restorePaymentTrip } from './payment_trip';
 import * as renderer from './renderer_recovery';
 import * as splash from './splash';
-import { WEB_VIEW_SAFE_AREA_EDGES } from './webview_settings';
+import { webViewSafeAreaEdges, type SafeAreaEdge } from './webview_settings';
 import * as webView from './webview_events';
 import type {
   ConsoleLevel,
@@ -53,7 +54,8 @@ export interface ScreenDeps {
  */
 export interface ScreenLayout {
   readonly webView: {
-    readonly safeAreaEdges: readonly ('left' | 'right')[];
+    /** The system insets it keeps clear of: all, unless the page reaches under the bars. */
+    readonly safeAreaEdges: readonly SafeAreaEdge[];
     /** Each new number stands for a fresh web view, mounted in place of the old one. */
     readonly mount: number;
   };
@@ -117,6 +119,9 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
   tripWrites: Promise<void> = Promise.resolve();
   paymentTripRestored: Promise<void> = Promise.resolve();
   appVisible = true;
+  /** The document shown asks with `viewport-fit=cover` to reach under the system bars. */
+  viewportFitCover = false;
+  systemInsets: SafeAreaInsets = { top: 0, right: 0, bottom: 0, left: 0 };
   deadWhileHidden: { readonly crashed: boolean } | undefined = undefined;
   lastTokenRefresh: { readonly token: string } | undefined = undefined;
 
@@ -214,7 +219,10 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
   /** The screen's layers, bottom first. */
   layout(): ScreenLayout {
     return {
-      webView: { safeAreaEdges: WEB_VIEW_SAFE_AREA_EDGES, mount: this.webViewMounts.mount },
+      webView: {
+        safeAreaEdges: webViewSafeAreaEdges(this.viewportFitCover),
+        mount: this.webViewMounts.mount,
+      },
       rendererError: this.webViewMounts.stopped ? renderer.buildRendererError() : null,
       splash: this.showSplash ? splash.buildSplash() : null,
     };
@@ -239,6 +247,31 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
   /** The host's entry for a system back press. */
   backPressed(): void {
     this.detach(Tag.channel, 'handleBack', () => this.handleBack());
+  }
+
+  /**
+   * The host's entry for what the document shown says of its viewport: whether it reaches
+   * under the system bars. Such a document is handed their sizes.
+   */
+  viewportReported(cover: boolean): void {
+    if (cover !== this.viewportFitCover) {
+      this.viewportFitCover = cover;
+      this.redraw();
+    }
+    if (cover)
+      this.detach(Tag.channel, 'safeAreaInsets', () => sendSafeAreaInsets(this, this.systemInsets));
+  }
+
+  /** The host's entry for the system insets around the window, in the page's CSS pixels. */
+  systemInsetsChanged(insets: SafeAreaInsets): void {
+    const same = (['top', 'right', 'bottom', 'left'] as const).every(
+      (side) => insets[side] === this.systemInsets[side],
+    );
+    if (same) return;
+    this.systemInsets = insets;
+    if (this.viewportFitCover) {
+      this.detach(Tag.channel, 'safeAreaInsets', () => sendSafeAreaInsets(this, insets));
+    }
   }
 
   /** The host's entry for the error screen's retry button. */

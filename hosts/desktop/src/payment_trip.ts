@@ -46,9 +46,7 @@ export class ProfilePaymentTripStore implements PaymentTripStore {
       return undefined;
     }
     const began =
-      typeof record === 'object' && record !== null && 'began' in record
-        ? record.began
-        : undefined;
+      typeof record === 'object' && record !== null && 'began' in record ? record.began : undefined;
     return typeof began === 'number' && Number.isFinite(began) ? this.now() - began : undefined;
   }
 

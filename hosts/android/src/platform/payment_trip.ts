@@ -27,9 +27,7 @@ export class NativePaymentTripStore implements PaymentTripStore {
       return undefined;
     }
     const began =
-      typeof record === 'object' && record !== null && 'began' in record
-        ? record.began
-        : undefined;
+      typeof record === 'object' && record !== null && 'began' in record ? record.began : undefined;
     return typeof began === 'number' && Number.isFinite(began) ? this.now() - began : undefined;
   }
 

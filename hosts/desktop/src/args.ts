@@ -85,8 +85,8 @@ Runs the VELORA shell on Chromium. Standard output carries the debug log only.
                           address is written on standard error when there is none)
   --profile DIR           keep the browser profile (storage, service workers, cache) in
                           DIR between runs, for a returning user (default: a fresh one)
-  --config FILE           read the settings from FILE (default: velora.config.json or
-                          velora.config.mjs in this folder, when present); flags override it
+  --config FILE           read the settings from FILE (default: velora.config.json, .ts,
+                          .mts or .mjs in this folder, when present); flags override it
   --help                  this text
 
 Standard input takes one command a line (help lists them there too):
@@ -180,7 +180,13 @@ function numberSetting(flag: string, read: (text: string, source: Source) => num
   return {
     flags: { [flag]: { read } },
     data: (value: unknown, source: Source) =>
-      read(typeof value === 'number' ? String(value) : shown(value), source),
+      typeof value === 'number'
+        ? read(String(value), source)
+        : refuse(
+            source,
+            typeof value === 'string' ? 'a number, without quotes' : 'a number',
+            value,
+          ),
   } satisfies Setting<number>;
 }
 

@@ -98,7 +98,10 @@ function generatedToken(): string {
 export function composeHost(
   options: Omit<HostOptions, 'help'>,
   prepared: ReturnType<typeof prepare>,
-  io: Pick<DesktopHostOptions, 'baseDir' | 'stdout' | 'notice' | 'exit' | 'attachClient'>,
+  io: Pick<
+    DesktopHostOptions,
+    'baseDir' | 'stdout' | 'notice' | 'exit' | 'attachClient' | 'detachClient'
+  >,
 ): DesktopHost {
   return new DesktopHost({
     config: prepared.config,

@@ -22,7 +22,7 @@ import {
   type Unsubscribe,
 } from '@velora/core';
 import { bounded, ChromiumBrowser, type BrowserOptions } from './browser/browser';
-import type { CdpPage, Pages } from '@velora/devtools';
+import type { CdpClient, CdpPage, ClientMessage, Pages } from '@velora/devtools';
 import { runCommand, type Command, type CommandTarget } from './commands';
 import {
   ChromiumCookieStore,
@@ -41,6 +41,8 @@ import { ChromiumWebView, type ViewWatch } from './webview/controller';
 import { DIALOG_TIMEOUT_S } from './webview/dialogs';
 
 const SETTLE_LIMIT_MS = 3000;
+/** How long the attached client has to let go before the browser closes under it. */
+const DETACH_LIMIT_MS = 10000;
 /** A start-up still opening the browser when the shell closes gets this long to finish. */
 const LAUNCH_LIMIT_MS = 10000;
 /**
@@ -65,6 +67,11 @@ export interface DesktopHostOptions extends BrowserOptions {
    * up and before the app runs, so that it sees the first load and every dialog from the start.
    */
   readonly attachClient?: () => Promise<void>;
+  /**
+   * Lets that client go before the browser closes, however the shell ends, so that it keeps
+   * what it recorded (a trace) up to the end.
+   */
+  readonly detachClient?: () => Promise<void>;
   /** False: no control panel, and nothing kept for one. */
   readonly panel?: boolean;
 }
@@ -122,9 +129,7 @@ export class DesktopHost implements Toolkit<MyApp> {
         return listeners.length;
       },
       answerDialog: (answer) => this.liveView().answerDialog(answer),
-      pressBack: () => {
-        this.state?.backPressed();
-      },
+      pressBack: () => this.state?.backPressedAndHandled() ?? Promise.resolve(),
       screenshot: (file) => this.screenshot(file),
       reload: () => this.liveView().reload(),
       crashRenderer: () => {
@@ -193,6 +198,11 @@ export class DesktopHost implements Toolkit<MyApp> {
   /** The browser's pages, for tools that measure the host beside a bare page. */
   get browserPages(): Pages {
     return this.browser.pages;
+  }
+
+  /** A client of the browser over the host's own pipe (see `ChromiumBrowser.openClient`). */
+  openClient(deliver: (message: ClientMessage) => void, onClose: () => void): Promise<CdpClient> {
+    return this.browser.openClient(deliver, onClose);
   }
 
   /** The page that is the web view now. */
@@ -477,6 +487,18 @@ export class DesktopHost implements Toolkit<MyApp> {
         this.readying.catch(() => undefined),
         LAUNCH_LIMIT_MS,
       );
+    }
+    if (this.options.detachClient !== undefined) {
+      const detached = await bounded(
+        this.options.detachClient().then(
+          () => true,
+          () => true,
+        ),
+        DETACH_LIMIT_MS,
+      );
+      if (detached !== true) {
+        this.options.notice(`the attached client did not let go within ${DETACH_LIMIT_MS} ms`);
+      }
     }
     await this.browser.close();
   }

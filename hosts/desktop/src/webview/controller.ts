@@ -67,6 +67,19 @@ export function backTarget(
 const HISTORY_ATTEMPTS = 10;
 const HISTORY_RETRY_MS = 20;
 
+/**
+ * How often a back is tried again when the entry it read went from the history before the
+ * call (a page that rewrites its history many times a second); each try reads it afresh.
+ */
+const BACK_ATTEMPTS = 5;
+/** A back whose history navigation has not committed by then is reported as failed. */
+const BACK_COMMIT_LIMIT_MS = 10000;
+
+/** Chromium's answer for an entry that has left the history since it was read. */
+function isStaleEntry(error: unknown): boolean {
+  return error instanceof ProtocolError && /no entry with passed id/i.test(error.message);
+}
+
 /** Chromium's answer while the page's session has, for a moment, no active document. */
 function isSwapping(error: unknown): boolean {
   return error instanceof ProtocolError && /not attached to an active page/i.test(error.message);
@@ -343,12 +356,66 @@ export class ChromiumWebView implements WebViewController, MappedView {
     return backTarget(history.entries, history.currentIndex) !== undefined;
   }
 
+  /**
+   * Goes one entry back and resolves once that entry has committed, as the phone's web view
+   * counts a back still under way: the next back starts from where this one goes.
+   */
   async goBack(): Promise<void> {
-    const history = await this.history();
-    const target = backTarget(history.entries, history.currentIndex);
-    if (target === undefined) return;
-    await this.guarded(() =>
-      this.session.send('Page.navigateToHistoryEntry', { entryId: target.id }),
+    for (let attempt = 1; ; attempt += 1) {
+      const history = await this.history();
+      const target = backTarget(history.entries, history.currentIndex);
+      if (target === undefined) return;
+      const committed = this.nextCommit(target.url);
+      try {
+        await this.whileSwapping(() =>
+          this.session.send('Page.navigateToHistoryEntry', { entryId: target.id }),
+        );
+      } catch (error: unknown) {
+        committed.stop();
+        if (isStaleEntry(error) && attempt < BACK_ATTEMPTS) continue;
+        throw error;
+      }
+      await committed.done;
+      return;
+    }
+  }
+
+  /**
+   * The next commit of the top document: a new document, or a change inside the one shown to
+   * `url` (a page's own history changes meanwhile are not the back's).
+   */
+  private nextCommit(url: string): { readonly done: Promise<void>; stop(): void } {
+    const stops: (() => void)[] = [];
+    const stop = () => {
+      for (const each of stops) each();
+    };
+    const done = this.guarded(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => {
+            stop();
+            reject(new Error(`the back did not commit within ${BACK_COMMIT_LIMIT_MS} ms`));
+          }, BACK_COMMIT_LIMIT_MS);
+          const committed = () => {
+            stop();
+            resolve();
+          };
+          stops.push(
+            () => {
+              clearTimeout(timer);
+            },
+            this.session.on('Page.frameNavigated', (event) => {
+              if (event.frame.parentId === undefined) committed();
+            }),
+            this.session.on('Page.navigatedWithinDocument', (event) => {
+              const top = this.mainFrameId === undefined || event.frameId === this.mainFrameId;
+              if (top && event.url === url) committed();
+            }),
+          );
+        }),
     );
+    // A back that failed before it navigated waits for nothing.
+    done.catch(() => undefined);
+    return { done, stop };
   }
 }

@@ -21,6 +21,7 @@ import type { CdpSession, CdpPage } from '@velora/devtools';
 import { AUTOMATION_SWITCHES, HEADLESS_SWITCHES } from '../src/browser/switches';
 import { DesktopHost } from '../src/host';
 import { serveStatic } from './bare';
+import { networkRows } from './network';
 import { rawBinding, RawPipe, type PipeLike } from './raw_pipe';
 import { QUIET_CHROMIUM_FLAGS } from '@velora/chromium-finder';
 
@@ -695,6 +696,7 @@ async function bench(): Promise<void> {
     ['launch', launchRows],
     ['bridge', bridgeRows],
     ['memory', memoryRows],
+    ['network', () => networkRows(chromiumPath, LIMIT_ARGS)],
   ];
   const rows: Row[] = [];
   for (const [name, part] of parts) {

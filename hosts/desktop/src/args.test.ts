@@ -188,6 +188,19 @@ describe('one set of settings: the command line over a config file, and the API'
     ],
     [{ dialogTimeout: true }, 'velora.config.json: dialogTimeout must be a number, not true'],
     [{ pushToken: '' }, 'velora.config.json: pushToken must be a token or null (no token), not ""'],
+    // A secret's setting names what it was given, never the value, a token in it included.
+    [
+      { pushToken: ['dKq7:APA91b-secret-token'] },
+      'velora.config.json: pushToken must be a token or null (no token), not an array',
+    ],
+    [
+      { pushToken: { token: 'dKq7:APA91b-secret-token' } },
+      'velora.config.json: pushToken must be a token or null (no token), not an object',
+    ],
+    [
+      { pushToken: 42 },
+      'velora.config.json: pushToken must be a token or null (no token), not a number',
+    ],
     [{ serveDir: 'dist' }, 'velora.config.json: unknown setting "serveDir"'],
     [['dist'], 'velora.config.json must be an object of settings'],
   ])('%j: %s', (data, message) => {

@@ -162,6 +162,20 @@ function refuse(source: Source, rule: string, value: unknown): never {
   throw new UsageError(`${source.name} must be ${rule}, not ${shown(value)}`);
 }
 
+/** A refusal that names only the kind of value given: for a setting that holds a secret. */
+function refuseUnshown(source: Source, rule: string, value: unknown): never {
+  throw new UsageError(`${source.name} must be ${rule}, not ${kindOf(value)}`);
+}
+
+/** What kind of value was given, without the value: a secret's setting never quotes it back. */
+function kindOf(value: unknown): string {
+  if (value === '') return '""';
+  if (value === undefined || typeof value === 'boolean') return String(value);
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -318,7 +332,7 @@ const SETTINGS: { readonly [K in SettingKey]-?: Setting<Resolved[K]> } = {
     data: (value, source) =>
       (typeof value === 'string' && value !== '') || value === null
         ? value
-        : refuse(source, 'a token or null (no token)', value),
+        : refuseUnshown(source, 'a token or null (no token)', value),
   },
   pushOptions: textSetting('--push-options', folder),
   headless: switchSetting({ '--headless': true, '--headed': false }),

@@ -10,6 +10,7 @@ import path from 'node:path';
 import {
   main,
   OTP_CHANNEL_NAME,
+  RememberedSecrets,
   type _PwaScreenState,
   type BuildConfig,
   type LifecycleState,
@@ -104,18 +105,27 @@ export class DesktopHost implements Toolkit<MyApp> {
   /** What the control panel shows, kept from the start unless the panel is off. */
   private readonly feed: PanelFeed | undefined;
   private panel: Promise<Panel> | undefined;
-  /** What the host says: on standard error, and in the panel's live view. */
+  /**
+   * What the host says: on standard error, and in the panel's live view; under the log's own
+   * rule, so that no secret the shell handles shows in any form a page can make of it (a
+   * dialog's text, a served URL).
+   */
   private readonly notice: Notice;
 
+  /** The push token the host starts with, masked in notices before the shell has it. */
+  private readonly startToken = new RememberedSecrets();
+
   constructor(private readonly options: DesktopHostOptions) {
+    if (options.pushToken !== null) this.startToken.add(options.pushToken);
     const feed =
       options.panel === false
         ? undefined
         : new PanelFeed((text) => this.state?.shellLog.masked(text) ?? text);
     this.feed = feed;
     const notice: Notice = (text) => {
-      options.notice(text);
-      feed?.notice(text);
+      const masked = this.masked(text);
+      options.notice(masked);
+      feed?.notice(masked);
     };
     this.notice = notice;
     this.push = new StandInPush(options.pushToken, notice);
@@ -218,6 +228,11 @@ export class DesktopHost implements Toolkit<MyApp> {
     return Promise.resolve(this.liveView().page.targetId);
   }
 
+  /** `text` with every secret the shell handles masked, the start token from the first notice. */
+  private masked(text: string): string {
+    return this.startToken.maskPageText(this.state?.shellLog.masked(text) ?? text);
+  }
+
   private liveView(): ChromiumWebView {
     if (this.view === undefined) throw new Error('the web view is not open');
     return this.view;
@@ -296,6 +311,11 @@ export class DesktopHost implements Toolkit<MyApp> {
     if (this.tearingDown !== undefined) throw new Error('the shell is closing');
     this.panel ??= Panel.start(this, feed, this.notice);
     const panel = await this.panel;
+    // Teardown may have begun meanwhile, and passed the panel by: nothing of it outlives the shell.
+    if (this.isClosing) {
+      await panel.close();
+      throw new Error('the shell is closing');
+    }
     if (!this.options.headless) {
       await panel.openWindow({
         chromiumPath: this.options.chromiumPath,

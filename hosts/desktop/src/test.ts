@@ -91,87 +91,43 @@ export class WorkerShells {
   }
 }
 
+/** The stand-ins whose value is a code or a token: their steps show `***` for it. */
+const SECRET_VALUES: ReadonlySet<string> = new Set(['sms', 'tokenRefresh']);
+/** What the shell is rather than does: read as they are, no step. */
+const STATE: ReadonlySet<string | symbol> = new Set(['page', 'origin', 'log', 'notices', 'closed']);
+
 /** What a stand-in's step shows of its value: codes and tokens stay out of the report. */
-function stepTitle(name: string, value: unknown, secret = false): string {
-  if (value === undefined) return `shell.${name}`;
-  return `shell.${name} ${secret ? '***' : JSON.stringify(value)}`;
+function stepTitle(name: string, args: readonly unknown[]): string {
+  if (args.length === 0 || args[0] === undefined) return `shell.${name}`;
+  return `shell.${name} ${SECRET_VALUES.has(name) ? '***' : JSON.stringify(args[0])}`;
 }
 
 /**
- * The shell as the test sees it: each stand-in is a step of its own (`shell.push {…}`) in the
- * report, the trace and UI mode, its failure pointing at the test's line.
+ * The shell as the test sees it: each stand-in (every method: those to come included) is a step
+ * of its own (`shell.push {…}`) in the report, the trace and UI mode, its failure pointing at
+ * the test's line.
  */
-class SteppedShell implements Shell {
-  constructor(private readonly shell: Shell) {}
-
-  get page(): Shell['page'] {
-    return this.shell.page;
-  }
-  get origin(): string {
-    return this.shell.origin;
-  }
-  get log(): Shell['log'] {
-    return this.shell.log;
-  }
-  get notices(): Shell['notices'] {
-    return this.shell.notices;
-  }
-  get closed(): Promise<number> {
-    return this.shell.closed;
-  }
-
-  private step<T>(title: string, work: () => Promise<T>): Promise<T> {
-    return base.step(title, work, { box: true });
-  }
-
-  push(data?: Parameters<Shell['push']>[0]): Promise<string> {
-    return this.step(stepTitle('push', data), () => this.shell.push(data));
-  }
-  tap(data?: Parameters<Shell['tap']>[0]): Promise<string> {
-    return this.step(stepTitle('tap', data), () => this.shell.tap(data));
-  }
-  tokenRefresh(token: string): Promise<string> {
-    return this.step(stepTitle('tokenRefresh', token, true), () => this.shell.tokenRefresh(token));
-  }
-  sms(code: unknown): Promise<string> {
-    return this.step(stepTitle('sms', code, true), () => this.shell.sms(code));
-  }
-  otpFailed(value?: unknown): Promise<string> {
-    return this.step(stepTitle('otpFailed', value), () => this.shell.otpFailed(value));
-  }
-  otpAnswer(value: Parameters<Shell['otpAnswer']>[0]): Promise<string> {
-    return this.step(stepTitle('otpAnswer', value), () => this.shell.otpAnswer(value));
-  }
-  lifecycle(state: Parameters<Shell['lifecycle']>[0]): Promise<string> {
-    return this.step(stepTitle('lifecycle', state), () => this.shell.lifecycle(state));
-  }
-  back(): Promise<string> {
-    return this.step(stepTitle('back', undefined), () => this.shell.back());
-  }
-  dialog(answer: Parameters<Shell['dialog']>[0]): Promise<string> {
-    return this.step(stepTitle('dialog', answer), () => this.shell.dialog(answer));
-  }
-  crash(): Promise<string> {
-    return this.step(stepTitle('crash', undefined), () => this.shell.crash());
-  }
-  screenshot(file: string): Promise<string> {
-    return this.step(stepTitle('screenshot', file), () => this.shell.screenshot(file));
-  }
-  openPanel(): Promise<string> {
-    return this.shell.openPanel();
-  }
-  close(): Promise<number> {
-    return this.step(stepTitle('close', undefined), () => this.shell.close());
-  }
+function steppedFace(shell: Shell): Shell {
+  return new Proxy(shell, {
+    get(target, property) {
+      const value: unknown = Reflect.get(target, property, target);
+      if (STATE.has(property) || typeof value !== 'function' || typeof property !== 'string') {
+        return value;
+      }
+      const method = value as (...args: unknown[]) => Promise<unknown>;
+      return (...args: unknown[]) =>
+        base.step(stepTitle(property, args), () => method.apply(target, args), { box: true });
+    },
+  });
 }
 
 /** One stepped face for each shell, so that a worker's tests see the same object. */
-const stepped = new WeakMap<Shell, SteppedShell>();
+const stepped = new WeakMap<Shell, Shell>();
 
-function steppedShell(shell: Shell): SteppedShell {
+function steppedShell(shell: Shell): Shell {
   let face = stepped.get(shell);
   if (face === undefined) {
-    face = new SteppedShell(shell);
+    face = steppedFace(shell);
     stepped.set(shell, face);
   }
   return face;

@@ -210,6 +210,9 @@ export class CdpConnection {
     transport.onMessage = (message) => {
       this.receive(message);
     };
+    transport.onDropped = (bytes, head) => {
+      this.dropped(bytes, head);
+    };
     transport.onClose = (reason) => {
       this.finish(reason);
     };
@@ -399,6 +402,26 @@ export class CdpConnection {
     } catch {
       // The report itself failed: nothing is left to tell.
     }
+  }
+
+  /**
+   * A message too long to take went by: an answer fails its call, with what it was; an event is
+   * named in a report. The connection goes on.
+   */
+  private dropped(bytes: number, head: string): void {
+    const id = /^\{\s*"id"\s*:\s*(\d+)/.exec(head)?.[1];
+    const call = id === undefined ? undefined : this.pending.get(Number(id));
+    if (call !== undefined) {
+      this.pending.delete(Number(id));
+      call.reject(
+        new Error(`${call.method}: the answer of ${bytes} bytes was too long to take; dropped`),
+      );
+      return;
+    }
+    const method = /"method"\s*:\s*"([A-Za-z.]{1,80})"/.exec(head)?.[1] ?? 'a message';
+    this.options.report(
+      `the browser sent ${method} of ${bytes} bytes, too long to take; it was dropped`,
+    );
   }
 
   private receive(text: string): void {

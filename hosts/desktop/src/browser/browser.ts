@@ -103,6 +103,7 @@ export class ChromiumBrowser {
       remoteHosts: options.remoteHosts,
       certificate,
       routeFallback: options.routeFallback,
+      admitOwnAccount: true,
       onNotice: options.notice,
       ...(options.onRefused === undefined ? {} : { onRefused: options.onRefused }),
       ...(options.logRequests
@@ -132,12 +133,16 @@ export class ChromiumBrowser {
         this.onGone();
       }
     });
-    // Before any page is let run: the proxy answers only a browser with this run's credentials.
-    await answerProxyChallenges(
-      browser.connection.browser,
-      this.proxy.browserProxy,
-      options.notice,
-    );
+    // Before any page is let run. Where the system names each connection's account, the proxy
+    // lets this account's browser in as it connects, and no request waits for the host; elsewhere
+    // the host answers the proxy's challenge with this run's credentials.
+    if (!this.proxy.admitsOwnAccount) {
+      await answerProxyChallenges(
+        browser.connection.browser,
+        this.proxy.browserProxy,
+        options.notice,
+      );
+    }
     const [pages] = await Promise.all([
       Pages.attach(browser.connection, (page) => this.setUpPage(page), options.notice),
       refuseDownloads(browser.connection.browser),

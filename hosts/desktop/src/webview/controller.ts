@@ -17,7 +17,7 @@ import { fitWindow, type Size } from './windows';
 import { PageBridge } from './bridge';
 import { Dialogs, type DialogAnswer, type DialogHandling } from './dialogs';
 import { listenToPage, type MappedView } from './page_events';
-import { BACK_BINDING_NAME, HISTORY_KEYS_SCRIPT, SHIM_SCRIPT } from './page_scripts';
+import { BACK_BINDING_NAME, HISTORY_KEYS_SCRIPT, KEYS_WORLD, SHIM_SCRIPT } from './page_scripts';
 import { emulatePhoneAgent, emulatePhoneScreen } from './phone';
 import type { PageSession } from './session';
 import { SingleWindow } from './single_window';
@@ -156,15 +156,22 @@ export class ChromiumWebView implements WebViewController, MappedView {
     if (onBack !== undefined) {
       session.on('Runtime.bindingCalled', (event: { name: string; executionContextId: number }) => {
         if (event.name !== BACK_BINDING_NAME || view.isDead) return;
-        // The binding reaches every frame: only the top document's key or button is the user's.
+        // The binding reaches every frame's keys world: only the top document's key or button is
+        // the user's.
         if (view.sourceOf(event.executionContextId).isTopFrame) onBack();
       });
     }
     // Sent together: the session answers them in order, in one round trip rather than nine.
     const [, , , , , , , , tree] = await Promise.all([
       ...view.bridge.install(),
-      session.send('Runtime.addBinding', { name: BACK_BINDING_NAME }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: HISTORY_KEYS_SCRIPT }),
+      session.send('Runtime.addBinding', {
+        name: BACK_BINDING_NAME,
+        executionContextName: KEYS_WORLD,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: HISTORY_KEYS_SCRIPT,
+        worldName: KEYS_WORLD,
+      }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: SHIM_SCRIPT }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: view.singleWindow.script }),
       session.send('Page.enable'),

@@ -105,6 +105,12 @@ export type ScenarioStep = (
    * and its runner performs the step as it stands.
    */
   | { readonly do: 'messagesLate'; readonly ms: number }
+  /**
+   * The system kills the app's process (the user is in another app, the bank's, say), and the
+   * app is started again on the same storage: a cold start. The log goes on with the new
+   * process's lines.
+   */
+  | { readonly do: 'killed' }
   /** The top-level document goes to `url`, which answers 204: the navigation is cancelled. */
   | { readonly do: 'noContent'; readonly url: string }
   | { readonly do: 'tokenRefresh'; readonly token: string }
@@ -374,6 +380,26 @@ export const SCENARIOS: readonly Scenario[] = [
     ],
     once: [ch('LOAD_STOP app.velora.test/next')],
     pageEvents: ['nativeAppInfoReady'],
+  },
+  {
+    name: 'process death during the trip to the gateway',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      { do: 'navigate', url: `${GATEWAY_ORIGIN}/`, until: GATEWAY_LOADED },
+      { do: 'killed', until: RETURNED },
+    ],
+    lines: [
+      GATEWAY_LOADED,
+      { prefix: ch('PAYMENT_TRIP_RESTORED age=') },
+      ch('LOAD_START app.velora.test/'),
+      ch('LOAD_STOP app.velora.test/'),
+      ch('INITIAL_PWA_LOADED'),
+      INJECTED,
+      RETURNED,
+    ],
+    once: [RETURNED, { prefix: ch('PAYMENT_TRIP_RESTORED') }],
+    pageEvents: ['nativeAppInfoReady', 'nativePaymentReturned'],
   },
   {
     name: 'router pushing a route while the page loads',

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { WEB_VIEW_SETTINGS } from '@velora/core';
 import { makeCertificate, SiteProxy } from '@velora/local-sites';
 import { Browser, Pages, type CdpClient, type CdpPage, type ClientMessage } from '@velora/devtools';
+import { saveDownloads } from './downloads';
 import { emulateScreen, pageDefaults, refuseDownloads } from './page_defaults';
 import { answerProxyChallenges } from './proxy_auth';
 import { AUTOMATION_SWITCHES, HEADLESS_SWITCHES } from './switches';
@@ -41,6 +42,8 @@ export interface BrowserOptions {
   readonly routeFallback?: boolean;
   /** The profile folder kept between runs; undefined: a temporary one, removed at exit. */
   readonly profile?: string | undefined;
+  /** Where downloads are saved; undefined: the browser refuses them. */
+  readonly downloads?: string | undefined;
   /** A plain desktop page instead of the phone's. */
   readonly desktopPage?: boolean;
   readonly notice: (text: string) => void;
@@ -145,7 +148,9 @@ export class ChromiumBrowser {
     }
     const [pages] = await Promise.all([
       Pages.attach(browser.connection, (page) => this.setUpPage(page), options.notice),
-      refuseDownloads(browser.connection.browser),
+      options.downloads === undefined
+        ? refuseDownloads(browser.connection.browser)
+        : saveDownloads(browser.connection.browser, options.downloads, options.notice),
     ]);
     this.pageSet = pages;
     if (options.devtoolsPort !== undefined) await this.announceDevtools(options.devtoolsPort);

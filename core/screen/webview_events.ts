@@ -6,6 +6,7 @@ import type { WebViewController } from '../ports';
 import type { ShellLog } from '../base/log';
 import { hostAndPath, parseUrl } from '../base/origin';
 import { loggedCall, notCaught } from '../base/platform_calls';
+import { UnansweredEvaluationError } from '../base/evaluation';
 import { _tryHideSplash, type SplashContext } from './splash';
 import { paymentTripBegan, paymentTripEnded, type PaymentTripContext } from './payment_trip';
 
@@ -208,13 +209,15 @@ async function raisePaymentReturn(
   // Cleared before the wait, so an overlapping load stop cannot raise the event twice.
   s.awaitingPaymentReturn = false;
   const attempt = (async () => {
-    const outcome = { failed: false };
+    const outcome = { failed: false, mayHaveRun: false };
     const answer = await loggedCall(
       s.log,
       () => controller.evaluate(paymentReturnedScript(s.origin.trustedOrigin, mark)),
       {
-        failed: () => {
+        failed: (error) => {
           outcome.failed = true;
+          // Only a page that did not answer in time may be running it still.
+          outcome.mayHaveRun = error instanceof UnansweredEvaluationError;
           // The failure's text is left out of this entry.
           return 'PAYMENT_RETURN_EVENT_FAILED';
         },
@@ -225,9 +228,10 @@ async function raisePaymentReturn(
       await paymentTripEnded(s);
       return;
     }
-    // Not raised: another document is shown, or the web view died before the script could run.
-    // A page that failed to answer in time may have run it: that return is not raised again.
-    if (!outcome.failed || s.webViewController !== controller) s.awaitingPaymentReturn = true;
+    // Not raised: another document is shown, or the script could not run there (the web view
+    // died, the document went). A page that failed to answer in time may have run it: that
+    // return is not raised again.
+    if (!outcome.mayHaveRun) s.awaitingPaymentReturn = true;
     else await paymentTripEnded(s);
   })();
   s.paymentReturnInFlight = attempt;

@@ -41,9 +41,16 @@ export const HELD_IMAGE_PATH = '/held.png';
  * pushes a route while the page loads, `hash=FRAGMENT` sets a hash route while it loads, and
  * `tidy=PATH` replaces its URL with PATH in answer to the first "nativeAppInfoReady", and
  * `fallback=PATH`, in answer to it, pushes PATH with a state that cannot be cloned (the
- * `pushState` throws) and then loads PATH as a new document, as routers fall back.
+ * `pushState` throws) and then loads PATH as a new document, as routers fall back; `stall=MS`
+ * holds the main thread MS milliseconds in answer to it, as a busy page does.
  */
-export const ROUTER = { push: 'push', hash: 'hash', tidy: 'tidy', fallback: 'fallback' } as const;
+export const ROUTER = {
+  push: 'push',
+  hash: 'hash',
+  tidy: 'tidy',
+  fallback: 'fallback',
+  stall: 'stall',
+} as const;
 
 /** A log line: exactly this text, or any line that begins with `prefix`. */
 export type LineMatch = string | { readonly prefix: string };
@@ -399,6 +406,32 @@ export const SCENARIOS: readonly Scenario[] = [
       RETURNED,
     ],
     once: [RETURNED, { prefix: ch('PAYMENT_TRIP_RESTORED') }],
+    pageEvents: ['nativeAppInfoReady', 'nativePaymentReturned'],
+  },
+  {
+    name: 'renderer crash during the return page’s identity',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      { do: 'navigate', url: `${GATEWAY_ORIGIN}/`, until: GATEWAY_LOADED },
+      {
+        do: 'navigate',
+        url: `${TRUSTED_ORIGIN}/?returned=1&stall=4000`,
+        until: ch('LOAD_STOP app.velora.test/'),
+      },
+      // The identity is on its way to a page whose main thread is held.
+      { do: 'crash', until: RETURNED },
+    ],
+    lines: [
+      GATEWAY_LOADED,
+      ch('LOAD_STOP app.velora.test/'),
+      ch('WEBVIEW_RENDERER_GONE crashed=true'),
+      ch('WEBVIEW_CREATED'),
+      ch('LOAD_STOP app.velora.test/'),
+      INJECTED,
+      RETURNED,
+    ],
+    once: [RETURNED],
     pageEvents: ['nativeAppInfoReady', 'nativePaymentReturned'],
   },
   {

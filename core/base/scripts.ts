@@ -2,7 +2,7 @@ import type { AppInfo } from './origin';
 import { OTP_FIELD_SELECTOR, PageEvent, PWA_CONSOLE_TAG, UNTRUSTED_ORIGIN } from './protocol';
 
 /**
- * The six programs that carry events into the page. Each is a pure function of its arguments.
+ * The seven programs that carry events and values into the page. Each is a pure function of its arguments.
  * Every value goes in as a JSON literal; the trusted origin, a validated DNS name behind
  * "https://", is the one text spliced in as it stands, as a single-quoted literal.
  */

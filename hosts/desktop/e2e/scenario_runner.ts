@@ -74,8 +74,13 @@ function desktopAdapter(run: ScenarioShell, profile: string | undefined): Scenar
     killed: async () => {
       // The trip is on disk once written; the kill comes long after on a phone, so wait for it.
       if (profile !== undefined) {
-        for (let i = 0; i < 100 && !existsSync(path.join(profile, TRIP_FILE)); i += 1) {
+        const file = path.join(profile, TRIP_FILE);
+        const deadline = Date.now() + 10000;
+        while (!existsSync(file) && Date.now() < deadline) {
           await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        if (!existsSync(file)) {
+          throw new Error(`no trip written in ${profile}:\n${shell.log.lines.join('\n')}`);
         }
       }
       // Nothing of a teardown runs: the process is killed.

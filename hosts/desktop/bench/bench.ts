@@ -15,10 +15,9 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { chromium, type Page } from 'playwright-core';
 import { parseArgs } from '../src/args';
-import { chromiumFlags } from '../src/browser/chromium';
 import { prepare } from '../src/compose';
 import type { CdpSession, CdpPage } from '@velora/devtools';
-import { AUTOMATION_SWITCHES, HEADLESS_SWITCHES } from '../src/browser/switches';
+import { launchSwitches } from '../src/browser/switches';
 import { DesktopHost } from '../src/host';
 import { serveStatic } from './bare';
 import { rawBinding, RawPipe, type PipeLike } from './raw_pipe';
@@ -50,23 +49,13 @@ const BARE_ARGS = [...QUIET_CHROMIUM_FLAGS, ...(isRoot ? ['--no-sandbox'] : [])]
  * The limit runs with the shell's own switches, but for its proxy and certificate: it loads the
  * page from a plain local server.
  */
-const LIMIT_ARGS = [
-  ...new Set([
-    ...AUTOMATION_SWITCHES,
-    ...HEADLESS_SWITCHES,
-    ...chromiumFlags({
-      proxy: '127.0.0.1:9',
-      spkiSha256: '',
-      size: options.size,
-      devtoolsPort: undefined,
-      isRoot,
-      headless: true,
-    }).filter(
-      (flag) =>
-        !/^--(proxy-server|proxy-bypass-list|ignore-certificate-errors-spki-list)=/.test(flag),
-    ),
-  ]),
-];
+const LIMIT_ARGS = launchSwitches({
+  proxy: undefined,
+  size: options.size,
+  devtoolsPort: undefined,
+  headless: true,
+  isRoot,
+});
 
 function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;

@@ -12,12 +12,12 @@ import type {
 } from '@velora/core';
 import { ProtocolError, type CdpPage } from '@velora/devtools';
 import { APP_START_URL } from '../browser/chromium';
+import { emulatePhoneAgent, emulateScreen, PHONE_SCREEN } from '../browser/phone';
 import { fitWindow, type Size } from './windows';
 import { PageBridge } from './bridge';
 import { Dialogs, type DialogAnswer, type DialogHandling } from './dialogs';
 import { listenToPage, type MappedView } from './page_events';
 import { BACK_BINDING_NAME, HISTORY_KEYS_SCRIPT, SHIM_SCRIPT } from './page_scripts';
-import { emulatePhoneAgent, emulatePhoneScreen } from './phone';
 import type { PageSession } from './session';
 import { SingleWindow } from './single_window';
 
@@ -106,7 +106,9 @@ export class ChromiumWebView implements WebViewController, MappedView {
         options.notice?.(`the window could not be sized to the phone: ${String(error)}`);
         return undefined;
       });
-      if (options.phone === true) await emulatePhoneScreen(session, options.window);
+      if (options.phone === true) {
+        await Promise.all(emulateScreen(session, options.window, PHONE_SCREEN, true));
+      }
     }
     if (options.phone === true) {
       // Before anything loads: the first request already carries the phone's agent.
@@ -233,6 +235,8 @@ export class ChromiumWebView implements WebViewController, MappedView {
       this.session.send('Runtime.evaluate', {
         contextId: world.executionContextId,
         expression: `void window.open('', '', ${JSON.stringify(features)})`,
+        // The host's own window: let through whatever the popup blocker would do to a page's.
+        userGesture: true,
       }),
     );
   }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { buildSplash, SPLASH_TIMEOUT_MS } from '@velora/core';
 import { BIN, CHROMIUM, FIXTURES, ShellProcess, TRUSTED } from './harness';
+import { scaled } from './limits';
 
 const SIZE = { width: 412, height: 892 };
 const firstText = buildSplash().column.find((node) => node.kind === 'text');
@@ -190,7 +191,7 @@ describeWindows('a run with a display', () => {
         await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...alt });
       };
       await press('ArrowLeft');
-      await page.waitForURL('https://app.velora.test/', { timeout: 10000 });
+      await page.waitForURL('https://app.velora.test/', { timeout: scaled(10000) });
       // The mouse's back button, as well.
       await page.evaluate(() => {
         history.pushState(null, '', '/settings/profile');
@@ -208,7 +209,7 @@ describeWindows('a run with a display', () => {
         }
       };
       await click('back');
-      await page.waitForURL('https://app.velora.test/', { timeout: 10000 });
+      await page.waitForURL('https://app.velora.test/', { timeout: scaled(10000) });
       // Forward does nothing, as the phone has none: the back after it leaves the app from the
       // first page, as `back` does there.
       await click('forward');
@@ -261,7 +262,7 @@ describeWindows('a run with a display', () => {
       await shell.log.waitFor('[VEL_CHANNEL] SPLASH_HIDDEN force=false', 0, SPLASH_TIMEOUT_MS);
       // The splash's window is the host's, not a window of the page's to fold in.
       expect(shell.errors.lines.join('\n')).not.toContain('new window');
-      if (!splash.isClosed()) await splash.waitForEvent('close', { timeout: 5000 });
+      if (!splash.isClosed()) await splash.waitForEvent('close', { timeout: scaled(5000) });
       const open = app
         .context()
         .pages()

@@ -6,6 +6,9 @@
 import type Protocol from 'devtools-protocol';
 import { TargetClosedError, type CdpConnection, type CdpSession } from './connection';
 
+/** How long a renewed page's fresh renderer may take to commit its blank document. */
+const BLANK_COMMIT_LIMIT_MS = 60000;
+
 /** Runs on each page before the page runs a script of its own (emulation, init scripts). */
 export type PageSetUp = (page: CdpPage) => Promise<void>;
 
@@ -269,14 +272,45 @@ export class Pages {
     const fresh = await this.whenReady(page.targetId);
     // The blank document must have taken the place of the crashed one before anything loads,
     // or it would cancel that load; a busy machine's fresh renderer can take seconds to commit it.
-    for (let attempt = 0; attempt < 500; attempt += 1) {
-      const history = await fresh.session.send('Page.getNavigationHistory');
-      if (history.entries[history.currentIndex]?.url === 'about:blank') break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await this.blankCommitted(fresh);
     await fresh.session.send('Page.resetNavigationHistory');
     fresh.setUrl('about:blank');
     return fresh;
+  }
+
+  /**
+   * Resolves once the page's top frame shows the blank document: at once if it already does,
+   * or at its commit, heard as it happens. Bounded only so that a renderer that never commits
+   * cannot hold its page for ever; the bound is reported when it fires.
+   */
+  private async blankCommitted(page: CdpPage): Promise<void> {
+    const { session } = page;
+    let stop: () => void = () => undefined;
+    const committed = new Promise<void>((resolve) => {
+      stop = session.on('Page.frameNavigated', (event) => {
+        if (event.frame.parentId === undefined && event.frame.url === 'about:blank') resolve();
+      });
+    });
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await session.send('Page.enable');
+      const history = await session.send('Page.getNavigationHistory');
+      if (history.entries[history.currentIndex]?.url === 'about:blank') return;
+      const limit = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => {
+          resolve(false);
+        }, BLANK_COMMIT_LIMIT_MS);
+      });
+      const seen = await Promise.race([committed.then(() => true), limit]);
+      if (!seen) {
+        this.report(
+          `a renewed page showed no blank document within ${BLANK_COMMIT_LIMIT_MS} ms; it loads anyway`,
+        );
+      }
+    } finally {
+      clearTimeout(timer);
+      stop();
+    }
   }
 
   private whenReady(targetId: string): Promise<CdpPage> {

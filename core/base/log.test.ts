@@ -104,6 +104,21 @@ describe('log entries', () => {
     });
   });
 
+  test('text shown beside the log is masked exactly as a page line in the log', () => {
+    const sink = new MemoryLog();
+    const log = new ShellLog(sink);
+    for (const secret of ['4711', 'dKq7:APA91b-token']) log.rememberSecret(secret);
+    const texts = [
+      '{"code":"4711"}',
+      'order 47110',
+      'https://app.test/?t=dKq7%3AAPA91b-token',
+      btoa('{"t":"dKq7:APA91b-token"}'),
+    ];
+    for (const text of texts) log.logPageText('', text);
+    expect(texts.map((text) => `[VEL_CHANNEL] ${log.masked(text)}`)).toEqual(sink.entries);
+    expect(texts.map((text) => log.masked(text)).join(' ')).not.toMatch(/4711"|APA91b/);
+  });
+
   test('only the most recent secrets are remembered, the newest kept', () => {
     const sink = new MemoryLog();
     const log = new ShellLog(sink);

@@ -375,6 +375,15 @@ export class ShellLog {
     this.secrets.add(secret);
   }
 
+  /**
+   * `text` with every remembered secret masked as in a page's line copied into the log, for a
+   * host that shows what passes between the shell and the page beside the log: the same secrets,
+   * the same forms, the same mask.
+   */
+  masked(text: string): string {
+    return this.secrets.maskPageText(text);
+  }
+
   /** How many secrets are remembered now. */
   get rememberedSecrets(): number {
     return this.secrets.size;

@@ -18,7 +18,7 @@ const OTP_FIELD = { attributes: { autocomplete: 'one-time-code' } };
 describe('identity script', () => {
   test('on the trusted origin sets the window properties, raises the event, logs and answers OK', () => {
     const page = createSandboxPage(ORIGIN);
-    expect(page.run(appInfoScript(ORIGIN, appInfo()))).toBe('OK');
+    expect(page.run(appInfoScript(ORIGIN, appInfo(), 1))).toBe('OK');
     expect(page.global('NativeAppInfo')).toEqual(appInfo());
     expect(page.global('APP_CHANNEL')).toBe('direct');
     expect(page.windowEvents).toEqual([
@@ -29,16 +29,54 @@ describe('identity script', () => {
 
   test('on another origin answers UNTRUSTED_ORIGIN and touches nothing', () => {
     const page = createSandboxPage(FOREIGN);
-    expect(page.run(appInfoScript(ORIGIN, appInfo()))).toBe('UNTRUSTED_ORIGIN');
+    expect(page.run(appInfoScript(ORIGIN, appInfo(), 1))).toBe('UNTRUSTED_ORIGIN');
     expect(page.global('NativeAppInfo')).toBeUndefined();
     expect(page.windowEvents).toEqual([]);
     expect(page.consoleLines).toEqual([]);
   });
 });
 
+describe('payment-returned script', () => {
+  test.each<[string, string, (page: ReturnType<typeof createSandboxPage>) => void, unknown]>([
+    [
+      'the document that had the identity',
+      ORIGIN,
+      (p) => p.run(appInfoScript(ORIGIN, appInfo(), 7)),
+      'OK',
+    ],
+    ['a fresh document of the trusted origin', ORIGIN, () => undefined, 'NOT_THAT_DOCUMENT'],
+    [
+      'a document handed a later identity',
+      ORIGIN,
+      (p) => p.run(appInfoScript(ORIGIN, appInfo(), 8)),
+      'NOT_THAT_DOCUMENT',
+    ],
+    [
+      'an outside document that copies the mark',
+      FOREIGN,
+      (p) => p.run('window.__veloraShellIdentity = 7'),
+      'NOT_THAT_DOCUMENT',
+    ],
+  ])('in %s', (_name, origin, before, answer) => {
+    const page = createSandboxPage(origin);
+    before(page);
+    const earlier = page.windowEvents.length;
+    expect(page.run(paymentReturnedScript(ORIGIN, 7))).toBe(answer);
+    expect(page.windowEvents.slice(earlier)).toEqual(
+      answer === 'OK' ? [{ type: 'nativePaymentReturned', detail: null, bubbles: false }] : [],
+    );
+  });
+
+  test('the mark is no enumerable property of the page', () => {
+    const page = createSandboxPage(ORIGIN);
+    page.run(appInfoScript(ORIGIN, appInfo(), 3));
+    expect(page.run('Object.keys(window).indexOf("__veloraShellIdentity")')).toBe(-1);
+  });
+});
+
 describe('the trusted origin in the scripts', () => {
   test.each<[string, string]>([
-    ['identity', appInfoScript(ORIGIN, appInfo())],
+    ['identity', appInfoScript(ORIGIN, appInfo(), 1)],
     ['push token', fcmTokenScript(ORIGIN, 'tok')],
     ['one-time code', otpScript(ORIGIN, '123456')],
   ])('stands in the %s script as a single-quoted literal', (_name, script) => {
@@ -63,7 +101,7 @@ describe('guarded scripts do nothing on another origin', () => {
     'the in-page guard compares the whole origin (%s)',
     (origin) => {
       const page = createSandboxPage(origin);
-      expect(page.run(appInfoScript(ORIGIN, appInfo()))).toBe('UNTRUSTED_ORIGIN');
+      expect(page.run(appInfoScript(ORIGIN, appInfo(), 1))).toBe('UNTRUSTED_ORIGIN');
     },
   );
 });
@@ -151,7 +189,6 @@ describe('unguarded scripts', () => {
         detail: { event: 'subscription.payment.updated', payment_id: NASTY },
       },
     ],
-    ['payment returned', paymentReturnedScript(), { type: 'nativePaymentReturned', detail: null }],
     ['app resumed', appResumedScript(), { type: 'nativeAppResumed', detail: null }],
   ])('%s runs on any origin', (_name, script, event) => {
     const page = createSandboxPage(FOREIGN);

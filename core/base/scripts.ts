@@ -24,11 +24,30 @@ function iife(lines: readonly string[]): string {
   return `(function () {\n${lines.map((line) => `  ${line}`).join('\n')}\n})();`;
 }
 
-/** Sets the identity on `window`, raises "nativeAppInfoReady"; its value is "OK". */
-export function appInfoScript(trustedOrigin: string, info: AppInfo): string {
+/**
+ * Where the identity leaves its number on the document's `window`. A later script finds it
+ * there only in the same document: a new document starts with a fresh `window`, while a change
+ * of the URL inside the document keeps it.
+ */
+const IDENTITY_MARK = '__veloraShellIdentity';
+
+/** What the payment-returned script answers when the document that had its identity is gone. */
+export const NOT_THAT_DOCUMENT = 'NOT_THAT_DOCUMENT';
+
+/**
+ * Sets the identity on `window`, raises "nativeAppInfoReady"; its value is "OK". The document is
+ * marked with `mark`, the number of this handing-over, before the page's listeners run; without
+ * one its mark stays.
+ */
+export function appInfoScript(trustedOrigin: string, info: AppInfo, mark?: number): string {
   return iife([
     guard(trustedOrigin, json(UNTRUSTED_ORIGIN)),
     `var info = ${json(info)};`,
+    ...(mark === undefined
+      ? []
+      : [
+          `Object.defineProperty(window, ${json(IDENTITY_MARK)}, { value: ${json(mark)}, writable: true, configurable: true, enumerable: false });`,
+        ]),
     'window.NativeAppInfo = info;',
     'window.APP_CHANNEL = info.channel;',
     dispatch(PageEvent.appInfoReady, 'info'),
@@ -74,9 +93,18 @@ export function paymentUpdateScript(event: unknown, paymentId: unknown): string 
   ]);
 }
 
-/** Raises "nativePaymentReturned": the user is back from an outside site. */
-export function paymentReturnedScript(): string {
-  return iife([dispatch(PageEvent.paymentReturned)]);
+/**
+ * Raises "nativePaymentReturned" (the user is back from an outside site), in the document that
+ * was handed the identity numbered `mark` and nowhere else; its value is "OK", or
+ * `NOT_THAT_DOCUMENT` where another document is shown by the time it runs.
+ */
+export function paymentReturnedScript(trustedOrigin: string, mark: number): string {
+  return iife([
+    guard(trustedOrigin, json(NOT_THAT_DOCUMENT)),
+    `if (window[${json(IDENTITY_MARK)}] !== ${json(mark)}) return ${json(NOT_THAT_DOCUMENT)};`,
+    dispatch(PageEvent.paymentReturned),
+    `return ${json('OK')};`,
+  ]);
 }
 
 /** Raises "nativeAppResumed": the app is in the foreground again. */

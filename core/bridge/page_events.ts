@@ -11,16 +11,20 @@ export interface PageEventsContext {
   readonly log: LogWriter;
 }
 
-/** Hands the identity to a trusted page that has finished loading at `url`. */
+/**
+ * Hands the identity to a trusted page that has finished loading at `url`, marking its document
+ * with `mark` (undefined: the mark the document has stays).
+ */
 export async function sendChannelToPwa(
   s: PageEventsContext,
   controller: WebViewController,
   url: string | undefined,
+  mark?: number,
 ): Promise<void> {
   if (!s.origin.isTrustedUrl(url)) return;
   await loggedCall(
     s.log,
-    () => controller.evaluate(appInfoScript(s.origin.trustedOrigin, appInfo())),
+    () => controller.evaluate(appInfoScript(s.origin.trustedOrigin, appInfo(), mark)),
     {
       done: (result) => `INJECTED channel=${APP_CHANNEL} result=${textOf(result)}`,
       failed: 'INJECTION_ERROR',

@@ -95,6 +95,7 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
   webViewController: WebViewController | undefined = undefined;
   isUserLoggedIn = false;
   awaitingPaymentReturn = false;
+  paymentReturnInFlight: Promise<void> | undefined = undefined;
   initialPageLoaded = false;
   minSplashTimePassed = false;
   showSplash = true;
@@ -108,6 +109,7 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
     lastLoadedDocument: 0,
     lastStartUrl: undefined,
     errorPage: undefined,
+    identities: 0,
   };
   rendererRecovering = false;
   lastTokenRefresh: { readonly token: string } | undefined = undefined;

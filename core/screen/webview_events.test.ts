@@ -197,35 +197,14 @@ describe('load start and load stop', () => {
 });
 
 describe('which document a load stop belongs to', () => {
-  const returns = (w: FakeWebView) =>
-    w.evaluated.filter((s) => s.includes('nativePaymentReturned'));
-
-  test('a load stop overtaken by the gateway during its injection leaves the return for the real one', async () => {
-    const { h, webView } = await loaded();
-    h.state.webViewEvents.loadStart(GATEWAY, NEW_DOCUMENT);
-    h.state.webViewEvents.loadStop(webView, GATEWAY, NEW_DOCUMENT);
-    await h.settle();
-    // Back on the trusted page, which leaves for the gateway again while its identity is pending.
-    h.state.webViewEvents.loadStart(TRUSTED, NEW_DOCUMENT);
-    const injection = webView.calls.hold('evaluate');
-    h.state.webViewEvents.loadStop(webView, TRUSTED, NEW_DOCUMENT);
-    await injection.reached;
-    h.state.webViewEvents.loadStart(GATEWAY, NEW_DOCUMENT);
-    injection.release('OK');
-    await h.settle();
-    expect(returns(webView)).toEqual([]);
-    expect(h.state.awaitingPaymentReturn).toBe(true);
-    h.state.webViewEvents.loadStart(`${TRUSTED}?returned=1`, NEW_DOCUMENT);
-    h.state.webViewEvents.loadStop(webView, `${TRUSTED}?returned=1`, NEW_DOCUMENT);
-    await h.settle();
-    expect(returns(webView)).toHaveLength(1);
-    expect(channelLines(h).at(-1)).toBe('PAYMENT_RETURNED_STATUS_CHECK_REQUIRED');
-  });
+  // Each new document is a page of its own here: the return is counted where a page raised it.
+  const returns = (w: FakeWebView) => w.raised('nativePaymentReturned');
 
   type Event = (h: Harness, w: FakeWebView) => void;
   const start =
     (url: string): Event =>
-    (h) => {
+    (h, w) => {
+      if (url.startsWith('https:')) w.openDocument(url);
       h.state.webViewEvents.loadStart(url, NEW_DOCUMENT);
     };
   const stop =
@@ -249,6 +228,28 @@ describe('which document a load stop belongs to', () => {
     ['desktop, error first', (url) => [fail(url), start(url), stop(url)]],
     ['desktop, commit first', (url) => [start(url), fail(url), stop(url)]],
   ];
+
+  test('a load stop overtaken by the gateway during its injection leaves the return for the real one', async () => {
+    const { h, webView } = await loaded();
+    for (const event of [start(GATEWAY), stop(GATEWAY)]) event(h, webView);
+    await h.settle();
+    // Back on the trusted page, which leaves for the gateway again while its identity is pending.
+    start(TRUSTED)(h, webView);
+    const injection = webView.calls.hold('evaluate');
+    stop(TRUSTED)(h, webView);
+    await injection.reached;
+    start(GATEWAY)(h, webView);
+    injection.release();
+    await h.settle();
+    expect(returns(webView)).toBe(0);
+    expect(h.state.awaitingPaymentReturn).toBe(true);
+    for (const event of [start(`${TRUSTED}?returned=1`), stop(`${TRUSTED}?returned=1`)]) {
+      event(h, webView);
+    }
+    await h.settle();
+    expect(returns(webView)).toBe(1);
+    expect(channelLines(h).at(-1)).toBe('PAYMENT_RETURNED_STATUS_CHECK_REQUIRED');
+  });
 
   test.each(failedLoad)(
     'a failed first load (%s) is no page load: one WEB_ERROR, no identity',
@@ -282,75 +283,95 @@ describe('which document a load stop belongs to', () => {
       await h.settle();
       for (const event of events(`${TRUSTED}back`)) event(h, webView);
       await h.settle();
-      expect(returns(webView)).toEqual([]);
+      expect(returns(webView)).toBe(0);
       expect(h.state.awaitingPaymentReturn).toBe(true);
       expect(channelLines(h)).not.toContain('LOAD_STOP app.velora.test/back');
       start(`${TRUSTED}back`)(h, webView);
       stop(`${TRUSTED}back`)(h, webView);
       await h.settle();
-      expect(returns(webView)).toHaveLength(1);
+      expect(returns(webView)).toBe(1);
       expect(channelLines(h).slice(-3)).toEqual([
         'LOAD_STOP app.velora.test/back',
-        'INJECTED channel=direct result=null',
+        'INJECTED channel=direct result=OK',
         'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED',
       ]);
     },
   );
 
-  test("a route change during the return page's identity keeps the return for that page", async () => {
-    const { h, webView } = await loaded();
-    for (const event of [start(TRUSTED), stop(TRUSTED), start(GATEWAY), stop(GATEWAY)]) {
-      event(h, webView);
-    }
-    await h.settle();
-    const back = `${TRUSTED}?returned=1`;
-    start(back)(h, webView);
-    const identity = webView.calls.hold('evaluate');
-    stop(back)(h, webView);
-    await identity.reached;
-    // The page's listener tidies its URL in answer to the identity.
-    h.state.webViewEvents.loadStart(`${TRUSTED}account`, SAME_DOCUMENT);
-    await flushMicrotasks();
-    identity.release('OK');
-    await h.settle();
-    expect(returns(webView)).toHaveLength(1);
-    expect(h.state.awaitingPaymentReturn).toBe(false);
-    expect(channelLines(h).slice(-3)).toEqual([
-      'LOAD_START app.velora.test/account',
-      'INJECTED channel=direct result=OK',
-      'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED',
-    ]);
-    // Later loads raise nothing more.
-    start(TRUSTED)(h, webView);
-    stop(TRUSTED)(h, webView);
-    await h.settle();
-    expect(returns(webView)).toHaveLength(1);
-  });
+  // The phone's web view cannot say whether a commit of another path of the same origin is a
+  // route change or a new document, so its host may report either: the return stays with the
+  // document that had the identity, whichever it reports.
+  test.each([
+    ['reported as such', SAME_DOCUMENT],
+    ['reported as a new document', NEW_DOCUMENT],
+  ])(
+    "a route change during the return page's identity (%s) keeps the return for that page",
+    async (_name, kind) => {
+      const { h, webView } = await loaded();
+      for (const event of [start(TRUSTED), stop(TRUSTED), start(GATEWAY), stop(GATEWAY)]) {
+        event(h, webView);
+      }
+      await h.settle();
+      const back = `${TRUSTED}?returned=1`;
+      start(back)(h, webView);
+      const identity = webView.calls.hold('evaluate');
+      stop(back)(h, webView);
+      await identity.reached;
+      // The page's listener tidies its URL in answer to the identity: the same window.
+      webView.navigate(`${TRUSTED}account`);
+      h.state.webViewEvents.loadStart(`${TRUSTED}account`, kind);
+      await flushMicrotasks();
+      identity.release();
+      await h.settle();
+      expect(returns(webView)).toBe(1);
+      expect(webView.documents.at(-1)!.windowEvents.at(-1)?.type).toBe('nativePaymentReturned');
+      expect(h.state.awaitingPaymentReturn).toBe(false);
+      expect(channelLines(h).slice(-3)).toEqual([
+        'LOAD_START app.velora.test/account',
+        'INJECTED channel=direct result=OK',
+        'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED',
+      ]);
+      // Later loads raise nothing more.
+      start(TRUSTED)(h, webView);
+      stop(TRUSTED)(h, webView);
+      await h.settle();
+      expect(returns(webView)).toBe(1);
+    },
+  );
 
-  test('a new document during the return event raises no second one', async () => {
-    const { h, webView } = await loaded();
-    for (const event of [start(TRUSTED), stop(TRUSTED), start(GATEWAY), stop(GATEWAY)]) {
-      event(h, webView);
-    }
-    await h.settle();
-    webView.evaluateResult = () => 'OK';
-    const identity = webView.calls.hold('evaluate');
-    const returnEvent = webView.calls.hold('evaluate');
-    start(TRUSTED)(h, webView);
-    stop(TRUSTED)(h, webView);
-    identity.release();
-    // The return event is on its way when the next page loads.
-    await returnEvent.reached;
-    start(`${TRUSTED}next`)(h, webView);
-    stop(`${TRUSTED}next`)(h, webView);
-    await flushMicrotasks();
-    returnEvent.release(null);
-    await h.settle();
-    expect(returns(webView)).toHaveLength(1);
-    expect(
-      channelLines(h).filter((l) => l === 'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED'),
-    ).toHaveLength(1);
-  });
+  test.each([
+    ['before the next document', 'first'],
+    ['in the next document', 'next'],
+  ])(
+    'a return event that lands %s is raised once, in the document it lands in',
+    async (_name, where) => {
+      const { h, webView } = await loaded();
+      for (const event of [start(TRUSTED), stop(TRUSTED), start(GATEWAY), stop(GATEWAY)]) {
+        event(h, webView);
+      }
+      await h.settle();
+      start(TRUSTED)(h, webView);
+      const returned = webView.documents.at(-1)!;
+      const returnEvent = webView.calls.hold('evaluate');
+      // The identity lands at once; the return event is on its way when the next page loads.
+      webView.calls.hold('evaluate').release();
+      stop(TRUSTED)(h, webView);
+      await returnEvent.reached;
+      if (where === 'first') returnEvent.release();
+      await flushMicrotasks();
+      start(`${TRUSTED}next`)(h, webView);
+      stop(`${TRUSTED}next`)(h, webView);
+      await flushMicrotasks();
+      if (where === 'next') returnEvent.release();
+      await h.settle();
+      expect(returns(webView)).toBe(1);
+      const raisedIn = where === 'first' ? returned : webView.documents.at(-1)!;
+      expect(raisedIn.windowEvents.map((e) => e.type)).toContain('nativePaymentReturned');
+      expect(
+        channelLines(h).filter((l) => l === 'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED'),
+      ).toHaveLength(1);
+    },
+  );
 
   test('a page finish inside the document gives the identity again but is no load of it', async () => {
     const h = await startShell();
@@ -386,10 +407,10 @@ describe('which document a load stop belongs to', () => {
     h.state.webViewEvents.loadStart(`${TRUSTED}#top`, SAME_DOCUMENT);
     h.state.webViewEvents.loadStop(webView, `${TRUSTED}#top`, SAME_DOCUMENT);
     await h.settle();
-    expect(returns(webView)).toEqual([]);
+    expect(returns(webView)).toBe(0);
     stop(`${TRUSTED}#top`)(h, webView);
     await h.settle();
-    expect(returns(webView)).toHaveLength(1);
+    expect(returns(webView)).toBe(1);
   });
 
   test.each<[string, string]>([
@@ -542,5 +563,70 @@ describe('renderer loss', () => {
     expect(h.state.webViewController).toBe(h.state.evaluations.bound(fresh));
     expect(fresh.loaded).toEqual([TRUSTED]);
     expect(webView.loaded).toEqual([TRUSTED]);
+  });
+
+  // The web view dies while the return page's identity is on its way: the identity fails, and
+  // the return belongs to the fresh web view's first trusted page.
+  test.each<[string, (h: Harness, dead: FakeWebView) => void]>([
+    [
+      'a renderer crash',
+      (h) => {
+        h.state.webViewEvents.renderProcessGone(true);
+      },
+    ],
+    [
+      'the web view unmounted',
+      (h, dead) => {
+        h.state.webViewEvents.destroyed(dead);
+      },
+    ],
+  ])(
+    '%s during the return identity keeps the return for the fresh web view',
+    async (_name, die) => {
+      const { h, webView } = await loaded();
+      for (const url of [GATEWAY, `${TRUSTED}?returned=1`]) {
+        webView.openDocument(url);
+        h.state.webViewEvents.loadStart(url, NEW_DOCUMENT);
+      }
+      const identity = webView.calls.hold('evaluate');
+      h.state.webViewEvents.loadStop(webView, `${TRUSTED}?returned=1`, NEW_DOCUMENT);
+      await identity.reached;
+      die(h, webView);
+      await flushMicrotasks();
+      identity.fail(new Error('the web view is gone'));
+      await h.settle();
+      expect(webView.raised('nativePaymentReturned')).toBe(0);
+      expect(h.state.awaitingPaymentReturn).toBe(true);
+      const fresh = await h.createWebView();
+      fresh.openDocument(TRUSTED);
+      h.state.webViewEvents.loadStart(TRUSTED, NEW_DOCUMENT);
+      h.state.webViewEvents.loadStop(fresh, TRUSTED, NEW_DOCUMENT);
+      await h.settle();
+      expect(fresh.raised('nativePaymentReturned')).toBe(1);
+      expect(channelLines(h).at(-1)).toBe('PAYMENT_RETURNED_STATUS_CHECK_REQUIRED');
+    },
+  );
+
+  test('a renderer crash while the return event is on its way raises it in the fresh web view', async () => {
+    const { h, webView } = await loaded();
+    for (const url of [GATEWAY, `${TRUSTED}?returned=1`]) {
+      webView.openDocument(url);
+      h.state.webViewEvents.loadStart(url, NEW_DOCUMENT);
+    }
+    webView.calls.hold('evaluate').release();
+    const returnEvent = webView.calls.hold('evaluate');
+    h.state.webViewEvents.loadStop(webView, `${TRUSTED}?returned=1`, NEW_DOCUMENT);
+    await returnEvent.reached;
+    h.state.webViewEvents.renderProcessGone(true);
+    await flushMicrotasks();
+    returnEvent.fail(new Error('the web view is gone'));
+    await h.settle();
+    expect(channelLines(h)).toContain('PAYMENT_RETURN_EVENT_FAILED');
+    const fresh = await h.createWebView();
+    fresh.openDocument(TRUSTED);
+    h.state.webViewEvents.loadStart(TRUSTED, NEW_DOCUMENT);
+    h.state.webViewEvents.loadStop(fresh, TRUSTED, NEW_DOCUMENT);
+    await h.settle();
+    expect(fresh.raised('nativePaymentReturned')).toBe(1);
   });
 });

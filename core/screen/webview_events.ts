@@ -1,7 +1,7 @@
 import { registerPageHandlers, type HandlerContext } from '../bridge/handlers';
 import { sendChannelToPwa, type PageEventsContext } from '../bridge/page_events';
 import { PWA_CONSOLE_TAG } from '../base/protocol';
-import { paymentReturnedScript } from '../base/scripts';
+import { NOT_THAT_DOCUMENT, paymentReturnedScript } from '../base/scripts';
 import type { WebViewController } from '../ports';
 import type { ShellLog } from '../base/log';
 import { hostAndPath, parseUrl } from '../base/origin';
@@ -55,12 +55,16 @@ export interface Navigations {
   lastStartUrl: string | undefined;
   /** The document that shows the web view's own error page: its URL and its number. */
   errorPage: { readonly url: string | undefined; readonly document: number } | undefined;
+  /** Identities handed to a loaded document so far; each marks its document with its number. */
+  identities: number;
 }
 
 /** What the web view's page events read and write of the screen's state. */
 export interface WebViewContext extends HandlerContext, PageEventsContext, SplashContext {
   webViewController: WebViewController | undefined;
   awaitingPaymentReturn: boolean;
+  /** The payment-returned event on its way to a page: from its evaluation until the answer. */
+  paymentReturnInFlight: Promise<void> | undefined;
   initialPageLoaded: boolean;
   readonly navigations: Navigations;
   /** Set from a renderer's death until the fresh web view reports its creation. */
@@ -163,19 +167,60 @@ export async function onLoadStop(
     s.log('INITIAL_PWA_LOADED');
     _tryHideSplash(s);
   }
-  await sendChannelToPwa(s, controller, url);
-  // A new document during the injection, perhaps outside: the return belongs to the first
-  // trusted document that loads after the trip, so it is left for that. A change inside this
-  // document (a router tidying its URL in answer to the identity) is no newer document.
-  if (nav.documents !== document) return;
-  if (s.awaitingPaymentReturn) {
-    // Cleared before the wait, so an overlapping load stop cannot raise the event twice.
-    s.awaitingPaymentReturn = false;
-    await loggedCall(s.log, () => controller.evaluate(paymentReturnedScript()), {
-      done: 'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED',
-      // The failure's text is left out of this entry.
-      failed: () => 'PAYMENT_RETURN_EVENT_FAILED',
-    });
+  const mark = (nav.identities += 1);
+  await sendChannelToPwa(s, controller, url, mark);
+  await raisePaymentReturn(s, controller, mark);
+}
+
+/**
+ * Raises "nativePaymentReturned" after a trip outside, in the document that was handed the
+ * identity numbered `mark`. Which document that is, the page itself answers: the script raises
+ * the event only where the identity's mark is on `window`, so a document that has replaced it
+ * (a new page, perhaps outside, a dead renderer's fresh web view) leaves the return for the next
+ * trusted load, while a change of the URL inside the document (a router tidying its URL in
+ * answer to the identity) keeps it. No count of load starts decides it: the phone's web view
+ * reports those on another path than the page's answers, in no order against them.
+ */
+async function raisePaymentReturn(
+  s: WebViewContext,
+  controller: WebViewController,
+  mark: number,
+): Promise<void> {
+  // One attempt at a time: a load stop that finds one on its way waits for its answer.
+  while (s.paymentReturnInFlight !== undefined) await s.paymentReturnInFlight;
+  if (!s.awaitingPaymentReturn) return;
+  // A later identity has been handed over since: its own load stop raises the return.
+  if (mark !== s.navigations.identities) return;
+  // The web view of this load stop is gone: the fresh one's first trusted load raises it.
+  if (s.webViewController !== controller) return;
+  // Cleared before the wait, so an overlapping load stop cannot raise the event twice.
+  s.awaitingPaymentReturn = false;
+  const attempt = (async () => {
+    const outcome = { failed: false };
+    const answer = await loggedCall(
+      s.log,
+      () => controller.evaluate(paymentReturnedScript(s.origin.trustedOrigin, mark)),
+      {
+        failed: () => {
+          outcome.failed = true;
+          // The failure's text is left out of this entry.
+          return 'PAYMENT_RETURN_EVENT_FAILED';
+        },
+      },
+    );
+    if (!outcome.failed && answer !== NOT_THAT_DOCUMENT) {
+      s.log('PAYMENT_RETURNED_STATUS_CHECK_REQUIRED');
+      return;
+    }
+    // Not raised: another document is shown, or the web view died before the script could run.
+    // A page that failed to answer in time may have run it: that return is not raised again.
+    if (!outcome.failed || s.webViewController !== controller) s.awaitingPaymentReturn = true;
+  })();
+  s.paymentReturnInFlight = attempt;
+  try {
+    await attempt;
+  } finally {
+    s.paymentReturnInFlight = undefined;
   }
 }
 

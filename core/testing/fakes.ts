@@ -26,6 +26,7 @@ import type {
   Unsubscribe,
   WebViewController,
 } from '../ports';
+import { createSandboxPage, type SandboxPage } from './page_sandbox';
 
 /** A call held open by `hold`: it settles only when the test says so. */
 export interface HeldCall<T> {
@@ -111,8 +112,13 @@ export class FakeWebView implements WebViewController {
   history: string[] = [];
   index = -1;
   goBackCount = 0;
-  /** What `evaluate` answers when no plan says otherwise. */
-  evaluateResult: (script: string) => unknown = () => null;
+  /**
+   * What `evaluate` answers when no plan says otherwise. Unset, a script runs in the document
+   * opened last (`openDocument`) when it lands, and answers null where none was opened.
+   */
+  evaluateResult: ((script: string) => unknown) | undefined = undefined;
+  /** The documents opened so far, oldest first: each a page of its own, with its own `window`. */
+  readonly documents: SandboxPage[] = [];
   /** How many evaluations the core told this web view it stopped waiting for. */
   abandonedEvaluations = 0;
 
@@ -139,7 +145,26 @@ export class FakeWebView implements WebViewController {
     void abandoned?.then(() => {
       this.abandonedEvaluations += 1;
     });
-    return this.calls.run('evaluate', () => this.evaluateResult(script));
+    return this.calls.run('evaluate', () => {
+      if (this.evaluateResult !== undefined) return this.evaluateResult(script);
+      return this.documents.at(-1)?.run(script) ?? null;
+    });
+  }
+
+  /** A new document of `url` is shown from now on: later evaluations land in it. */
+  openDocument(url: string): SandboxPage {
+    this.navigate(url);
+    const page = createSandboxPage(new URL(url).origin);
+    this.documents.push(page);
+    return page;
+  }
+
+  /** How many times any document has raised the window event `type`. */
+  raised(type: string): number {
+    return this.documents.reduce(
+      (n, page) => n + page.windowEvents.filter((event) => event.type === type).length,
+      0,
+    );
   }
 
   /** Makes every later evaluation hang, as in a page stuck in an endless loop. */

@@ -114,6 +114,7 @@ export async function buildCommand({ withBench = true } = {}) {
     logLevel: 'warning',
     write: false,
   });
+  await buildPanel();
   await mkdir(dist, { recursive: true });
   // A command starting meanwhile (a test beside an `npm pack`) reads the old file or the new one,
   // never half of one.
@@ -121,6 +122,39 @@ export async function buildCommand({ withBench = true } = {}) {
     const partial = `${file.path}.${process.pid}.partial`;
     await writeFile(partial, file.contents);
     await rename(partial, file.path);
+  }
+}
+
+/**
+ * The panel's page: its script (the front end and the library it is written with, the log's
+ * reference page in it) and its style, bundled for the browser beside the command. The server
+ * serves these two files and nothing else is fetched: the panel works offline.
+ */
+export async function buildPanel() {
+  const { outputFiles } = await build({
+    entryPoints: { panel: path.join(here, 'src/panel/ui/main.tsx') },
+    outdir: dist,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
+    loader: { '.md': 'text' },
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+    write: false,
+  });
+  const style = await readFile(path.join(here, 'src/panel/ui/panel.css'));
+  await mkdir(dist, { recursive: true });
+  for (const [file, contents] of [
+    ...outputFiles.map((output) => [output.path, output.contents]),
+    [path.join(dist, 'panel.css'), style],
+  ]) {
+    const partial = `${file}.${process.pid}.partial`;
+    await writeFile(partial, contents);
+    await rename(partial, file);
   }
 }
 

@@ -84,6 +84,12 @@ export interface Shell {
   reload(): Promise<string>;
   /** Writes what the window shows to a .png file, relative to `cwd`. */
   screenshot(file: string): Promise<string>;
+  /**
+   * Starts the control panel (once), opens its window beside the phone's when there is a
+   * window, and resolves with its address: whoever holds it can read the live view and act.
+   * Rejects when the setting `panel` is false.
+   */
+  openPanel(): Promise<string>;
   /** Closes the shell; resolves with its exit code. */
   close(): Promise<number>;
 }

@@ -56,12 +56,12 @@ interface Source {
 
 type FlagRule<V> = { readonly is: V } | { readonly read: (text: string, source: Source) => V };
 
-/** What a setting's value comes to in the host: read as it is, or checked first with others. */
+/** What a setting's value comes to in the host: taken as it is, or composed with others. */
 type HostPart<O> =
   | {
       readonly [K in keyof DesktopHostOptions]-?: O extends DesktopHostOptions[K] ? K : never;
     }[keyof DesktopHostOptions]
-  | 'checked';
+  | 'composed';
 
 /** What a setting's value is once read (`V`), and once defaulted for the host (`O`). */
 interface Setting<V, O, H> {
@@ -78,8 +78,9 @@ interface Setting<V, O, H> {
   /** The host's option: the value given, or the default where none was. */
   readonly resolve: (given: V | undefined, context: ResolveContext) => O;
   /**
-   * Where it goes in the host: the option of `DesktopHost` it is, or 'checked' for those that
-   * `prepare` checks together before the browser starts (hosts, folders, the Chromium).
+   * Where it goes in the host: the option of `DesktopHost` it is, or 'composed' for those that
+   * `composeHost` gives the host itself: checked together by `prepare` before the browser
+   * starts (hosts, folders, the Chromium), or turned into the host's own form.
    */
   readonly host: H;
 }
@@ -112,7 +113,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** How a setting is read. */
-type Reading<V> = Pick<Setting<V, unknown, 'checked'>, 'flags' | 'data' | 'join'>;
+type Reading<V> = Pick<Setting<V, unknown, 'composed'>, 'flags' | 'data' | 'join'>;
 
 /** A setting given as text on the command line and as a string in data. */
 function textSetting<V>(flag: string, read: (text: string, source: Source) => V): Reading<V> {
@@ -227,7 +228,7 @@ const SETTINGS = {
     help: [['--trusted-host HOST', `the PWA's host (default ${DEMO_TRUSTED_HOST})`]],
     value: "the PWA's host",
     resolve: (given) => given ?? DEMO_TRUSTED_HOST,
-    host: 'checked',
+    host: 'composed',
   }),
   serve: setting({
     ...textSetting('--serve', parseServe),
@@ -247,7 +248,7 @@ const SETTINGS = {
         : 'dir' in given
           ? { dir: given.dir, url: undefined }
           : { dir: undefined, url: given.url },
-    host: 'checked',
+    host: 'composed',
   }),
   sites: setting({
     flags: {
@@ -282,14 +283,14 @@ const SETTINGS = {
     value: '`{ "HOST": "DIR" }`, the outside sites',
     resolve: (given): ReadonlyMap<string, string> =>
       given ?? new Map([[DEMO_GATEWAY_HOST, path.join(DEMO_ROOT, 'gateway')]]),
-    host: 'checked',
+    host: 'composed',
   }),
   remote: setting({
     ...switchSetting({ '--remote': true }),
     help: [['--remote', 'load the real https://HOST/ over the network instead of serving']],
     value: '`true`',
     resolve: (given) => given ?? false,
-    host: 'checked',
+    host: 'composed',
   }),
   remoteHosts: setting({
     flags: { '--remote-host': { read: (text, source) => [parseHost(text, source)] } },
@@ -311,7 +312,7 @@ const SETTINGS = {
     ],
     value: '`["fonts.example.net"]`',
     resolve: (given): readonly string[] => given ?? [],
-    host: 'checked',
+    host: 'composed',
   }),
   pushToken: setting({
     flags: { '--push-token': { read: (text) => text }, '--no-push-token': { is: null } },
@@ -332,7 +333,7 @@ const SETTINGS = {
     help: [['--push-options FILE', "JSON of the five push-service options (default: the demo's)"]],
     value: "the push-service options' JSON file",
     resolve: (given) => given ?? path.join(DEMO_ROOT, 'push-options.json'),
-    host: 'checked',
+    host: 'composed',
   }),
   headless: setting({
     ...switchSetting({ '--headless': true, '--headed': false }),
@@ -344,7 +345,7 @@ const SETTINGS = {
     ],
     value: '`true` or `false`',
     resolve: (given, { headlessByDefault }) => given ?? headlessByDefault,
-    host: 'checked',
+    host: 'composed',
   }),
   size: setting({
     ...textSetting('--size', parseSize),
@@ -363,7 +364,7 @@ const SETTINGS = {
     ],
     value: 'the Chromium to run',
     resolve: keep,
-    host: 'checked',
+    host: 'composed',
   }),
   devtoolsPort: setting({
     ...numberSetting('--devtools-port', parsePort),
@@ -393,6 +394,20 @@ const SETTINGS = {
     value: '`false` to answer 404',
     resolve: (given) => given ?? true,
     host: 'routeFallback',
+  }),
+  panel: setting({
+    ...switchSetting({ '--no-panel': false }),
+    help: [
+      [
+        '--no-panel',
+        'no control panel (default: one opens beside the window, or its',
+        'address is written on standard error when there is none)',
+      ],
+    ],
+    value: '`false` for none; `true` opens it at start, in the API too',
+    // Undefined: the caller's default (the command opens it, the API when asked).
+    resolve: keep,
+    host: 'composed',
   }),
   profile: setting({
     ...textSetting('--profile', folder),
@@ -450,7 +465,7 @@ export type SettingOptions = {
 /** The host's options that settings give as they are, without a check across settings. */
 export type DirectHostOptions = Pick<
   DesktopHostOptions,
-  Exclude<Table[SettingKey]['host'], 'checked'>
+  Exclude<Table[SettingKey]['host'], 'composed'>
 >;
 
 /**
@@ -597,7 +612,7 @@ export function directHostOptions(options: SettingOptions): DirectHostOptions {
   return Object.fromEntries(
     SETTING_KEYS.flatMap((key) => {
       const { host } = SETTINGS[key];
-      return host === 'checked' ? [] : [[host, options[key]]];
+      return host === 'composed' ? [] : [[host, options[key]]];
     }),
   ) as DirectHostOptions;
 }

@@ -143,5 +143,21 @@ export async function run(argv: readonly string[]): Promise<boolean> {
   }
   ready = true;
   for (const line of queued.splice(0)) runner.handle(line);
+  if (options.panel !== false) openPanel(started);
   return true;
+}
+
+/** Opens the control panel without holding up the commands; says where it is. */
+function openPanel(host: DesktopHost): void {
+  host.openPanel().then(
+    (url) => {
+      say(`control panel: ${url.href} (--no-panel turns it off)`);
+    },
+    (error: unknown) => {
+      if (host.isClosing) return;
+      say(
+        `the control panel could not start: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    },
+  );
 }

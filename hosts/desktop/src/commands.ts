@@ -310,6 +310,21 @@ export function commandList(): string[] {
   return entries.map((command) => `${command.usage.padEnd(width)}  ${command.description}`);
 }
 
+/** The commands as a list that offers them (the panel's): name, usage, what it does. */
+export function commandForms(): {
+  name: string;
+  usage: string;
+  description: string;
+  needsValue: boolean;
+}[] {
+  return Object.entries(COMMANDS).map(([name, command]: [string, CommandForm]) => ({
+    name,
+    usage: command.usage,
+    description: command.description,
+    needsValue: command.needsValue === true,
+  }));
+}
+
 /** One command as read from standard input. */
 export type Command = {
   [N in CommandName]: { readonly name: N } & Exclude<

@@ -109,6 +109,7 @@ export function composeHost(
       ...(options.remote ? [prepared.config.trustedHost] : []),
       ...options.remoteHosts,
     ]),
+    panel: options.panel !== false,
     ...io,
   });
 }

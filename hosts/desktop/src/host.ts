@@ -31,9 +31,12 @@ import {
   StdoutLog,
   type Notice,
 } from './platform';
+import { PanelFeed } from './panel/feed';
+import { Panel } from './panel/panel';
+import type { Place } from './panel/window';
 import { PageRefusals } from './refusals';
 import { SplashWindow } from './splash_window';
-import { ChromiumWebView } from './webview/controller';
+import { ChromiumWebView, type ViewWatch } from './webview/controller';
 import { DIALOG_TIMEOUT_S } from './webview/dialogs';
 
 const SETTLE_LIMIT_MS = 3000;
@@ -61,6 +64,8 @@ export interface DesktopHostOptions extends BrowserOptions {
    * up and before the app runs, so that it sees the first load and every dialog from the start.
    */
   readonly attachClient?: () => Promise<void>;
+  /** False: no control panel, and nothing kept for one. */
+  readonly panel?: boolean;
 }
 
 /**
@@ -88,9 +93,23 @@ export class DesktopHost implements Toolkit<MyApp> {
   private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>();
   private tearingDown: Promise<void> | undefined;
   private readying: Promise<void> | undefined;
+  /** What the control panel shows, kept from the start unless the panel is off. */
+  private readonly feed: PanelFeed | undefined;
+  private panel: Promise<Panel> | undefined;
+  /** What the host says: on standard error, and in the panel's live view. */
+  private readonly notice: Notice;
 
   constructor(private readonly options: DesktopHostOptions) {
-    const notice = options.notice;
+    const feed =
+      options.panel === false
+        ? undefined
+        : new PanelFeed((text) => this.state?.shellLog.masked(text) ?? text);
+    this.feed = feed;
+    const notice: Notice = (text) => {
+      options.notice(text);
+      feed?.notice(text);
+    };
+    this.notice = notice;
     this.push = new StandInPush(options.pushToken, notice);
     this.otp = new StandInOtpChannel(notice);
     this.commandTarget = {
@@ -119,7 +138,10 @@ export class DesktopHost implements Toolkit<MyApp> {
       cookies: new ChromiumCookieStore(() => this.liveView().session),
       push: this.push,
       timers: realTimers,
-      log: new StdoutLog(options.stdout),
+      log: new StdoutLog((line) => {
+        options.stdout(line);
+        feed?.logEntry(line.endsWith('\n') ? line.slice(0, -1) : line);
+      }),
       methodChannel: (name: string): MethodChannel => {
         if (name !== OTP_CHANNEL_NAME) throw new Error(`no native channel named ${name}`);
         return this.otp;
@@ -131,6 +153,7 @@ export class DesktopHost implements Toolkit<MyApp> {
     this.browser = new ChromiumBrowser(
       {
         ...options,
+        notice,
         onRefused: (host, text) => {
           refusals.refused(host, text);
         },
@@ -205,14 +228,15 @@ export class DesktopHost implements Toolkit<MyApp> {
   private async openView(page: CdpPage): Promise<ChromiumWebView> {
     const view = await ChromiumWebView.open(page, {
       phone: this.options.desktopPage !== true,
-      ...(this.options.headless ? {} : { window: this.options.size, notice: this.options.notice }),
+      ...(this.options.headless ? {} : { window: this.options.size, notice: this.notice }),
       // The browser's history keys and buttons are the phone's one back, the system's.
       onBack: () => {
         if (this.view === view) this.state?.backPressed();
       },
+      ...(this.feed === undefined ? {} : { watch: this.viewWatch(this.feed) }),
       // Answered at the keyboard; a window shows them too, and waits for the user's answer.
       dialogs: {
-        notice: this.options.notice,
+        notice: this.notice,
         timeoutMs: this.options.headless
           ? (this.options.dialogTimeout ?? DIALOG_TIMEOUT_S) * 1000
           : undefined,
@@ -223,9 +247,66 @@ export class DesktopHost implements Toolkit<MyApp> {
     });
     view.singleWindow.foldPopups({
       isHostPopup: () => this.splash.isHostPopup(),
-      notice: this.options.notice,
+      notice: this.notice,
     });
     return view;
+  }
+
+  /** What the web view tells the panel's live view. */
+  private viewWatch(feed: PanelFeed): ViewWatch {
+    return {
+      called: (call) => {
+        feed.call({
+          handler: call.handler,
+          args: call.args,
+          origin: call.caller.frameOrigin ?? 'unknown',
+          top: call.caller.isTopFrame === true,
+          refused: call.refused,
+          answer: call.answer,
+        });
+      },
+      evaluated: (script, failed) => {
+        feed.evaluated(script, failed);
+      },
+      navigated: (url, sameDocument) => {
+        feed.navigated(url, sameDocument);
+      },
+    };
+  }
+
+  /**
+   * Starts the control panel, once, and opens its window beside the phone's when there is one;
+   * resolves with its address, its secret path included.
+   */
+  async openPanel(): Promise<URL> {
+    const feed = this.feed;
+    if (feed === undefined) throw new Error('the panel is turned off');
+    if (this.tearingDown !== undefined) throw new Error('the shell is closing');
+    this.panel ??= Panel.start(this, feed, this.notice);
+    const panel = await this.panel;
+    if (!this.options.headless) {
+      await panel.openWindow({
+        chromiumPath: this.options.chromiumPath,
+        phone: await this.phonePlace(),
+        notice: this.notice,
+      });
+    }
+    return panel.url;
+  }
+
+  /** Where the phone's window stands on the screen, if it can be told. */
+  private async phonePlace(): Promise<Place | undefined> {
+    try {
+      const { bounds } = await this.liveView().session.send('Browser.getWindowForTarget');
+      return {
+        left: bounds.left ?? 0,
+        top: bounds.top ?? 0,
+        width: bounds.width ?? this.options.size.width,
+        height: bounds.height ?? this.options.size.height,
+      };
+    } catch {
+      return undefined;
+    }
   }
 
   runApp(app: MyApp): void {
@@ -271,14 +352,14 @@ export class DesktopHost implements Toolkit<MyApp> {
     if ((layout.rendererError !== null) !== this.rendererErrorShown) {
       this.rendererErrorShown = layout.rendererError !== null;
       if (this.rendererErrorShown) {
-        this.options.notice('the page keeps crashing its renderer: no fresh web view is opened');
+        this.notice('the page keeps crashing its renderer: no fresh web view is opened');
       }
     }
     const dead = this.view;
     if (layout.webView.mount === this.viewMount || dead === undefined) return;
     this.viewMount = layout.webView.mount;
     this.remount(dead).catch((error: unknown) => {
-      this.options.notice(`a fresh web view could not be opened: ${String(error)}`);
+      this.notice(`a fresh web view could not be opened: ${String(error)}`);
       this.teardown(1);
     });
   }
@@ -367,7 +448,7 @@ export class DesktopHost implements Toolkit<MyApp> {
         this.options.exit(code);
       },
       (error: unknown) => {
-        this.options.notice(`teardown failed: ${String(error)}`);
+        this.notice(`teardown failed: ${String(error)}`);
         this.options.exit(code === 0 ? 1 : code);
       },
     );
@@ -380,9 +461,13 @@ export class DesktopHost implements Toolkit<MyApp> {
         this.shell.settled().then(() => true),
         SETTLE_LIMIT_MS,
       );
-      if (settled !== true) this.options.notice('detached work still running at exit');
+      if (settled !== true) this.notice('detached work still running at exit');
     }
     this.view?.die('the shell is closing');
+    const panel = await this.panel?.catch(() => undefined);
+    await panel?.close().catch((error: unknown) => {
+      this.notice(`the panel did not close: ${String(error)}`);
+    });
     if (this.readying !== undefined) {
       // Closing during start-up: let the browser come up (start-up stops right after), then
       // close it and remove its profile.

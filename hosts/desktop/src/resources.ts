@@ -14,3 +14,8 @@ export function shippedFile(packed: string, inRepository: string): string {
     ? path.resolve(PACKAGE_DIR, '../..', inRepository)
     : path.join(PACKAGE_DIR, 'dist', 'resources', packed);
 }
+
+/** A file the build wrote beside the command's bundle (the panel's script), wherever it runs. */
+export function builtFile(name: string): string {
+  return path.join(PACKAGE_DIR, 'dist', name);
+}

@@ -37,4 +37,9 @@ export interface ShellSettings {
   readonly desktopPage?: boolean;
   /** Seconds a headless run's script dialog waits for its answer (`--dialog-timeout`). */
   readonly dialogTimeout?: number;
+  /**
+   * The control panel: false turns it off (`--no-panel`); true opens it at start. The command
+   * opens it unless it is off; the API opens it when asked (`openPanel`).
+   */
+  readonly panel?: boolean;
 }

@@ -117,6 +117,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
     );
     if (started !== true) throw new Error(`the shell did not start within ${timeout} ms`);
     if (attached === undefined) throw new Error('Playwright did not attach');
+    if (hostOptions.panel === true) await host.openPanel();
     return withStandIns(new AttachedShell(host, attached, { log, notices, closed }));
   } catch (error: unknown) {
     host.teardown(1);
@@ -249,6 +250,11 @@ class AttachedShell implements Omit<Shell, keyof TableStandIns> {
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+  }
+
+  async openPanel(): Promise<string> {
+    if (this.hasClosed()) throw new Error('the shell has closed');
+    return (await this.host.openPanel()).href;
   }
 
   close(): Promise<number> {

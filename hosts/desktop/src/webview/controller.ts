@@ -5,6 +5,7 @@
  */
 import type {
   ConsoleSource,
+  PageCaller,
   PageHandler,
   ReportedUrl,
   WebViewController,
@@ -24,6 +25,24 @@ import { SingleWindow } from './single_window';
 interface HistoryEntry {
   readonly id: number;
   readonly url: string;
+}
+
+/**
+ * What a watcher of the web view (the panel) is told: each call of the page's bridge with its
+ * answer, each script the shell ran in the page and whether it failed, each navigation of the
+ * top document. It only looks: nothing it does reaches the page.
+ */
+export interface ViewWatch {
+  called(call: {
+    readonly handler: string;
+    readonly args: readonly unknown[];
+    readonly caller: PageCaller;
+    readonly refused: boolean;
+    readonly answer: string;
+  }): void;
+  /** `failed` is why the script failed, empty when it ran. */
+  evaluated(script: string, failed: string): void;
+  navigated(url: string, sameDocument: boolean): void;
 }
 
 /** The first documents of a fresh page, before anything was loaded into it. */
@@ -74,6 +93,7 @@ export class ChromiumWebView implements WebViewController, MappedView {
     /** The frame of the page's window, where the view was given one to fit. */
     readonly windowFrame: Size | undefined,
     dialogs: DialogHandling | undefined,
+    readonly watch: ViewWatch | undefined,
   ) {
     this.bridge = new PageBridge(
       session,
@@ -96,6 +116,8 @@ export class ChromiumWebView implements WebViewController, MappedView {
       readonly notice?: (text: string) => void;
       /** Told when the browser's own back key or mouse button is pressed in the page. */
       readonly onBack?: () => void;
+      /** Told what passes between the shell and the page. */
+      readonly watch?: ViewWatch;
     } = {},
   ): Promise<ChromiumWebView> {
     const session = page.session;
@@ -114,7 +136,7 @@ export class ChromiumWebView implements WebViewController, MappedView {
       // Before anything loads: the first request already carries the phone's agent.
       await emulatePhoneAgent(session);
     }
-    const view = new ChromiumWebView(page, session, frame, options.dialogs);
+    const view = new ChromiumWebView(page, session, frame, options.dialogs, options.watch);
     view.committedUrl = page.url();
     view.dialogs.listen(session);
     view.bridge.listen();
@@ -198,6 +220,19 @@ export class ChromiumWebView implements WebViewController, MappedView {
   }
 
   async evaluate(script: string): Promise<unknown> {
+    const watch = this.watch;
+    if (watch === undefined) return this.evaluateOnce(script);
+    try {
+      const value = await this.evaluateOnce(script);
+      watch.evaluated(script, '');
+      return value;
+    } catch (error: unknown) {
+      watch.evaluated(script, error instanceof Error ? error.message : String(error));
+      throw error;
+    }
+  }
+
+  private async evaluateOnce(script: string): Promise<unknown> {
     const answer = await this.guarded(() =>
       this.session.send('Runtime.evaluate', { expression: script, returnByValue: true }),
     );
@@ -209,7 +244,22 @@ export class ChromiumWebView implements WebViewController, MappedView {
   }
 
   addHandler(name: string, handler: PageHandler): void {
-    this.bridge.addHandler(name, handler);
+    const watch = this.watch;
+    if (watch === undefined) {
+      this.bridge.addHandler(name, handler);
+      return;
+    }
+    this.bridge.addHandler(name, async (args, caller) => {
+      try {
+        const answer = await handler(args, caller);
+        watch.called({ handler: name, args, caller, refused: false, answer });
+        return answer;
+      } catch (error: unknown) {
+        const answer = error instanceof Error ? error.message : String(error);
+        watch.called({ handler: name, args, caller, refused: true, answer });
+        throw error;
+      }
+    });
   }
 
   /** Loads wait until `work` has ended, however it ends (a window the host opens first). */

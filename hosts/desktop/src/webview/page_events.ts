@@ -40,6 +40,8 @@ export interface MappedView extends WebViewController {
   isMainContext(contextId: number | undefined): boolean;
   /** Which document a context belongs to, so that the core can drop frames' console lines. */
   sourceOf(contextId: number | undefined): ConsoleSource;
+  /** Told of each navigation of the top document, where someone watches. */
+  readonly watch?: { navigated(url: string, sameDocument: boolean): void } | undefined;
 }
 
 type Stop = () => void;
@@ -64,12 +66,14 @@ export function listenToPage(
         view.mainFrameId = frame.id;
         const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
         view.committedUrl = url;
+        view.watch?.navigated(url, false);
         events.loadStart(url, NEW_DOCUMENT);
       }),
       session.on('Page.navigatedWithinDocument', (event) => {
         if (event.frameId !== view.mainFrameId) return;
         const previous = view.committedUrl;
         view.committedUrl = event.url;
+        view.watch?.navigated(event.url, true);
         // Android's web view reports every change of the main frame's history entry as a load
         // start, and a page finish only where the URL kept all but its fragment.
         events.loadStart(event.url, SAME_DOCUMENT);

@@ -265,8 +265,8 @@ export class DesktopHost implements Toolkit<MyApp> {
           answer: call.answer,
         });
       },
-      evaluated: (script, failed) => {
-        feed.evaluated(script, failed);
+      evaluated: (script, outcome) => {
+        feed.evaluated(script, outcome);
       },
       navigated: (url, sameDocument) => {
         feed.navigated(url, sameDocument);

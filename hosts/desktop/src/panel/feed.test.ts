@@ -1,4 +1,4 @@
-import { appInfo, scripts } from '@velora/core';
+import { appInfo, scripts, UNTRUSTED_ORIGIN } from '@velora/core';
 import { FIELD_MAX_LENGTH, KEPT_ITEMS, PanelFeed, raisedEvents } from './feed';
 
 const ORIGIN = 'https://app.test';
@@ -37,7 +37,7 @@ describe('the events read from the scripts the shell runs in the page', () => {
     ],
     [
       'the return',
-      scripts.paymentReturnedScript(),
+      scripts.paymentReturnedScript(ORIGIN, 1),
       [{ name: 'nativePaymentReturned', detail: '' }],
     ],
     ['the resume', scripts.appResumedScript(), [{ name: 'nativeAppResumed', detail: '' }]],
@@ -54,7 +54,7 @@ describe('the feed', () => {
   test('outside text is masked, escaped and cut; the log’s entries are kept as written', () => {
     const feed = new PanelFeed(mask);
     feed.logEntry('[VEL_OTP] OTP_RECEIVED code 4711 as the log wrote it');
-    feed.evaluated(scripts.otpScript(ORIGIN, '4711'), '');
+    feed.evaluated(scripts.otpScript(ORIGIN, '4711'), { value: null });
     feed.call({
       handler: 'userLoggedIn',
       args: [{ username: 'ada\n4711' }],
@@ -71,6 +71,24 @@ describe('the feed', () => {
     expect(call).toMatchObject({ args: '{"username":"ada\\n***"}' });
     expect(call).toHaveProperty('answer', `${'x'.repeat(FIELD_MAX_LENGTH)}…[cut 5 chars]`);
     expect(navigation).toMatchObject({ url: `${ORIGIN}/otp?code=***`, sameDocument: false });
+  });
+
+  test.each<[string, { value: unknown } | { error: string }, string]>([
+    ['ran', { value: 'OK' }, ''],
+    ['ran, nothing to answer', { value: null }, ''],
+    ['another origin by then', { value: UNTRUSTED_ORIGIN }, `not raised: ${UNTRUSTED_ORIGIN}`],
+    [
+      'another document by then',
+      { value: scripts.NOT_THAT_DOCUMENT },
+      `not raised: ${scripts.NOT_THAT_DOCUMENT}`,
+    ],
+    ['failed', { error: 'the page is gone' }, 'the page is gone'],
+  ])('a script that %s tells so with its events', (_name, outcome, failed) => {
+    const feed = new PanelFeed(mask);
+    feed.evaluated(scripts.paymentReturnedScript(ORIGIN, 1), outcome);
+    expect(feed.items).toEqual([
+      expect.objectContaining({ name: 'nativePaymentReturned', failed }),
+    ]);
   });
 
   test('items are numbered from the start and the oldest go past the bound', () => {

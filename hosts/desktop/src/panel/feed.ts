@@ -4,7 +4,7 @@
  * notices, in one bounded sequence. Every text that did not come from the log itself is masked
  * by the log's own masking before it is kept, so the view shows no secret the log would not.
  */
-import { oneLine, PageEvent } from '@velora/core';
+import { oneLine, PageEvent, scripts, UNTRUSTED_ORIGIN } from '@velora/core';
 
 interface Stamped {
   /** Its place in the feed from the start: 1, 2, 3… */
@@ -40,6 +40,12 @@ export type FeedItem = Stamped &
 
 type Unstamped<T> = T extends Stamped ? Omit<T, keyof Stamped> : never;
 export type NewFeedItem = Unstamped<FeedItem>;
+
+/** How a script the shell ran in the page ended: its value, or why it failed. */
+export type EvaluationOutcome = { readonly value: unknown } | { readonly error: string };
+
+/** What the shell's scripts answer where they raised nothing: the page was not theirs by then. */
+const NOT_RAISED: readonly unknown[] = [UNTRUSTED_ORIGIN, scripts.NOT_THAT_DOCUMENT];
 
 /** The most items kept, as the log keeps a bounded number of entries. */
 export const KEPT_ITEMS = 5000;
@@ -161,9 +167,21 @@ export class PanelFeed {
     });
   }
 
-  /** A script the shell ran in the page: the events it raises, if any, and whether it ran. */
-  evaluated(script: string, failed: string): void {
-    for (const event of raisedEvents(script)) {
+  /**
+   * A script the shell ran in the page: the events it raises, if any, and whether they were
+   * raised: the script failed, or answered that the page had by then moved to another origin or
+   * another document.
+   */
+  evaluated(script: string, outcome: EvaluationOutcome): void {
+    const events = raisedEvents(script);
+    if (events.length === 0) return;
+    const failed =
+      'error' in outcome
+        ? outcome.error
+        : NOT_RAISED.includes(outcome.value)
+          ? `not raised: ${String(outcome.value)}`
+          : '';
+    for (const event of events) {
       this.add({
         kind: 'event',
         name: event.name,

@@ -40,8 +40,8 @@ export interface ViewWatch {
     readonly refused: boolean;
     readonly answer: string;
   }): void;
-  /** `failed` is why the script failed, empty when it ran. */
-  evaluated(script: string, failed: string): void;
+  /** What the script answered, or why it failed. */
+  evaluated(script: string, outcome: { value: unknown } | { error: string }): void;
   navigated(url: string, sameDocument: boolean): void;
 }
 
@@ -224,10 +224,10 @@ export class ChromiumWebView implements WebViewController, MappedView {
     if (watch === undefined) return this.evaluateOnce(script);
     try {
       const value = await this.evaluateOnce(script);
-      watch.evaluated(script, '');
+      watch.evaluated(script, { value });
       return value;
     } catch (error: unknown) {
-      watch.evaluated(script, error instanceof Error ? error.message : String(error));
+      watch.evaluated(script, { error: error instanceof Error ? error.message : String(error) });
       throw error;
     }
   }

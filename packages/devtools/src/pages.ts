@@ -6,7 +6,11 @@
 import type Protocol from 'devtools-protocol';
 import { TargetClosedError, type CdpConnection, type CdpSession } from './connection';
 
-/** How long a renewed page's fresh renderer may take to commit its blank document. */
+/**
+ * How long a renewed page's fresh renderer may take to commit its blank document before it is
+ * asked for again (a busy machine's can take seconds), then after that.
+ */
+const BLANK_FIRST_LIMIT_MS = 10000;
 const BLANK_COMMIT_LIMIT_MS = 60000;
 
 /** Runs on each page before the page runs a script of its own (emulation, init scripts). */
@@ -280,8 +284,10 @@ export class Pages {
 
   /**
    * Resolves once the page's top frame shows the blank document: at once if it already does,
-   * or at its commit, heard as it happens. Bounded only so that a renderer that never commits
-   * cannot hold its page for ever; the bound is reported when it fires.
+   * or at its commit, heard as it happens. The crashed page's navigation to it can be lost with
+   * its old session; one that has not committed within a first bound is asked for again on the
+   * fresh session. Bounded only so that a renderer that never commits cannot hold its page for
+   * ever; each bound is reported when it fires.
    */
   private async blankCommitted(page: CdpPage): Promise<void> {
     const { session } = page;
@@ -291,24 +297,31 @@ export class Pages {
         if (event.frame.parentId === undefined && event.frame.url === 'about:blank') resolve();
       });
     });
-    let timer: NodeJS.Timeout | undefined;
+    const within = (ms: number) => {
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => {
+          resolve(false);
+        }, ms);
+      });
+      return Promise.race([committed.then(() => true), limit]).finally(() => {
+        clearTimeout(timer);
+      });
+    };
     try {
       await session.send('Page.enable');
       const history = await session.send('Page.getNavigationHistory');
       if (history.entries[history.currentIndex]?.url === 'about:blank') return;
-      const limit = new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => {
-          resolve(false);
-        }, BLANK_COMMIT_LIMIT_MS);
-      });
-      const seen = await Promise.race([committed.then(() => true), limit]);
-      if (!seen) {
-        this.report(
-          `a renewed page showed no blank document within ${BLANK_COMMIT_LIMIT_MS} ms; it loads anyway`,
-        );
-      }
+      if (await within(BLANK_FIRST_LIMIT_MS)) return;
+      this.report(
+        `a renewed page showed no blank document within ${BLANK_FIRST_LIMIT_MS} ms; it is asked for again`,
+      );
+      await session.send('Page.navigate', { url: 'about:blank' });
+      if (await within(BLANK_COMMIT_LIMIT_MS)) return;
+      this.report(
+        `a renewed page showed no blank document within ${BLANK_COMMIT_LIMIT_MS} ms more; it loads anyway`,
+      );
     } finally {
-      clearTimeout(timer);
       stop();
     }
   }

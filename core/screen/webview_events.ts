@@ -160,6 +160,9 @@ export async function onLoadStop(
     return;
   }
   nav.lastLoadedDocument = document;
+  // Only a load after the trip outside can be the return: a trip that begins while this load
+  // stop waits for its identity has a later load of its own.
+  const afterTrip = s.awaitingPaymentReturn || s.paymentReturnInFlight !== undefined;
   s.log(`LOAD_STOP ${where(url)}`);
   if (!s.origin.isTrustedUrl(url)) return;
   if (!s.initialPageLoaded) {
@@ -169,7 +172,7 @@ export async function onLoadStop(
   }
   const mark = (nav.identities += 1);
   await sendChannelToPwa(s, controller, url, mark);
-  await raisePaymentReturn(s, controller, mark);
+  if (afterTrip) await raisePaymentReturn(s, controller, mark);
 }
 
 /**

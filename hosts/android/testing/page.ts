@@ -1,7 +1,8 @@
 /**
  * A small stand-in for a web view's document, for running the host's page programs in a fresh
  * JavaScript context: `window.ReactNativeWebView.postMessage`, `location.origin`, `window.top`,
- * `console`, `window` event listeners and a `document` with its ready state and `theme-color`.
+ * `console`, `window` event listeners, timers and a `document` with its ready state and
+ * `theme-color`.
  */
 import { createContext, runInContext } from 'node:vm';
 
@@ -96,6 +97,11 @@ export function createTestPage(origin: string, options: TestPageOptions = {}): T
   Object.assign(context, {
     URL,
     location,
+    // The page's timers are the test's own (fake ones, where the test uses them).
+    setTimeout: (callback: () => void, ms?: number) => setTimeout(callback, ms),
+    clearTimeout: (timer: ReturnType<typeof setTimeout>) => {
+      clearTimeout(timer);
+    },
     console: { debug: print, log: print, info: print, warn: print, error: print },
     CustomEvent: class {
       readonly detail: unknown;

@@ -335,7 +335,7 @@ describe('navigation state and console', () => {
     expect(callers).toEqual([`${TRUSTED}/`, 'https://pay.gateway.test/']);
   });
 
-  test('a route change: the document signs with the newest secret, and an earlier call is still answered', async () => {
+  test('a route change: lines from either side of it count, and an earlier call is still answered', async () => {
     const { controller, page, consoleLines } = connect();
     let release!: () => void;
     const callers: (string | undefined)[] = [];
@@ -349,24 +349,40 @@ describe('navigation state and console', () => {
     });
     page.run(`VeloraShell.invoke('slow').then(function (v) { window.first = v; })`);
     await flushPage();
-    const before = secretOf(page);
-    // The web view reports the route change like a commit; the shim it brings lands in the
-    // same document.
-    page.run(`history.pushState(null, '', '/route')`);
+    // A line written just before the history call: its message is still on its way when the
+    // web view reports the route change like a commit, whose shim lands in the same document.
+    page.run(`console.log('before the route'); history.pushState(null, '', '/route')`);
     controller.documentCommitted(`${TRUSTED}/route`);
     page.run(`console.log('on the route')`);
     await flushPage();
-    controller.receive(
-      JSON.stringify({ kind: 'console', secret: before, level: 'log', message: 'stale' }),
-    );
     release();
     page.run(`VeloraShell.invoke('slow').then(function (v) { window.second = v; })`);
     await flushPage(20);
     release();
     await flushPage(20);
-    expect(consoleLines).toEqual(['log on the route']);
+    expect(consoleLines).toEqual(['log before the route', 'log on the route']);
     expect(page.run('[window.first, window.second]')).toEqual(['slow', 'slow']);
     expect(callers).toEqual([`${TRUSTED}/`, `${TRUSTED}/route`]);
+  });
+
+  test('a document word names only a secret that has spoken, of its own origin, once', async () => {
+    const { controller, page, consoleLines, navigate } = connect();
+    await flushPage();
+    const first = secretOf(page);
+    const gateway = navigate('https://pay.gateway.test/');
+    await flushPage();
+    const gatewaySecret = secretOf(gateway);
+    // The gateway claims to be the trusted document's continuation, then re-speaks.
+    controller.receive(
+      JSON.stringify({ kind: 'document', secret: gatewaySecret, previous: first }),
+    );
+    controller.receive(JSON.stringify({ kind: 'document', secret: gatewaySecret }));
+    controller.receive(
+      JSON.stringify({ kind: 'console', secret: first, level: 'log', message: 'replayed' }),
+    );
+    gateway.run(`console.log('gateway')`);
+    await flushPage();
+    expect(consoleLines).toEqual(['log gateway']);
   });
 
   test.each([

@@ -25,12 +25,6 @@ export interface NavigationState {
   readonly canGoBack?: boolean;
 }
 
-/** How many route changes a document may announce ahead of the web view's report of them. */
-const MAX_ANNOUNCED_ROUTES = 16;
-
-/** A URL as the page's shim reports it: no longer than this is taken. */
-const MAX_ROUTE_URL_LENGTH = 8192;
-
 /**
  * How many issued documents are remembered, the most recently heard from last. Route changes
  * inside a document issue too (the web view reports them like a new document), so this is well
@@ -48,6 +42,11 @@ export interface IssuedDocument {
   readonly origin: string;
   /** Where answers to its calls are addressed; not secret. */
   readonly id: string;
+  /**
+   * Which page document the secret landed in, once its shim has said so: the secret its shim
+   * was installed with there. Undefined until then, or where it installed nowhere.
+   */
+  landedIn?: string;
 }
 
 interface PendingEvaluation {
@@ -84,21 +83,15 @@ export class NativeWebViewController implements WebViewController {
   /** By secret; a Map keeps insertion order, so the first entry is the longest silent. */
   private readonly documents = new Map<string, IssuedDocument>();
   /**
-   * The secret issued last: the one the top-level document shown now signs with (its shim takes
-   * it over at a route change). Console and theme messages count only under it, so that nothing
-   * an earlier document sent, late or replayed by a frame that recorded it, is taken for the
-   * document shown now; a line sent just before a navigation is lost instead.
+   * The page document shown now, as the page's own message path tells it: the secret its shim
+   * was installed with. Console and theme messages count only from that document, so that
+   * nothing an earlier document sent, late or replayed by a frame that recorded it, is taken
+   * for the document shown now. The path keeps its order: a line the document wrote before a
+   * route change arrives before the word of the secret issued for it, and every line of an
+   * earlier document before the word of the next one.
    */
-  private current: string | undefined = undefined;
-  /**
-   * The secrets issued since the last commit that began a new document: only these speak for
-   * the document shown now when it announces a change of its own URL.
-   */
-  private sinceNewDocument = new Set<string>();
-  private readonly announced: string[] = [];
+  private shown: string | undefined = undefined;
   private disposed = false;
-  /** Told when the document shown now announces a change of its URL inside it. */
-  onRouteAnnounced: (url: string) => void = () => undefined;
 
   constructor(
     private readonly driver: WebViewDriver,
@@ -127,14 +120,12 @@ export class NativeWebViewController implements WebViewController {
     const secret = this.random(32);
     const document: IssuedDocument = { url, origin, id: this.random(16) };
     this.documents.set(secret, document);
-    this.current = secret;
-    this.sinceNewDocument.add(secret);
     for (const oldest of this.documents.keys()) {
       if (this.documents.size <= REMEMBERED_DOCUMENTS) break;
       this.documents.delete(oldest);
     }
     try {
-      this.driver.injectJavaScript(pageShimScript(origin, secret, document.id, url));
+      this.driver.injectJavaScript(pageShimScript(origin, secret, document.id));
     } catch (error: unknown) {
       logUnhandled(this.log, Tag.channel, 'pageShim', error);
     }
@@ -148,20 +139,6 @@ export class NativeWebViewController implements WebViewController {
    */
   track(state: NavigationState): void {
     if (typeof state.canGoBack === 'boolean') this.backAvailable = state.canGoBack;
-  }
-
-  /** The last commit began a new document: earlier announcements speak for nothing now. */
-  beganNewDocument(): void {
-    this.sinceNewDocument = new Set(this.current === undefined ? [] : [this.current]);
-    this.announced.length = 0;
-  }
-
-  /** Whether the document shown now announced that it changes its URL to `url` (taken once). */
-  takeAnnouncedRoute(url: string): boolean {
-    const at = this.announced.indexOf(url);
-    if (at < 0) return false;
-    this.announced.splice(at, 1);
-    return true;
   }
 
   currentUrl(): Promise<ReportedUrl> {
@@ -228,16 +205,16 @@ export class NativeWebViewController implements WebViewController {
       }
       return;
     }
-    if (message.kind === MessageKind.route) {
-      this.receiveRoute(message);
-      return;
-    }
     // Everything else is a document's own: it must carry the secret issued to that document.
     // A call is judged by the URL its secret was issued for; console and theme messages speak
-    // for the document shown now, so they must carry its secret.
-    if (message.kind !== MessageKind.call && message.secret !== this.current) return;
+    // for the document shown now, so they must come from it.
     const document = this.documentOf(message.secret);
     if (document === undefined) return;
+    if (message.kind === MessageKind.document) {
+      this.receiveDocument(document, message);
+      return;
+    }
+    if (message.kind !== MessageKind.call && document.landedIn !== this.shown) return;
     switch (message.kind) {
       case MessageKind.call:
         this.receiveCall(document, message);
@@ -260,24 +237,21 @@ export class NativeWebViewController implements WebViewController {
   }
 
   /**
-   * The document shown now changes its URL inside itself (history API, fragment, a history
-   * step): taken only from a secret issued to it since its commit, for a URL of its origin.
+   * A shim's first word under a secret: installed in a fresh document, or handed on in the
+   * document that had `previous` (which must be a secret of that origin that has spoken). That
+   * document is the one shown from now on. A secret speaks once.
    */
-  private receiveRoute(message: Record<string, unknown>): void {
-    const { secret, url } = message;
-    if (typeof secret !== 'string' || !this.sinceNewDocument.has(secret)) return;
-    if (typeof url !== 'string' || url.length > MAX_ROUTE_URL_LENGTH) return;
-    const document = this.documents.get(secret);
-    let origin: string;
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      return;
+  private receiveDocument(document: IssuedDocument, message: Record<string, unknown>): void {
+    if (document.landedIn !== undefined || typeof message.secret !== 'string') return;
+    if (message.previous === undefined) {
+      document.landedIn = message.secret;
+    } else {
+      const before =
+        typeof message.previous === 'string' ? this.documents.get(message.previous) : undefined;
+      if (before?.landedIn === undefined || before.origin !== document.origin) return;
+      document.landedIn = before.landedIn;
     }
-    if (document === undefined || document.origin !== origin) return;
-    this.announced.push(url);
-    if (this.announced.length > MAX_ANNOUNCED_ROUTES) this.announced.shift();
-    this.onRouteAnnounced(url);
+    this.shown = document.landedIn;
   }
 
   /** The document that `secret` was issued to, now the most recently heard from. */

@@ -33,18 +33,13 @@ function mapped() {
     destroyed: () => undefined,
   };
   const mapper = new PackageEventMapper(events, controller);
-  /** The document shown announces, through its shim, a change of its URL to `url`. */
-  const announce = (url: string) => {
-    const secret = /var secret = "([0-9a-f]+)"/.exec(injected.at(-1) ?? '')?.[1];
-    controller.receive(JSON.stringify({ kind: 'route', secret, url }));
-  };
   const start = (url: string) => {
     mapper.loadStart({ url });
   };
   const finish = (url: string) => {
     mapper.load({ url });
   };
-  return { told, mapper, announce, start, finish, controller };
+  return { told, mapper, start, finish, controller };
 }
 
 beforeEach(() => {
@@ -73,29 +68,18 @@ describe('which commits stay in the document', () => {
       [`start ${TRUSTED}#a same`, `stop ${TRUSTED}#a same`],
     ],
     [
-      'a history call the document announced first stays',
-      (m) => {
-        m.announce(`${TRUSTED}route`);
-        m.start(`${TRUSTED}route`);
-      },
-      [`start ${TRUSTED}route same`],
-    ],
-    [
-      'an announcement that arrives within the hold places the held commit',
+      'another path of the same origin is reported as a new document at once: nothing on this path can tell',
       (m) => {
         m.start(`${TRUSTED}route`);
-        jest.advanceTimersByTime(LOAD_FINISH_HOLD_MS - 10);
-        m.announce(`${TRUSTED}route`);
       },
-      [`start ${TRUSTED}route same`],
+      [`start ${TRUSTED}route new`],
     ],
     [
-      'a commit nobody announced is a new document once the hold is over',
+      'a finish is held for an error that may follow it, then goes',
       (m) => {
         m.start(`${TRUSTED}account`);
         m.finish(`${TRUSTED}account`);
-        // The start's hold, then the finish's own (an error may follow it).
-        jest.advanceTimersByTime(2 * LOAD_FINISH_HOLD_MS);
+        jest.advanceTimersByTime(LOAD_FINISH_HOLD_MS);
       },
       [`start ${TRUSTED}account new`, `stop ${TRUSTED}account new`],
     ],
@@ -103,7 +87,6 @@ describe('which commits stay in the document', () => {
       'a reload of the same URL is a new document',
       (m) => {
         m.start(TRUSTED);
-        jest.advanceTimersByTime(LOAD_FINISH_HOLD_MS);
       },
       [`start ${TRUSTED} new`],
     ],
@@ -125,16 +108,6 @@ describe('which commits stay in the document', () => {
       },
       [`start ${GATEWAY} new`],
     ],
-    [
-      'an announcement of an earlier document speaks for nothing after a new one',
-      (m) => {
-        m.announce(`${TRUSTED}later`);
-        m.start(GATEWAY);
-        m.start(`${TRUSTED}later`);
-        jest.advanceTimersByTime(LOAD_FINISH_HOLD_MS);
-      },
-      [`start ${GATEWAY} new`, `start ${TRUSTED}later new`],
-    ],
   ])('%s', (_name, act, told) => {
     const m = mapped();
     m.start(TRUSTED);
@@ -145,11 +118,10 @@ describe('which commits stay in the document', () => {
     expect(m.told).toEqual(told);
   });
 
-  test('the controller’s URL is the latest commit at once, before the core is told', async () => {
+  test('the controller’s URL is the latest commit at once', async () => {
     const m = mapped();
     m.start(TRUSTED);
     m.start(`${TRUSTED}route`);
     await expect(m.controller.currentUrl()).resolves.toBe(`${TRUSTED}route`);
-    expect(m.told).toEqual([`start ${TRUSTED} new`]);
   });
 });

@@ -2,13 +2,12 @@ import { NEW_DOCUMENT, SAME_DOCUMENT, type NavigationKind, type WebViewEvents } 
 import type { NativeWebViewController, NavigationState } from './controller';
 
 /**
- * How long an event is held back at most. The package reports a finish for a failing URL just
- * before the error, as its own event, so a finish is held this long and dropped if the error for
- * its URL follows. And the package reports a change of the URL inside a document exactly as it
- * reports a new document's commit; the document's own shim announces such changes, but on the
- * messages' path, whose order against the events' is not given, so a commit that only an
- * announcement can place is held this long for it. Any other event lets a finish go at once;
- * the core sees the events in the order the web view raised them.
+ * How long a finish is held back at most. The package reports a finish for a failing URL just
+ * before the error, as an event of its own raised in the same call on the UI thread
+ * (`RNCWebViewClient.onReceivedError`), and nothing of the page can say which it is: the web
+ * view's error page runs no script of the shell. So a finish is held until the next event, or
+ * this long, and dropped if the error for its URL follows. The core sees the events in the
+ * order the web view raised them.
  */
 export const LOAD_FINISH_HOLD_MS = 50;
 
@@ -18,8 +17,7 @@ export const LOAD_FINISH_HOLD_MS = 50;
  */
 export const WEB_VIEW_EVENT_SOURCES = {
   created: 'the component mounts: PackageEventMapper.created',
-  loadStart:
-    'onLoadStart, held briefly when only the shim’s announcement tells a change inside the document: PackageEventMapper.loadStart',
+  loadStart: 'onLoadStart: PackageEventMapper.loadStart',
   loadStop: 'onLoad, held briefly, for the committed URL only: PackageEventMapper.load',
   loadError: 'onError: PackageEventMapper.error',
   httpError: 'onHttpError: PackageEventMapper.httpError',
@@ -37,8 +35,7 @@ type Raised =
   | {
       readonly kind: 'start';
       readonly url: string;
-      /** Known at once, or once announced; undefined while held for an announcement. */
-      sameDocument: boolean | undefined;
+      readonly sameDocument: boolean;
       /** The URL is the one before but for its fragment: a change inside gives a page finish. */
       readonly finishFollows: boolean;
     }
@@ -72,6 +69,12 @@ function originOf(url: string | undefined): string | undefined {
  * new document that has loaded, for a change inside the document whose URL is the one before but
  * for its fragment, and for a navigation that was cancelled or replaced (with that navigation's
  * URL, and no error); and before each load error a finish for the failing URL.
+ *
+ * Only a change of the fragment alone is known to stay in the document. Any other commit of the
+ * same origin may be a route change or a new document, and nothing on the events' path tells
+ * which: it is reported as a new document. The core does not depend on that guess for what the
+ * page gets (the payment return asks the page itself which document it is), and the shim's
+ * console lines are placed by the page's own ordered word, not by it.
  */
 export class PackageEventMapper {
   private readonly raised: Raised[] = [];
@@ -90,11 +93,7 @@ export class PackageEventMapper {
     private readonly events: WebViewEvents,
     private readonly controller: NativeWebViewController,
     private readonly holdMs = LOAD_FINISH_HOLD_MS,
-  ) {
-    controller.onRouteAnnounced = (url) => {
-      this.announced(url);
-    };
-  }
+  ) {}
 
   /** The web view exists: the core gets its controller. */
   created(): void {
@@ -112,11 +111,8 @@ export class PackageEventMapper {
     this.controller.documentCommitted(url);
     const sameOrigin = before !== undefined && originOf(url) === originOf(before);
     const finishFollows = sameOrigin && withoutFragment(url) === withoutFragment(before);
-    let sameDocument: boolean | undefined;
-    if (!sameOrigin || errorPage) sameDocument = false;
     // Only a change inside the document goes to the same URL with another fragment.
-    else if (finishFollows && url !== before) sameDocument = true;
-    else if (this.controller.takeAnnouncedRoute(url)) sameDocument = true;
+    const sameDocument = !errorPage && finishFollows && url !== before;
     this.raise({ kind: 'start', url, sameDocument, finishFollows });
   }
 
@@ -159,31 +155,16 @@ export class PackageEventMapper {
     this.pass();
   }
 
-  /** The document shown announced a change of its URL: a held commit of it is placed now. */
-  private announced(url: string): void {
-    const held = this.raised.find(
-      (e): e is Extract<Raised, { kind: 'start' }> =>
-        e.kind === 'start' && e.sameDocument === undefined && e.url === url,
-    );
-    if (held === undefined) return;
-    this.controller.takeAnnouncedRoute(url);
-    held.sameDocument = true;
-    this.pass();
-  }
-
   /** Hands the core every event that need not wait, in order. */
   private pass(): void {
     for (;;) {
       const head = this.raised[0];
       if (head === undefined) break;
-      const waits =
-        (head.kind === 'start' && head.sameDocument === undefined) ||
-        (head.kind === 'finish' && !head.released && this.raised.length === 1);
+      const waits = head.kind === 'finish' && !head.released && this.raised.length === 1;
       if (waits) {
         this.timer ??= setTimeout(() => {
           this.timer = undefined;
-          if (head.kind === 'start') head.sameDocument ??= false;
-          if (head.kind === 'finish') head.released = true;
+          head.released = true;
           this.pass();
         }, this.holdMs);
         return;
@@ -198,8 +179,7 @@ export class PackageEventMapper {
   private report(event: Raised, next: Raised | undefined): void {
     switch (event.kind) {
       case 'start': {
-        const kind: NavigationKind = event.sameDocument === true ? SAME_DOCUMENT : NEW_DOCUMENT;
-        if (!kind.sameDocument) this.controller.beganNewDocument();
+        const kind: NavigationKind = event.sameDocument ? SAME_DOCUMENT : NEW_DOCUMENT;
         this.sameDocumentFinish = kind.sameDocument && event.finishFollows ? event.url : undefined;
         this.shown = event.url;
         this.events.loadStart(event.url, kind);

@@ -1,12 +1,6 @@
 import { scripts, appInfo } from '@velora/core';
 import { createTestPage, flushPage } from '../../testing/page';
-import {
-  ANSWER_FUNCTION,
-  answerScript,
-  evaluationScript,
-  HELD_LINES_LIMIT,
-  pageShimScript,
-} from './page_scripts';
+import { ANSWER_FUNCTION, answerScript, evaluationScript, pageShimScript } from './page_scripts';
 
 const TRUSTED = 'https://app.velora.test';
 const SECRET = 'a1'.repeat(32);
@@ -171,8 +165,9 @@ describe('the page shim', () => {
     const themed = createTestPage(TRUSTED, { themeColor: '#0c1d27' });
     themed.run(pageShimScript(TRUSTED, SECRET, DOC));
     const plain = shimmedPage(TRUSTED);
-    expect(messages(themed.posted)).toEqual([{ kind: 'theme', secret: SECRET, color: '#0c1d27' }]);
-    expect(messages(plain.posted)).toEqual([{ kind: 'theme', secret: SECRET, color: null }]);
+    const themes = (page: typeof themed) => messages(page.posted).filter((m) => m.kind === 'theme');
+    expect(themes(themed)).toEqual([{ kind: 'theme', secret: SECRET, color: '#0c1d27' }]);
+    expect(themes(plain)).toEqual([{ kind: 'theme', secret: SECRET, color: null }]);
   });
 
   test('answers reach the calling promise; unknown ids are ignored', async () => {
@@ -278,8 +273,10 @@ describe('the page shim', () => {
     page.run(`console.log('once'); VeloraShell.invoke('testBridge')`);
     await flushPage();
     expect(messages(page.posted).map((m) => [m.kind, m.secret])).toEqual([
+      ['document', SECRET],
       ['theme', SECRET],
       ['call', SECRET],
+      ['document', newer],
       ['console', newer],
       ['call', newer],
     ]);
@@ -290,33 +287,34 @@ describe('the page shim', () => {
     expect(page.run('window.first')).toBe('first');
   });
 
-  test('after a change of its URL, holds its lines until the secret for the new URL, in order and bounded', async () => {
-    const page = createTestPage(TRUSTED, { href: `${TRUSTED}/` });
-    page.run(pageShimScript(TRUSTED, SECRET, DOC, `${TRUSTED}/`));
+  test('speaks first under each secret it is handed: installed fresh, or handed on from the one it had', () => {
+    const page = shimmedPage(TRUSTED);
     const newer = 'b2'.repeat(32);
-    page.run(
-      `history.pushState(null, '', '/route'); for (var i = 0; i < ${HELD_LINES_LIMIT + 5}; i++) console.log('line ' + i);`,
-    );
-    const own = () => messages(page.posted).filter((m) => m.kind === 'console');
-    expect(own()).toEqual([]);
-    expect(messages(page.posted).filter((m) => m.kind === 'route')).toEqual([
-      { kind: 'route', secret: SECRET, url: `${TRUSTED}/route` },
+    page.run(pageShimScript(TRUSTED, newer, 'another'));
+    expect(messages(page.posted).filter((m) => m.kind === 'document')).toEqual([
+      { kind: 'document', secret: SECRET },
+      { kind: 'document', secret: newer, previous: SECRET },
     ]);
-    page.run(pageShimScript(TRUSTED, newer, 'another', `${TRUSTED}/route`));
-    await flushPage();
-    expect(own().map((m) => [m.secret, m.message])).toEqual(
-      Array.from({ length: HELD_LINES_LIMIT }, (_, i) => [newer, `line ${i}`]),
-    );
+    expect(messages(page.posted)[0]).toEqual({ kind: 'document', secret: SECRET });
   });
 
-  test("a history call to the URL it has still waits for that commit's secret", () => {
-    const page = createTestPage(TRUSTED, { href: `${TRUSTED}/a` });
-    page.run(pageShimScript(TRUSTED, SECRET, DOC, `${TRUSTED}/a`));
-    page.run(`history.replaceState(null, '', location.href); console.log('kept');`);
-    expect(messages(page.posted).filter((m) => m.kind === 'console')).toEqual([]);
-    page.run(pageShimScript(TRUSTED, 'c3'.repeat(32), 'third', `${TRUSTED}/a`));
-    expect(messages(page.posted).filter((m) => m.kind === 'console')).toEqual([
-      { kind: 'console', secret: 'c3'.repeat(32), level: 'log', message: 'kept' },
+  test('lines around a history call go at once, in order, each under the secret it had then', () => {
+    const page = createTestPage(TRUSTED, { href: `${TRUSTED}/` });
+    page.run(pageShimScript(TRUSTED, SECRET, DOC));
+    const newer = 'b2'.repeat(32);
+    page.run(`console.log('before'); history.pushState(null, '', '/route'); console.log('after');`);
+    page.run(pageShimScript(TRUSTED, newer, 'another'));
+    page.run(`console.log('later')`);
+    expect(
+      messages(page.posted)
+        .filter((m) => m.kind !== 'theme')
+        .map((m) => [m.kind, m.secret, m.message]),
+    ).toEqual([
+      ['document', SECRET, undefined],
+      ['console', SECRET, 'before'],
+      ['console', SECRET, 'after'],
+      ['document', newer, undefined],
+      ['console', newer, 'later'],
     ]);
   });
 

@@ -24,14 +24,12 @@ export const MessageKind = {
   call: 'call',
   console: 'console',
   theme: 'theme',
-  route: 'route',
+  /**
+   * The shim's first word under each secret it is handed: installed in a fresh document, or
+   * handed on in a document where it runs already (with the secret it signed with before).
+   */
+  document: 'document',
 } as const;
-
-/** How many of its own lines a document holds while it waits for the secret of a new route. */
-export const HELD_LINES_LIMIT = 100;
-
-/** How long at most it holds them; then they go under the secret it has. */
-export const HELD_LINES_MS = 2000;
 
 /**
  * Both programs below call functions the page can replace, and both carry text the page must
@@ -96,12 +94,7 @@ true;`;
  * `window.VeloraShell.invoke`. Every message it sends carries `secret`; answers to its calls are
  * addressed to `documentId`, which is not secret.
  */
-export function pageShimScript(
-  documentOrigin: string,
-  secret: string,
-  documentId: string,
-  documentUrl: string = '',
-): string {
+export function pageShimScript(documentOrigin: string, secret: string, documentId: string): string {
   return `(function () {
   ${STRICT}
   var bridge = window.ReactNativeWebView;
@@ -111,12 +104,12 @@ export function pageShimScript(
   if (!isTop) return;
   if (location.origin !== ${literal(documentOrigin)}) return;
   // Issued again for a route change inside the document (or for a document that never came and
-  // this one of the same origin is shown instead): the host now takes this document's console
-  // and theme messages only under the newest secret, so the installed shim signs with it from
-  // here on. Its earlier calls are still answered under their own document id.
+  // this one of the same origin is shown instead): the installed shim signs with the newest
+  // secret from here on, and says so first, naming the secret it had. Its earlier calls are
+  // still answered under their own document id.
   if (Object.prototype.hasOwnProperty.call(window, ${literal(INSTALLED_MARKER)})) {
     var rekey = window[${literal(REKEY_FUNCTION)}];
-    if (typeof rekey === 'function') rekey(${literal(secret)}, ${literal(documentId)}, ${literal(documentUrl)});
+    if (typeof rekey === 'function') rekey(${literal(secret)}, ${literal(documentId)});
     return;
   }
   var defineProperty = Object.defineProperty;
@@ -129,34 +122,13 @@ export function pageShimScript(
   var secret = ${literal(secret)};
   var ids = {};
   ids[${literal(documentId)}] = true;
-  // The host issues a secret for each URL it sees committed, and from then on takes console
-  // lines and theme reports only under it. From a change of the document's URL until the secret
-  // for the new URL arrives, they wait here, in order (a bounded number, for a bounded time).
-  var secretUrl = ${literal(documentUrl)};
-  var historyCallPending = false;
-  var held = [];
-  var heldTimer;
-  var setTimeout_ = window.setTimeout;
-  var clearTimeout_ = window.clearTimeout;
-  function waitingForSecret() {
-    var href = secretUrl;
-    try { href = location.href; } catch (e) {}
-    return historyCallPending || (secretUrl !== '' && typeof href === 'string' && href !== secretUrl);
-  }
-  function releaseHeld() {
-    if (heldTimer !== undefined) { try { clearTimeout_(heldTimer); } catch (e) {} heldTimer = undefined; }
-    var waiting = held;
-    held = [];
-    for (var i = 0; i < waiting.length; i++) send(waiting[i][0], waiting[i][1]);
-  }
   defineProperty(window, ${literal(REKEY_FUNCTION)}, {
-    value: function (nextSecret, nextId, nextUrl) {
+    value: function (nextSecret, nextId) {
       if (typeof nextSecret !== 'string' || typeof nextId !== 'string') return;
+      var previous = secret;
       secret = nextSecret;
       ids[nextId] = true;
-      secretUrl = typeof nextUrl === 'string' ? nextUrl : '';
-      historyCallPending = false;
-      if (!waitingForSecret()) releaseHeld();
+      send(${literal(MessageKind.document)}, ',"previous":"' + previous + '"');
     },
     writable: false,
     configurable: false,
@@ -167,19 +139,9 @@ export function pageShimScript(
     try { post('{"kind":' + stringify(kind) + ',"secret":"' + secret + '"' + rest + '}'); } catch (e) {}
   }
 
-  // Console lines and theme reports speak for the document at its URL now.
-  function sendOwn(kind, rest) {
-    if (held.length === 0 && !waitingForSecret()) { send(kind, rest); return; }
-    if (held.length < ${String(HELD_LINES_LIMIT)}) held.push([kind, rest]);
-    if (heldTimer === undefined) {
-      try { heldTimer = setTimeout_(releaseHeld, ${String(HELD_LINES_MS)}); } catch (e) {}
-    }
-  }
-  function routeChanging(url) {
-    var encoded;
-    try { encoded = stringify(StringOf(url)); } catch (e) { return; }
-    send(${literal(MessageKind.route)}, ',"url":' + encoded);
-  }
+  // The page's message path keeps its order: this word comes before anything the document
+  // sends under this secret, and after everything an earlier document sent.
+  send(${literal(MessageKind.document)}, '');
 
   function text(parts) {
     var out = [];
@@ -191,7 +153,7 @@ export function pageShimScript(
   function forward(level, message) {
     var encoded;
     try { encoded = stringify(StringOf(message)); } catch (e) { return; }
-    sendOwn(${literal(MessageKind.console)}, ',"level":' + stringify(level) + ',"message":' + encoded);
+    send(${literal(MessageKind.console)}, ',"level":' + stringify(level) + ',"message":' + encoded);
   }
   var levels = { debug: 'debug', log: 'log', info: 'info', warn: 'warning', error: 'error' };
   Object.keys(levels).forEach(function (name) {
@@ -212,26 +174,6 @@ export function pageShimScript(
     forward('error', 'Uncaught (in promise) ' + text([shown]));
   });
 
-  // Announced before the history call, which the web view reports on another path than messages;
-  // a history step or a fragment change is announced as it happens.
-  var history_ = window.history;
-  ['pushState', 'replaceState'].forEach(function (name) {
-    var original = history_ && history_[name];
-    if (typeof original !== 'function') return;
-    try {
-      history_[name] = function (state, title, url) {
-        var target = location.href;
-        try { if (url !== undefined && url !== null) target = new URL(StringOf(url), document.baseURI).href; } catch (e) {}
-        routeChanging(target);
-        var result = original.apply(this, arguments);
-        // Even to the same URL: the web view reports it as a commit, with a secret of its own.
-        historyCallPending = true;
-        return result;
-      };
-    } catch (e) {}
-  });
-  window.addEventListener('popstate', function () { routeChanging(location.href); });
-
   var reportedTheme;
   function reportTheme() {
     var color = null;
@@ -243,7 +185,7 @@ export function pageShimScript(
     reportedTheme = color;
     var encoded;
     try { encoded = stringify(color); } catch (e) { encoded = 'null'; }
-    sendOwn(${literal(MessageKind.theme)}, ',"color":' + encoded);
+    send(${literal(MessageKind.theme)}, ',"color":' + encoded);
   }
   function watchTheme() {
     reportTheme();

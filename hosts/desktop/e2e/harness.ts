@@ -51,6 +51,8 @@ function withEnv(changes: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 
 /** One stream of lines, kept whole, that tests can wait on. */
 class Lines {
+  /** The other stream of the same process, whose last lines a failed wait shows too. */
+  beside: Lines | undefined;
   readonly lines: string[] = [];
   readonly times: number[] = [];
   private waiters: Waiter[] = [];
@@ -82,9 +84,10 @@ class Lines {
       const fail = (why: string) => {
         clearTimeout(timer);
         this.waiters = this.waiters.filter((waiter) => waiter.resolve !== done);
+        const beside = this.beside?.lines.slice(-10) ?? [];
         reject(
           new Error(
-            `no line matching ${String(matcher)}: ${why}; lines from ${from}:\n${this.lines.slice(from).join('\n')}`,
+            `no line matching ${String(matcher)}: ${why}; lines from ${from}:\n${this.lines.slice(from).join('\n')}${beside.length === 0 ? '' : `\nthe other stream's last lines:\n${beside.join('\n')}`}`,
           ),
         );
       };
@@ -128,6 +131,8 @@ export class ShellProcess {
     /** The child leads a process group of its own (npm, a shell), killed whole if it hangs. */
     private readonly group = false,
   ) {
+    this.log.beside = this.errors;
+    this.errors.beside = this.log;
     readline.createInterface({ input: child.stdout }).on('line', (line) => {
       this.log.push(line);
     });

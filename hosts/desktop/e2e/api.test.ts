@@ -36,7 +36,8 @@ describe('launchShell: the shell in the test’s own process', () => {
   test('the page is the web view’s, and the log comes entry by entry, on nobody’s standard output', async () => {
     const loaded = await shell.log.waitFor('INITIAL_PWA_LOADED');
     expect(loaded).toMatchObject({ tag: '[VEL_CHANNEL]', code: 'INITIAL_PWA_LOADED' });
-    expect(shell.page.url()).toBe(TRUSTED);
+    // Playwright learns of the page's navigation on its own connection, maybe after the log.
+    await shell.page.waitForURL(TRUSTED, { timeout: scaled(10000) });
     expect(await shell.page.evaluate(() => typeof window.VeloraShell.invoke)).toBe('function');
     expect(shell.log.entries.map((entry) => entry.code)).toContain('STARTUP_COOKIE_READY');
     expect(written.filter((chunk) => String(chunk).includes('[VEL_'))).toEqual([]);

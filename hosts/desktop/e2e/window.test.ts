@@ -63,7 +63,9 @@ async function shown(page: Page): Promise<Shown> {
 
 /** The command in a window, on the display there is or under Xvfb; driven over DevTools. */
 function startHeaded(extra: readonly string[] = []): ShellProcess {
-  const args = [BIN, '--headed', '--devtools-port', '0', ...extra];
+  // The phone's window alone: the control panel's window beside it is a subject of its own
+  // (e2e/panel.test.ts), and on a busy machine its second browser made these runs end with 1.
+  const args = [BIN, '--headed', '--devtools-port', '0', '--no-panel', ...extra];
   args.push('--push-options', path.join(FIXTURES, 'push-options.json'));
   return display
     ? ShellProcess.command(process.execPath, args, { cwd: process.cwd() })

@@ -222,7 +222,7 @@ export default tseslint.config(
     languageOptions: { sourceType: 'module', globals: globals.browser },
   },
   {
-    files: ['demo/pwa/sw.js'],
+    files: ['demo/pwa/sw.js', 'hosts/desktop/e2e/fixtures/*/sw.js'],
     languageOptions: { sourceType: 'script', globals: globals.serviceworker },
   },
   {

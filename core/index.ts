@@ -36,7 +36,7 @@ export {
   RENDERER_REMOUNTS_MAX,
   type RendererErrorScreen,
 } from './screen/renderer_recovery';
-export { LOG_ENTRY_MAX_LENGTH, oneLine, Tag } from './base/log';
+export { LOG_ENTRY_MAX_LENGTH, oneLine, RememberedSecrets, Tag } from './base/log';
 export { EVALUATION_TIMEOUT_MS, UnansweredEvaluationError } from './base/evaluation';
 export { HandlerName, HANDLER_ORDER } from './bridge/handlers';
 export {

@@ -1,5 +1,13 @@
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -32,6 +40,25 @@ function localImages(readme: string): string[] {
   return [...readme.matchAll(/!\[[^\]]*\]\(([^)\s]+)\)/g)]
     .map((match) => match[1] ?? '')
     .filter((target) => !/^[a-z]+:/i.test(target));
+}
+
+/** The example's Playwright tests in the shell with `args`; their list output. */
+async function playwright(app: string, args: readonly string[], failing = false): Promise<string> {
+  return run('npx', ['playwright', 'test', '--reporter=list', ...args], {
+    cwd: app,
+    env: teamEnv(),
+    timeout: 180000,
+  }).then(
+    ({ stdout }) => {
+      if (failing) throw new Error(`npx playwright test ${args.join(' ')} passed:\n${stdout}`);
+      return stdout;
+    },
+    (error: unknown) => {
+      const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
+      if (failing && (error as { code?: unknown }).code === 1) return stdout;
+      throw new Error(`npx playwright test failed:\n${stdout}${stderr}`);
+    },
+  );
 }
 
 describe('the subscription PWA example, as a team installs it from the packed packages', () => {
@@ -76,15 +103,49 @@ describe('the subscription PWA example, as a team installs it from the packed pa
     expect(readFileSync(path.join(app, 'dist', 'app.js'), 'utf8')).toContain('VeloraShell');
   }, 180000);
 
-  test('its Playwright tests pass in the shell: push, SMS, the gateway round trip, back', async () => {
-    const tests = await run('npx', ['playwright', 'test', '--reporter=list'], {
-      cwd: app,
-      env: teamEnv(),
-      timeout: 180000,
-    }).catch((error: unknown) => {
-      const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
-      throw new Error(`npx playwright test failed:\n${stdout}${stderr}`);
-    });
-    expect(tests.stdout).toMatch(/^ {2}4 passed \(/m);
+  test('its Playwright tests pass in the shell: push, SMS, the gateway round trip, back, routes', async () => {
+    const tests = await playwright(app, []);
+    expect(tests).toMatch(/^ {2}8 passed \(/m);
+  }, 200000);
+
+  test('a deep link as the first step passes 20 times of 20', async () => {
+    const tests = await playwright(app, ['-g', 'deep link', '--repeat-each=20']);
+    expect(tests).toMatch(/^ {2}20 passed \(/m);
+  }, 200000);
+
+  test("a failing test's trace holds the shell's page: snapshots, network and console", async () => {
+    writeFileSync(
+      path.join(app, 'e2e', 'failing.test.ts'),
+      [
+        "import { expect, test } from '@velora/desktop/test';",
+        "test('a status that never comes', async ({ shell, page }) => {",
+        "  await page.evaluate(() => console.log('the page was here'));",
+        "  await shell.push({ event: 'subscription.payment.updated', payment_id: 'p1' });",
+        "  await expect(page.locator('#payment-status')).toHaveText('Refunded', { timeout: 1000 });",
+        '});',
+        '',
+      ].join('\n'),
+    );
+    try {
+      const output = await playwright(app, ['e2e/failing.test.ts'], true);
+      expect(output).toMatch(/^ {2}1 failed$/m);
+      const results = path.join(app, 'test-results');
+      const zip = readdirSync(results, { recursive: true, encoding: 'utf8' }).find((file) =>
+        file.endsWith('trace.zip'),
+      );
+      expect(zip).toBeDefined();
+      const inside = async (name: string) =>
+        (await run('unzip', ['-p', path.join(results, zip ?? ''), name], { maxBuffer: 1 << 26 }))
+          .stdout;
+      const trace = await inside('1-trace.trace');
+      expect(trace).toContain('"frameUrl":"https://app.velora.test/"');
+      expect(trace).toContain('"text":"the page was here"');
+      expect(await inside('1-trace.network')).toContain(
+        '"url":"https://app.velora.test/payment-status.json"',
+      );
+      expect(await inside('test.trace')).toContain('shell.push');
+    } finally {
+      rmSync(path.join(app, 'e2e', 'failing.test.ts'));
+    }
   }, 200000);
 });

@@ -122,11 +122,12 @@ describe('log entries', () => {
   test('only the most recent secrets are remembered, the newest kept', () => {
     const sink = new MemoryLog();
     const log = new ShellLog(sink);
-    const token = (n: number) => `refreshed-token-${n}`;
+    // Tokens alike in no run of sixteen characters.
+    const token = (n: number) => `tok-${n}-refreshed`;
     for (let n = 0; n < 5000; n += 1) log.rememberSecret(token(n));
     expect(log.rememberedSecrets).toBe(REMEMBERED_SECRETS_MAX);
     log.rememberSecret(token(4999 - REMEMBERED_SECRETS_MAX + 1));
-    log.rememberSecret('refreshed-token-new');
+    log.rememberSecret('tok-new-refreshed');
     const newest = token(4999);
     const stillKept = token(4999 - REMEMBERED_SECRETS_MAX + 1);
     const forgotten = token(4999 - REMEMBERED_SECRETS_MAX + 2);
@@ -143,17 +144,34 @@ describe('log entries', () => {
     const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
     const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 
-    /** Whether a 6-character run of `secret` can be read back from `entry`, by any decoding. */
+    const percentDecoded = (text: string) =>
+      text.replace(/%([0-9a-f]{2})/gi, (_e, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+
+    /**
+     * Whether a 6-character run of `secret` can be read back from `entry`, by any decoding, in
+     * any case, with the blanks and escaped line ends between its pieces taken out.
+     */
     function readsBack(entry: string, secret: string): boolean {
-      const readings = [entry];
-      try {
-        readings.push(decodeURIComponent(entry.replace(/\+/g, ' ')));
-      } catch {
-        readings.push(
-          entry.replace(/%([0-9a-f]{2})/gi, (_e, hex: string) =>
-            String.fromCharCode(parseInt(hex, 16)),
-          ),
-        );
+      const readings = [entry, entry.replace(/\\[nrt]|\s/g, '')];
+      readings.push(percentDecoded(entry.replace(/\+/g, ' ')));
+      readings.push(percentDecoded(percentDecoded(entry)));
+      readings.push(
+        entry.replace(/&#(x?)([0-9a-f]+);/gi, (_e, x: string, digits: string) =>
+          String.fromCodePoint(parseInt(digits, x === '' ? 10 : 16)),
+        ),
+      );
+      for (const run of entry.match(/(?:[0-9a-f]{2})+/gi) ?? []) {
+        for (const offset of [0, 1]) {
+          readings.push(Buffer.from(run.slice(offset), 'hex').toString('latin1'));
+        }
+      }
+      for (const run of entry.match(/[A-Za-z0-9+/%_-]{4,}/g) ?? []) {
+        const standard = run.replace(/-/g, '+').replace(/_/g, '/');
+        for (let offset = 0; offset < 4; offset += 1) {
+          readings.push(
+            percentDecoded(Buffer.from(standard.slice(offset), 'base64').toString('latin1')),
+          );
+        }
       }
       for (const run of entry.match(/[A-Za-z0-9+/_-]{4,}/g) ?? []) {
         const standard = run.replace(/-/g, '+').replace(/_/g, '/');
@@ -161,9 +179,10 @@ describe('log entries', () => {
           readings.push(Buffer.from(standard.slice(offset), 'base64').toString('latin1'));
         }
       }
+      const lower = readings.map((reading) => reading.toLowerCase());
       for (let i = 0; i + 6 <= secret.length; i += 1) {
-        const piece = secret.slice(i, i + 6);
-        if (readings.some((reading) => reading.includes(piece))) return true;
+        const piece = secret.slice(i, i + 6).toLowerCase();
+        if (lower.some((reading) => reading.includes(piece))) return true;
       }
       return false;
     }
@@ -187,6 +206,39 @@ describe('log entries', () => {
       ['base64 two bytes in', TOKEN, (t) => b64(`ab${t}c`)],
       ['base64url inside a longer text', TOKEN, (t) => b64url(`Bearer ${t}; v=1`)],
       ['base64 of an odd token', ODD, (t) => b64(t)],
+      [
+        'URL-encoded twice',
+        ODD,
+        (t) => `next=${encodeURIComponent(`/cb?t=${encodeURIComponent(t)}`)}`,
+      ],
+      ['base64 of its URL form', ODD, (t) => btoa(encodeURIComponent(t))],
+      [
+        'every byte percent-encoded',
+        TOKEN,
+        (t) => Buffer.from(t).toString('hex').replace(/../g, '%$&'),
+      ],
+      ['hex', TOKEN, (t) => `id ${Buffer.from(t).toString('hex')}`],
+      ['hex in upper case', TOKEN, (t) => Buffer.from(t).toString('hex').toUpperCase()],
+      ['in upper case', TOKEN, (t) => t.toUpperCase()],
+      ['in lower case', TOKEN, (t) => `<${t.toLowerCase()}>`],
+      [
+        'as decimal HTML references',
+        TOKEN,
+        (t) => Array.from(t, (c) => `&#${c.charCodeAt(0)};`).join(''),
+      ],
+      [
+        'as hex HTML references',
+        ODD,
+        (t) => Array.from(t, (c) => `&#x${c.charCodeAt(0).toString(16)};`).join(''),
+      ],
+      [
+        'HTML-escaped',
+        `${TOKEN}&<"x'>`,
+        (t) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;'),
+      ],
+      ['split over two lines', TOKEN, (t) => `${t.slice(0, 88)}\n${t.slice(88)}`],
+      ['split by a blank', TOKEN, (t) => `${t.slice(0, 50)} ${t.slice(50)}`],
+      ['shortened, as a preview shows it', TOKEN, (t) => `['${t.slice(0, 99)}…']`],
     ])('%s', (_name, secret, print) => {
       const printed = `[PWA_CHANNEL] ${print(secret)}`;
       expect(readsBack(printed, secret)).toBe(true);

@@ -235,18 +235,53 @@ function base64Forms(secret: string, distinctive: boolean): string[] {
   return standard.flatMap((encoded) => [encoded, base64Url(encoded)]);
 }
 
+/** `bytes` in hex, two digits each. */
+function hex(bytes: readonly number[]): string {
+  return bytes.map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /**
- * A secret as it stands and in the encodings a page is likely to print it in: inside a JSON
- * string literal, URL-encoded, base64.
+ * A secret as an HTML encoder writes it: every character as a decimal or a hex reference, or
+ * only the characters HTML gives a meaning to escaped.
+ */
+function htmlForms(secret: string): string[] {
+  const chars = Array.from(secret);
+  const code = (c: string) => c.codePointAt(0) ?? 0;
+  const named: Readonly<Record<string, string>> = {
+    '&': '&amp;',
+    '<': '&lt;',
+    '>': '&gt;',
+    '"': '&quot;',
+    "'": '&#39;',
+  };
+  return [
+    chars.map((c) => `&#${String(code(c))};`).join(''),
+    chars.map((c) => `&#x${code(c).toString(16)};`).join(''),
+    chars.map((c) => named[c] ?? c).join(''),
+  ];
+}
+
+/**
+ * A secret as it stands and in the encodings a page makes of it in one step: inside a JSON
+ * string literal, URL-encoded (once or twice, every byte or the reserved ones), base64 of it or
+ * of its URL form, hex, HTML references. Case is not part of a form: distinctive secrets are
+ * matched whatever the case of their letters.
  */
 function formsOf(secret: string): string[] {
   const distinctive = isDistinctive(secret);
+  const bytes = utf8Bytes(secret) ?? [];
+  const url = urlForms(secret);
   return [
     ...new Set([
       secret,
       JSON.stringify(secret).slice(1, -1),
-      ...urlForms(secret),
+      ...url,
+      ...url.flatMap(urlForms),
+      bytes.map((byte) => upperHex(byte)).join(''),
       ...base64Forms(secret, distinctive),
+      ...(url[0] === undefined || url[0] === secret ? [] : base64Forms(url[0], distinctive)),
+      hex(bytes),
+      ...htmlForms(secret),
     ]),
   ].filter((form) => form !== '');
 }
@@ -261,22 +296,156 @@ function longestFirst(forms: readonly string[]): string[] {
 }
 
 /**
+ * A run of this many characters of a distinctive secret's form is masked wherever it stands: a
+ * page that shows the secret in pieces (a shortened preview of an array, the secret split over
+ * two lines, an entry cut short) shows no piece long enough to matter.
+ */
+export const SECRET_FRAGMENT_LENGTH = 16;
+
+/** ASCII letters in lower case, the text's length kept, so places in it are the same. */
+function foldCase(text: string): string {
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+/** `text` with every marked character replaced, each run of them by one mask. */
+function maskMarked(text: string, marked: Uint8Array): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    if (marked[i] !== 1) continue;
+    let end = i;
+    while (end < text.length && marked[end] === 1) end += 1;
+    out += `${text.slice(from, i)}${MASK}`;
+    from = end;
+    i = end - 1;
+  }
+  return from === 0 ? text : `${out}${text.slice(from)}`;
+}
+
+/** Strings counted by how many secrets hold them. */
+class Counted {
+  private readonly counts = new Map<string, number>();
+
+  add(items: Iterable<string>): void {
+    for (const item of items) this.counts.set(item, (this.counts.get(item) ?? 0) + 1);
+  }
+
+  remove(items: Iterable<string>): void {
+    for (const item of items) {
+      const count = (this.counts.get(item) ?? 0) - 1;
+      if (count > 0) this.counts.set(item, count);
+      else this.counts.delete(item);
+    }
+  }
+
+  has(item: string): boolean {
+    return this.counts.has(item);
+  }
+
+  get size(): number {
+    return this.counts.size;
+  }
+
+  keys(): string[] {
+    return [...this.counts.keys()];
+  }
+}
+
+/** A distinctive secret's forms, case folded, and the runs of its character-for-character forms. */
+interface Folded {
+  readonly whole: readonly string[];
+  readonly fragments: ReadonlySet<string>;
+}
+
+function folded(secret: string): Folded {
+  const fragments = new Set<string>();
+  const shown = [secret, JSON.stringify(secret).slice(1, -1), ...urlForms(secret).slice(0, 1)];
+  for (const form of shown.map(foldCase)) {
+    for (let i = 0; i + SECRET_FRAGMENT_LENGTH <= form.length; i += 1) {
+      fragments.add(form.slice(i, i + SECRET_FRAGMENT_LENGTH));
+    }
+  }
+  return { whole: [...new Set(formsOf(secret).map(foldCase))], fragments };
+}
+
+/**
+ * The forms of some distinctive secrets, matched wherever they stand and whatever their case:
+ * each whole form, and each run of `SECRET_FRAGMENT_LENGTH` characters of the forms a page
+ * shows character for character (as it stands, JSON-escaped, URL-encoded).
+ */
+class DistinctiveForms {
+  private readonly bySecret = new Map<string, Folded>();
+  private readonly wholeForms = new Counted();
+  private readonly fragments = new Counted();
+  private whole: string[] = [];
+
+  constructor(secrets: readonly string[] = []) {
+    for (const secret of secrets) this.add(secret);
+  }
+
+  add(secret: string): void {
+    if (this.bySecret.has(secret)) return;
+    const forms = folded(secret);
+    this.bySecret.set(secret, forms);
+    this.wholeForms.add(forms.whole);
+    this.fragments.add(forms.fragments);
+    this.whole = longestFirst(this.wholeForms.keys());
+  }
+
+  remove(secret: string): void {
+    const forms = this.bySecret.get(secret);
+    if (forms === undefined) return;
+    this.bySecret.delete(secret);
+    this.wholeForms.remove(forms.whole);
+    this.fragments.remove(forms.fragments);
+    this.whole = longestFirst(this.wholeForms.keys());
+  }
+
+  /** Every whole form, longest first. */
+  get forms(): readonly string[] {
+    return this.whole;
+  }
+
+  mask(text: string): string {
+    if (this.whole.length === 0 || text === '') return text;
+    const lower = foldCase(text);
+    const marked = new Uint8Array(text.length);
+    const mark = (at: number, length: number) => {
+      marked.fill(1, at, at + length);
+    };
+    if (this.fragments.size > 0) {
+      for (let i = 0; i + SECRET_FRAGMENT_LENGTH <= lower.length; i += 1) {
+        if (this.fragments.has(lower.slice(i, i + SECRET_FRAGMENT_LENGTH))) {
+          mark(i, SECRET_FRAGMENT_LENGTH);
+        }
+      }
+    }
+    for (const form of this.whole) {
+      for (let at = lower.indexOf(form); at >= 0; at = lower.indexOf(form, at + 1)) {
+        mark(at, form.length);
+      }
+    }
+    return marked.includes(1) ? maskMarked(text, marked) : text;
+  }
+}
+
+/**
  * Replaces every occurrence of each secret in `text`, as it stands and in the forms a page or
- * an error may carry it in (an error that quotes a script carries the JSON-escaped form).
+ * an error may carry it in (an error that quotes a script carries the JSON-escaped form);
+ * distinctive secrets also in pieces and in any case.
  */
 export function maskSecrets(text: string, secrets: readonly (string | undefined)[]): string {
-  const forms = secrets.flatMap((secret) =>
-    secret === undefined || secret === '' ? [] : formsOf(secret),
-  );
-  let masked = text;
-  for (const form of longestFirst(forms)) masked = masked.split(form).join(MASK);
+  const given = secrets.filter((secret): secret is string => secret !== undefined && secret !== '');
+  let masked = new DistinctiveForms(given.filter(isDistinctive)).mask(text);
+  const ordinary = given.filter((secret) => !isDistinctive(secret)).flatMap(formsOf);
+  for (const form of longestFirst(ordinary)) masked = masked.split(form).join(MASK);
   return masked;
 }
 
 /** The most recent secrets the shell has handled, and the forms in which they are masked. */
-class RememberedSecrets {
+export class RememberedSecrets {
   private readonly secrets = new Set<string>();
-  private distinctive: string[] = [];
+  private readonly distinctive = new DistinctiveForms();
   private ordinary: string[] = [];
 
   add(secret: string): void {
@@ -284,13 +453,19 @@ class RememberedSecrets {
     // Re-adding makes a secret the newest again.
     this.secrets.delete(secret);
     this.secrets.add(secret);
+    let ordinaryChanged = !isDistinctive(secret);
     for (const oldest of this.secrets) {
       if (this.secrets.size <= REMEMBERED_SECRETS_MAX) break;
       this.secrets.delete(oldest);
+      this.distinctive.remove(oldest);
+      if (!isDistinctive(oldest)) ordinaryChanged = true;
     }
-    const all = [...this.secrets];
-    this.distinctive = longestFirst(all.filter(isDistinctive).flatMap(formsOf));
-    this.ordinary = longestFirst(all.filter((s) => !isDistinctive(s)).flatMap(formsOf));
+    if (isDistinctive(secret)) this.distinctive.add(secret);
+    if (ordinaryChanged) {
+      this.ordinary = longestFirst(
+        [...this.secrets].filter((s) => !isDistinctive(s)).flatMap(formsOf),
+      );
+    }
   }
 
   get size(): number {
@@ -299,9 +474,7 @@ class RememberedSecrets {
 
   /** Masks the distinctive secrets, wherever they stand. */
   maskEverywhere(text: string): string {
-    let masked = text;
-    for (const form of this.distinctive) masked = masked.split(form).join(MASK);
-    return masked;
+    return this.distinctive.mask(text);
   }
 
   /** Masks every secret: distinctive ones wherever they stand, the others as whole words. */
@@ -317,9 +490,10 @@ class RememberedSecrets {
    */
   keepPrefix(text: string, length: number): string {
     let kept = text.slice(0, safeCut(text, length));
-    for (const form of [...this.distinctive, ...this.ordinary]) {
+    const folded = foldCase(kept);
+    for (const form of [...this.distinctive.forms, ...this.ordinary]) {
       for (let n = Math.min(form.length - 1, kept.length); n > 0; n -= 1) {
-        if (kept.endsWith(form.slice(0, n))) {
+        if (folded.endsWith(form.slice(0, n)) || kept.endsWith(form.slice(0, n))) {
           kept = kept.slice(0, kept.length - n);
           break;
         }

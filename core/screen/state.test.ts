@@ -202,6 +202,35 @@ describe('system back', () => {
   });
 });
 
+describe('a back press the host waits for', () => {
+  test('resolves once the history call it made has ended, not before', async () => {
+    const h = await startShell();
+    const webView = await h.createWebView();
+    webView.navigate(`${TRUSTED}account`);
+    const held = webView.calls.hold('goBack');
+    let handled = false;
+    const press = h.state.backPressedAndHandled().then(() => {
+      handled = true;
+    });
+    await held.reached;
+    await Promise.resolve();
+    expect(handled).toBe(false);
+    held.release();
+    await press;
+    expect(webView.goBackCount).toBe(1);
+  });
+
+  test('a failure is logged at the boundary and the press still resolves', async () => {
+    const h = await startShell();
+    const webView = await h.createWebView();
+    webView.calls.fail('canGoBack', new Error('renderer gone'));
+    await h.state.backPressedAndHandled();
+    expect(h.entries).toContain(
+      '[VEL_CHANNEL] UNHANDLED_ERROR source=handleBack error=Error: renderer gone',
+    );
+  });
+});
+
 describe('resume', () => {
   test.each<[string, boolean]>([
     ['resumed', true],

@@ -230,6 +230,20 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
     this.detach(Tag.channel, 'handleBack', () => this.handleBack());
   }
 
+  /**
+   * A system back press whose end the host waits for (a stand-in that acknowledges it once
+   * handled); a failure is logged as `backPressed`'s is, and the promise resolves all the same.
+   */
+  backPressedAndHandled(): Promise<void> {
+    const handled = this.handleBack();
+    // The boundary hears of a failure first: it is logged before the press resolves.
+    this.detach(Tag.channel, 'handleBack', () => handled);
+    return handled.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   /** The host's entry for the error screen's retry button. */
   retryWebView(): void {
     renderer.retryWebView(this);

@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import type { VeloraFixtureOptions } from '@velora/desktop/test';
 
-// The shell's settings come from velora.config.json beside this file; `use.velora` adds to them.
+// The shell's settings come from velora.config.ts beside this file; `use.velora` adds to them.
 export default defineConfig<VeloraFixtureOptions>({
   testDir: 'e2e',
   fullyParallel: true,

@@ -20,6 +20,7 @@ import type { CdpSession, CdpPage } from '@velora/devtools';
 import { launchSwitches } from '../src/browser/switches';
 import { DesktopHost } from '../src/host';
 import { serveStatic } from './bare';
+import { networkRows } from './network';
 import { rawBinding, RawPipe, type PipeLike } from './raw_pipe';
 import { QUIET_CHROMIUM_FLAGS } from '@velora/chromium-finder';
 
@@ -684,6 +685,7 @@ async function bench(): Promise<void> {
     ['launch', launchRows],
     ['bridge', bridgeRows],
     ['memory', memoryRows],
+    ['network', () => networkRows(chromiumPath, LIMIT_ARGS)],
   ];
   const rows: Row[] = [];
   for (const [name, part] of parts) {

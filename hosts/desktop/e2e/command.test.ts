@@ -721,6 +721,23 @@ function freePort(): Promise<number> {
   });
 }
 
+test('a fixed DevTools port another program holds fails at once, in one line', async () => {
+  const holder = net.createServer();
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  const address = holder.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  try {
+    const shell = ShellProcess.start({ args: ['--devtools-port', String(port)] });
+    expect(await shell.stop()).toBe(1);
+    expect(shell.errors.lines).toContainEqual(
+      `velora-shell: start-up failed: the DevTools port ${port} is in use on 127.0.0.1: choose another port, or 0 for a free one`,
+    );
+    expect(shell.errors.lines.filter((line) => line.includes('DEVTOOLS '))).toEqual([]);
+  } finally {
+    holder.close();
+  }
+});
+
 describe('a fixed DevTools port, and what the page can tell of it', () => {
   let shell: ShellProcess;
   let port: number;

@@ -117,13 +117,21 @@ describe('the control panel, driven in a browser as a person drives it', () => {
       .filter({ hasText: 'new document' })
       .filter({ hasText: `${TRUSTED}embed.html` })
       .waitFor();
+    // The test's own client hears the page on a connection of its own, a little after the shell:
+    // each load is waited for there, so no script runs in a document that is being replaced.
+    const backLoaded = shell.page.waitForEvent('load', {
+      predicate: (page) => page.url() === TRUSTED,
+    });
     await panel.getByRole('button', { name: 'Back', exact: true }).click();
     await answers().getByText('back: pressed').first().waitFor();
     await shell.page.waitForURL(TRUSTED);
     await starts.nth(before).waitFor();
+    await backLoaded;
+    const reloaded = shell.page.waitForEvent('load');
     await panel.getByRole('button', { name: 'Reload' }).click();
     await answers().getByText('reload: the page is loading again').waitFor();
     await starts.nth(before + 1).waitFor();
+    await reloaded;
     expect(await starts.count()).toBe(before + 2);
   });
 

@@ -7,7 +7,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import http from 'node:http';
+import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { FIXTURES, ShellProcess } from './harness';
@@ -72,24 +72,28 @@ describe('a real app served from its folder', () => {
     await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] WASM compiled');
   });
 
-  test("the proxy on Chromium's command line answers no other process", async () => {
-    const port = proxyPortUnder(shell.child.pid ?? 0);
-    expect(port).toBeDefined();
-    const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
-      http
-        .request({ host: '127.0.0.1', port, method: 'CONNECT', path: 'app.velora.test:443' })
-        .on('connect', (response, socket) => {
-          socket.destroy();
-          resolve(response);
-        })
-        .on('error', reject)
-        .end();
-    });
-    expect([answer.statusCode, answer.headers['proxy-authenticate']]).toEqual([
-      407,
-      'Basic realm="local sites"',
-    ]);
-  });
+  // Only root can act as another account here.
+  (process.getuid?.() === 0 ? test : test.skip)(
+    "the proxy on Chromium's command line answers no other account",
+    () => {
+      const port = proxyPortUnder(shell.child.pid ?? 0);
+      expect(port).toBeDefined();
+      const script = `
+        const socket = require('node:net').connect(${String(port)}, '127.0.0.1', () => {
+          socket.write('CONNECT app.velora.test:443 HTTP/1.1\\r\\nHost: app.velora.test:443\\r\\n\\r\\n');
+        });
+        socket.once('data', (data) => { process.stdout.write(data.toString('latin1')); socket.destroy(); });
+      `;
+      const answer = spawnSync(process.execPath, ['-e', script], {
+        uid: 65534,
+        gid: 65534,
+        encoding: 'utf8',
+        timeout: 10000,
+      }).stdout;
+      expect(answer).toMatch(/^HTTP\/1\.1 407 /);
+      expect(answer).toContain('Proxy-Authenticate: Basic realm="local sites"');
+    },
+  );
 
   test('a link out of the folder is not served, and its content reaches nobody', async () => {
     await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] LINK 404 61');

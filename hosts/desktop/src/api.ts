@@ -13,8 +13,8 @@ export interface LaunchOptions extends ShellSettings {
   /** Where relative paths and the config file are taken from (default: the working directory). */
   readonly cwd?: string;
   /**
-   * The config file to read under the options, or false for none (default: velora.config.json
-   * or velora.config.mjs in `cwd`, when present).
+   * The config file to read under the options, or false for none (default: velora.config.json,
+   * .ts, .mts or .mjs in `cwd`, when present).
    */
   readonly config?: string | false;
   /** Write the log on standard output and the shell's notices on standard error. */
@@ -56,6 +56,8 @@ export type DialogReply = 'accept' | 'dismiss' | { readonly text: string };
 export interface Shell {
   /** The web view's page, attached with Playwright: its actions are the user's. */
   readonly page: Page;
+  /** The trusted origin the app runs under, `https://app.example.com`. */
+  readonly origin: string;
   readonly log: ShellLogView;
   /** What the shell said beside its log (the command's standard error), so far. */
   readonly notices: readonly string[];

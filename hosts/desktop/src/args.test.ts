@@ -183,7 +183,25 @@ describe('one set of settings: the command line over a config file, and the API'
   test.each([
     [{ size: 412 }, 'velora.config.json: size must be a string, not 412'],
     [{ headless: 'yes' }, 'velora.config.json: headless must be true or false, not "yes"'],
+    [
+      { devtoolsPort: '9222' },
+      'velora.config.json: devtoolsPort must be a number, without quotes, not "9222"',
+    ],
+    [{ dialogTimeout: true }, 'velora.config.json: dialogTimeout must be a number, not true'],
     [{ pushToken: '' }, 'velora.config.json: pushToken must be a token or null (no token), not ""'],
+    // A secret's setting names what it was given, never the value, a token in it included.
+    [
+      { pushToken: ['dKq7:APA91b-secret-token'] },
+      'velora.config.json: pushToken must be a token or null (no token), not an array',
+    ],
+    [
+      { pushToken: { token: 'dKq7:APA91b-secret-token' } },
+      'velora.config.json: pushToken must be a token or null (no token), not an object',
+    ],
+    [
+      { pushToken: 42 },
+      'velora.config.json: pushToken must be a token or null (no token), not a number',
+    ],
     [{ serveDir: 'dist' }, 'velora.config.json: unknown setting "serveDir"'],
     [['dist'], 'velora.config.json must be an object of settings'],
   ])('%j: %s', (data, message) => {

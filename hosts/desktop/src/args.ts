@@ -108,6 +108,20 @@ function refuse(source: Source, rule: string, value: unknown): never {
   throw new UsageError(`${source.name} must be ${rule}, not ${shown(value)}`);
 }
 
+/** A refusal that names only the kind of value given: for a setting that holds a secret. */
+function refuseUnshown(source: Source, rule: string, value: unknown): never {
+  throw new UsageError(`${source.name} must be ${rule}, not ${kindOf(value)}`);
+}
+
+/** What kind of value was given, without the value: a secret's setting never quotes it back. */
+function kindOf(value: unknown): string {
+  if (value === '') return '""';
+  if (value === undefined || typeof value === 'boolean') return String(value);
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -129,7 +143,13 @@ function numberSetting(flag: string, read: (text: string, source: Source) => num
   return {
     flags: { [flag]: { read } },
     data: (value: unknown, source: Source) =>
-      read(typeof value === 'number' ? String(value) : shown(value), source),
+      typeof value === 'number'
+        ? read(String(value), source)
+        : refuse(
+            source,
+            typeof value === 'string' ? 'a number, without quotes' : 'a number',
+            value,
+          ),
   } satisfies Reading<number>;
 }
 
@@ -319,7 +339,7 @@ const SETTINGS = {
     data: (value, source): string | null =>
       (typeof value === 'string' && value !== '') || value === null
         ? value
-        : refuse(source, 'a token or null (no token)', value),
+        : refuseUnshown(source, 'a token or null (no token)', value),
     help: [
       ['--push-token TOKEN', "the push client's token (default: a generated one)"],
       ['--no-push-token', 'the push client has no token'],
@@ -636,8 +656,8 @@ ${[
     SETTINGS[key].help.flatMap(([form, ...text]) => usageLines(form, text)),
   ),
   ...usageLines('--config FILE', [
-    'read the settings from FILE (default: velora.config.json or',
-    'velora.config.mjs in this folder, when present); flags override it',
+    'read the settings from FILE (default: velora.config.json, .ts,',
+    '.mts or .mjs in this folder, when present); flags override it',
   ]),
   ...usageLines('--help', ['this text']),
 ].join('\n')}

@@ -81,6 +81,17 @@ describe('parseCommand', () => {
   });
 
   test.each([
+    [
+      'screenshot ./x.png',
+      'screenshot: the value must be JSON or a bare word, as in screenshot "FILE.png" (it is not quoted here: 7 characters)',
+    ],
+    ['dance', 'unknown command "dance"; help lists the commands'],
+    ['dance {"x":', 'unknown command "dance"; help lists the commands'],
+  ])('%s says what to type', (line, error) => {
+    expect(parseCommand(line)).toEqual({ error });
+  });
+
+  test.each([
     'sms 4217 S3CRET',
     'push {"token":"S3CRET"',
     'token-refresh S3CRET;more',
@@ -125,7 +136,7 @@ describe('help', () => {
     // Every name listed is one the command reads; every line has its description after a gap.
     for (const [index, line] of lines.entries()) {
       expect(parseCommand(names[index] ?? '')).not.toEqual({
-        error: `unknown command "${names[index] ?? ''}"`,
+        error: `unknown command "${names[index] ?? ''}"; help lists the commands`,
       });
       expect(line).toMatch(/^\S.*\S {2,}\S.*$/);
     }

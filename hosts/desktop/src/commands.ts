@@ -20,7 +20,8 @@ export interface CommandTarget {
   /** Reports a lifecycle change to the listeners; their number. */
   reportLifecycle(state: LifecycleState): number;
   answerDialog(answer: DialogAnswer): Promise<string>;
-  pressBack(): void;
+  /** Presses the system back; resolves once the shell has handled it (the history moved). */
+  pressBack(): Promise<void>;
   /** Writes what the window shows; resolves with the acknowledgement. */
   screenshot(file: string): Promise<string>;
   /** Reloads the web view's document, as the browser's reload does; resolves once it started. */
@@ -254,8 +255,8 @@ const COMMANDS = {
     api: 'back',
     description: "the phone's back button",
     parse: noValue,
-    run: (target) => {
-      target.pressBack();
+    run: async (target) => {
+      await target.pressBack();
       return 'back: pressed';
     },
   }),
@@ -349,6 +350,15 @@ export function parseCommand(line: string): Parsed | undefined {
   const blank = text.search(/\s/);
   const name = blank < 0 ? text : text.slice(0, blank);
   const rest = blank < 0 ? '' : text.slice(blank + 1).trim();
+  if (!isCommandName(name)) {
+    return {
+      error: `${
+        commandName(name) === undefined
+          ? `unknown command (a name of ${name.length} characters, not quoted here)`
+          : `unknown command "${name}"`
+      }; help lists the commands`,
+    };
+  }
   let value: unknown;
   const hasValue = rest !== '';
   if (hasValue) {
@@ -359,19 +369,11 @@ export function parseCommand(line: string): Parsed | undefined {
       if (!/^[A-Za-z0-9._-]+$/.test(rest)) {
         // The value may be a code or a token, or megabytes: it is never quoted back.
         return {
-          error: `${commandName(name) ?? 'a command'}: the value must be JSON or a bare word (it is not quoted here: ${rest.length} characters)`,
+          error: `${name}: the value must be JSON or a bare word, as in ${COMMANDS[name].usage} (it is not quoted here: ${rest.length} characters)`,
         };
       }
       value = rest;
     }
-  }
-  if (!isCommandName(name)) {
-    return {
-      error:
-        commandName(name) === undefined
-          ? `unknown command (a name of ${name.length} characters, not quoted here)`
-          : `unknown command "${name}"`,
-    };
   }
   const form: CommandForm = COMMANDS[name];
   if (form.needsValue === true && !hasValue) {

@@ -95,7 +95,10 @@ export function prepare(options: Omit<HostOptions, 'help'>): {
 export function composeHost(
   options: Omit<HostOptions, 'help'>,
   prepared: ReturnType<typeof prepare>,
-  io: Pick<DesktopHostOptions, 'baseDir' | 'stdout' | 'notice' | 'exit' | 'attachClient'>,
+  io: Pick<
+    DesktopHostOptions,
+    'baseDir' | 'stdout' | 'notice' | 'exit' | 'attachClient' | 'detachClient'
+  >,
 ): DesktopHost {
   return new DesktopHost({
     // The settings that go to the host as they are; the rest were checked together.

@@ -52,4 +52,40 @@ describe('the config file', () => {
       'velora.config.json is not a regular file',
     );
   });
+
+  describe('as a module', () => {
+    test.each([
+      [
+        'TypeScript, with types and an import of its own folder',
+        'velora.config.ts',
+        "import { host } from './host';\nconst port: number = 5173;\nexport default { trustedHost: host, serve: `http://127.0.0.1:${port}` };",
+      ],
+      ['an ES module', 'velora.config.mjs', "export default { trustedHost: 'app.example.com' };"],
+    ])('%s is read', async (_what, name, text) => {
+      writeFileSync(path.join(dir, 'host.ts'), "export const host: string = 'app.example.com';\n");
+      writeFileSync(path.join(dir, name), text);
+      expect(findConfigFile(dir)).toBe(path.join(dir, name));
+      const loaded = await loadConfig(path.join(dir, name), dir);
+      expect(loaded.data).toMatchObject({ trustedHost: 'app.example.com' });
+    });
+
+    test.each([
+      [
+        'an import that is not there names the module',
+        "import x from './missing-helper';\nexport default x;",
+        /^velora\.config\.ts could not be loaded: .*missing-helper/,
+      ],
+      ['no default export', 'export const settings = {};', /must export its settings/],
+      ['a syntax error', 'export default {', /^velora\.config\.ts could not be loaded: /],
+    ])('%s, in one line', async (_what, text, message) => {
+      const file = path.join(dir, 'velora.config.ts');
+      writeFileSync(file, text);
+      const error = await loadConfig(file, dir).then(
+        () => undefined,
+        (failure: unknown) => failure as Error,
+      );
+      expect(error?.message).toMatch(message);
+      expect(error?.message).not.toContain('\n');
+    });
+  });
 });

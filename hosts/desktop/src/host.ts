@@ -9,6 +9,7 @@ import path from 'node:path';
 import {
   main,
   OTP_CHANNEL_NAME,
+  RememberedSecrets,
   type _PwaScreenState,
   type BuildConfig,
   type LifecycleState,
@@ -21,7 +22,7 @@ import {
   type Unsubscribe,
 } from '@velora/core';
 import { bounded, ChromiumBrowser, type BrowserOptions } from './browser/browser';
-import type { CdpPage, Pages } from '@velora/devtools';
+import type { CdpClient, CdpPage, ClientMessage, Pages } from '@velora/devtools';
 import { runCommand, type Command, type CommandTarget } from './commands';
 import {
   ChromiumCookieStore,
@@ -40,6 +41,8 @@ import { ChromiumWebView, type ViewWatch } from './webview/controller';
 import { DIALOG_TIMEOUT_S } from './webview/dialogs';
 
 const SETTLE_LIMIT_MS = 3000;
+/** How long the attached client has to let go before the browser closes under it. */
+const DETACH_LIMIT_MS = 10000;
 /** A start-up still opening the browser when the shell closes gets this long to finish. */
 const LAUNCH_LIMIT_MS = 10000;
 /**
@@ -64,6 +67,11 @@ export interface DesktopHostOptions extends BrowserOptions {
    * up and before the app runs, so that it sees the first load and every dialog from the start.
    */
   readonly attachClient?: () => Promise<void>;
+  /**
+   * Lets that client go before the browser closes, however the shell ends, so that it keeps
+   * what it recorded (a trace) up to the end.
+   */
+  readonly detachClient?: () => Promise<void>;
   /** False: no control panel, and nothing kept for one. */
   readonly panel?: boolean;
 }
@@ -96,18 +104,27 @@ export class DesktopHost implements Toolkit<MyApp> {
   /** What the control panel shows, kept from the start unless the panel is off. */
   private readonly feed: PanelFeed | undefined;
   private panel: Promise<Panel> | undefined;
-  /** What the host says: on standard error, and in the panel's live view. */
+  /**
+   * What the host says: on standard error, and in the panel's live view; under the log's own
+   * rule, so that no secret the shell handles shows in any form a page can make of it (a
+   * dialog's text, a served URL).
+   */
   private readonly notice: Notice;
 
+  /** The push token the host starts with, masked in notices before the shell has it. */
+  private readonly startToken = new RememberedSecrets();
+
   constructor(private readonly options: DesktopHostOptions) {
+    if (options.pushToken !== null) this.startToken.add(options.pushToken);
     const feed =
       options.panel === false
         ? undefined
         : new PanelFeed((text) => this.state?.shellLog.masked(text) ?? text);
     this.feed = feed;
     const notice: Notice = (text) => {
-      options.notice(text);
-      feed?.notice(text);
+      const masked = this.masked(text);
+      options.notice(masked);
+      feed?.notice(masked);
     };
     this.notice = notice;
     this.push = new StandInPush(options.pushToken, notice);
@@ -121,9 +138,7 @@ export class DesktopHost implements Toolkit<MyApp> {
         return listeners.length;
       },
       answerDialog: (answer) => this.liveView().answerDialog(answer),
-      pressBack: () => {
-        this.state?.backPressed();
-      },
+      pressBack: () => this.state?.backPressedAndHandled() ?? Promise.resolve(),
       screenshot: (file) => this.screenshot(file),
       reload: () => this.liveView().reload(),
       crashRenderer: () => {
@@ -193,6 +208,11 @@ export class DesktopHost implements Toolkit<MyApp> {
     return this.browser.pages;
   }
 
+  /** A client of the browser over the host's own pipe (see `ChromiumBrowser.openClient`). */
+  openClient(deliver: (message: ClientMessage) => void, onClose: () => void): Promise<CdpClient> {
+    return this.browser.openClient(deliver, onClose);
+  }
+
   /** The page that is the web view now. */
   get webViewPage(): CdpPage {
     return this.liveView().page;
@@ -204,6 +224,11 @@ export class DesktopHost implements Toolkit<MyApp> {
    */
   webViewTargetId(): Promise<string> {
     return Promise.resolve(this.liveView().page.targetId);
+  }
+
+  /** `text` with every secret the shell handles masked, the start token from the first notice. */
+  private masked(text: string): string {
+    return this.startToken.maskPageText(this.state?.shellLog.masked(text) ?? text);
   }
 
   private liveView(): ChromiumWebView {
@@ -475,6 +500,18 @@ export class DesktopHost implements Toolkit<MyApp> {
         this.readying.catch(() => undefined),
         LAUNCH_LIMIT_MS,
       );
+    }
+    if (this.options.detachClient !== undefined) {
+      const detached = await bounded(
+        this.options.detachClient().then(
+          () => true,
+          () => true,
+        ),
+        DETACH_LIMIT_MS,
+      );
+      if (detached !== true) {
+        this.options.notice(`the attached client did not let go within ${DETACH_LIMIT_MS} ms`);
+      }
     }
     await this.browser.close();
   }

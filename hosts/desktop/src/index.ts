@@ -9,13 +9,13 @@ import { launchShell as launch } from './shell';
 export type * from './api';
 
 /**
- * Starts the shell: `options` over the settings of the config file (velora.config.json or
- * velora.config.mjs in `cwd`), as the command's options are over it. Headless unless
- * `headless: false`; resolves once the web view's page is attached.
+ * Starts the shell: `options` over the settings of the config file (velora.config.json, .ts,
+ * .mts or .mjs in `cwd`), as the command's options are over it. Headless unless
+ * `headless: false`; resolves once the web view's page is attached and the first load ended.
  */
 export const launchShell: (options?: LaunchOptions) => Promise<Shell> = launch;
 
-/** A config file's settings, typed: `export default defineConfig({ … })` in velora.config.mjs. */
+/** A config file's settings, typed: `export default defineConfig({ … })` in velora.config.ts. */
 export function defineConfig(settings: ShellSettings): ShellSettings {
   return settings;
 }

@@ -4,7 +4,13 @@
  * page attached with Playwright over the DevTools endpoint. The shell keeps owning the page.
  */
 import path from 'node:path';
-import type { Browser, BrowserContext, BrowserType, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserType,
+  ConnectOverCDPTransport,
+  Page,
+} from 'playwright-core';
 import { resolveOptions, settingsFrom, type SettingsLayer } from './args';
 import type { LaunchOptions, Shell } from './api';
 import { bounded } from './browser/browser';
@@ -16,7 +22,11 @@ import { oneLine } from './lines';
 import { ShellLog } from './shell_log';
 
 const DEFAULT_TIMEOUT_MS = 60000;
-const DEVTOOLS_NOTICE = /^DEVTOOLS (ws:\/\/\S+)$/;
+/**
+ * The entries that end the first load: it finished, failed, or outlasted the splash. A page
+ * handed over earlier would have its first `goto` cancelled by the start page's load.
+ */
+const FIRST_LOAD_ENDS = new Set(['LOAD_STOP', 'WEB_ERROR', 'SPLASH_TIMEOUT']);
 /** How long a fresh web view may take to open after a crash. */
 const REMOUNT_LIMIT_MS = 15000;
 const CLOSE_LIMIT_MS = 20000;
@@ -62,25 +72,27 @@ function failure(error: unknown): Error {
 export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
   const cwd = path.resolve(options.cwd ?? process.cwd());
   const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
+  const deadline = Date.now() + timeout;
   const resolved = resolveOptions(await settingsLayers(options, cwd), true);
   const hostOptions = {
     ...resolved,
     // Headless is the API's default, not a fallback for want of a display.
     headlessAsked: resolved.headless,
-    // The page is attached over the DevTools endpoint: a free port unless one is named.
-    devtoolsPort: resolved.devtoolsPort ?? 0,
   };
   const prepared = prepare(hostOptions);
   const log = new ShellLog();
   const notices: string[] = [];
-  let endpoint: string | undefined;
   let exited: (code: number) => void = () => undefined;
   const closed = new Promise<number>((resolve) => {
     exited = resolve;
   });
+  let dialogOpened: () => void = () => undefined;
+  const dialog = new Promise<void>((resolve) => {
+    dialogOpened = resolve;
+  });
   const notice = (text: string) => {
     const line = oneLine(text);
-    endpoint ??= DEVTOOLS_NOTICE.exec(line)?.[1];
+    if (line.startsWith('DIALOG ')) dialogOpened();
     notices.push(line);
     if (notices.length > KEPT_NOTICES) notices.shift();
     if (options.echo === true) process.stderr.write(`velora-shell: ${line}\n`);
@@ -100,14 +112,18 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
     },
     // Before the first load: no dialog opens before Playwright leaves it to the shell, and the
     // web view's page is found while no dialog can hold the protocol calls that find it.
+    // Over the host's own pipe: no DevTools port, nothing another local account can open.
     attachClient: async () => {
-      if (endpoint === undefined) throw new Error('the shell announced no DevTools endpoint');
       const playwright = options.playwright ?? (await installedPlaywright());
-      const browser = await playwright.connectOverCDP(endpoint, { timeout });
+      const browser = await playwright.connectOverCDP(await pipeTransport(host), { timeout });
       const context = browser.contexts()[0];
       if (context === undefined) throw new Error('the browser has no context to attach to');
       keepDialogsForShell(context);
       attached = { browser, context, page: await findWebViewPage(host, context, timeout) };
+    },
+    // Playwright saves what it recorded of the context (a test's trace) as it closes it.
+    detachClient: async () => {
+      await attached?.context.close();
     },
   });
   try {
@@ -117,8 +133,16 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
     );
     if (started !== true) throw new Error(`the shell did not start within ${timeout} ms`);
     if (attached === undefined) throw new Error('Playwright did not attach');
+    await firstLoadEnded(log, attached.page, dialog, deadline);
     if (hostOptions.panel === true) await host.openPanel();
-    return withStandIns(new AttachedShell(host, attached, { log, notices, closed }));
+    return withStandIns(
+      new AttachedShell(host, attached, {
+        log,
+        notices,
+        closed,
+        origin: `https://${prepared.config.trustedHost}`,
+      }),
+    );
   } catch (error: unknown) {
     host.teardown(1);
     await bounded(closed, CLOSE_LIMIT_MS);
@@ -128,6 +152,57 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
       `the shell did not start: ${failure(error).message}${last === '' ? '' : ` (the shell said: ${last})`}`,
     );
   }
+}
+
+/**
+ * Playwright's end of a client of the browser over the host's pipe (`connectOverCDP` takes a
+ * transport): messages go as they are, in order, and its close detaches its sessions.
+ */
+async function pipeTransport(host: DesktopHost): Promise<ConnectOverCDPTransport> {
+  let closed = false;
+  const transport: ConnectOverCDPTransport = {
+    send: (message) => {
+      client.send(message);
+    },
+    close: () => {
+      client.close();
+    },
+  };
+  const client = await host.openClient(
+    (message) => {
+      transport.onmessage?.(message);
+    },
+    () => {
+      if (closed) return;
+      closed = true;
+      transport.onclose?.('the shell closed');
+    },
+  );
+  return transport;
+}
+
+/**
+ * Resolves once the start page's load has ended and Playwright's page has seen it commit, or a
+ * script dialog holds the load until the caller answers it.
+ */
+async function firstLoadEnded(
+  log: ShellLog,
+  page: Page,
+  dialog: Promise<void>,
+  deadline: number,
+): Promise<void> {
+  const ended = log.waitFor((entry) => FIRST_LOAD_ENDS.has(entry.code), {
+    timeout: Math.max(deadline - Date.now(), 1),
+  });
+  // Once a dialog has won, the wait ends with the shell's log at the latest.
+  ended.catch(() => undefined);
+  const end = await Promise.race([ended, dialog]);
+  if (end === undefined || end.code !== 'LOAD_STOP') return;
+  // The shell's session heard the load finish; Playwright's own session hears it apart.
+  await page.waitForURL((url) => url.protocol !== 'about:', {
+    waitUntil: 'commit',
+    timeout: Math.max(deadline - Date.now(), 1),
+  });
 }
 
 /** Leaves the page's script dialogs to the shell, whose keyboard or window answers them. */
@@ -192,14 +267,21 @@ class AttachedShell implements Omit<Shell, keyof TableStandIns> {
   readonly log: ShellLog;
   readonly notices: readonly string[];
   readonly closed: Promise<number>;
+  readonly origin: string;
   private closing: Promise<number> | undefined;
   private readonly released: Promise<void>;
 
   constructor(
     private readonly host: DesktopHost,
     attached: { browser: Browser; context: BrowserContext; page: Page },
-    parts: { log: ShellLog; notices: readonly string[]; closed: Promise<number> },
+    parts: {
+      log: ShellLog;
+      notices: readonly string[];
+      closed: Promise<number>;
+      origin: string;
+    },
   ) {
+    this.origin = parts.origin;
     this.browser = attached.browser;
     this.context = attached.context;
     this.current = attached.page;

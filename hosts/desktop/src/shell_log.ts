@@ -5,7 +5,7 @@
 
 /** One entry: "[TAG] CODE details", as the command writes it on a line of its own. */
 export interface LogEntry {
-  /** The whole entry, as the command writes it. */
+  /** The whole entry, as the command writes it: the tag first, `[VEL_FCM] COOKIE_SAVED=true`. */
   readonly text: string;
   /** "[VEL_CHANNEL]", "[VEL_FCM]" or "[VEL_OTP]". */
   readonly tag: string;

@@ -69,25 +69,49 @@ describe('the pipe transport', () => {
     ]);
   });
 
+  const tooLong = `{"method":"Runtime.consoleAPICalled","params":{"x":"${'x'.repeat(100)}"}}`;
   test.each([
-    ['one chunk', (text: string) => [text]],
-    ['many chunks, no end in sight', (text: string) => text.match(/.{1,10}/g) ?? []],
+    ['in one chunk', (text: string) => [`${text}\0`]],
+    ['in many chunks', (text: string) => [...(text.match(/.{1,10}/g) ?? []), '\0']],
+    [
+      'ending in the chunk of the next message',
+      (text: string) => [text.slice(0, 70), `${text.slice(70)}\0`],
+    ],
   ])(
-    'a message from the browser longer than the bound closes the connection (%s)',
+    'a message from the browser longer than the bound is dropped and named, the connection stays (%s)',
     async (_case, chunks) => {
-      const browser = fakeBrowser(64);
+      const browser = fakeBrowser(80);
+      const heard: unknown[] = [];
+      browser.connection.browser.on('Target.targetDestroyed', (event) => {
+        heard.push(event.targetId);
+      });
       const call = browser.connection.browser.send('Browser.getVersion');
-      const closed = new Promise((resolve) => browser.connection.onClose(resolve));
-      for (const chunk of chunks(
-        `{"method":"Target.targetDestroyed","params":${'x'.repeat(100)}`,
-      )) {
+      for (const chunk of chunks(tooLong)) {
         browser.write(chunk);
+        await tick();
       }
-      await expect(call).rejects.toThrow(/longer than 64 bytes/);
-      await expect(closed).resolves.toBeInstanceOf(TargetClosedError);
-      expect(browser.fromBrowser.destroyed).toBe(true);
+      browser.message({ method: 'Target.targetDestroyed', params: { targetId: 'after' } });
+      browser.message({ id: 1, result: { product: 'C/1' } });
+      await expect(call).resolves.toEqual({ product: 'C/1' });
+      await tick();
+      expect(heard).toEqual(['after']);
+      expect(browser.reports).toEqual([
+        `the browser sent Runtime.consoleAPICalled of ${tooLong.length} bytes, too long to take; it was dropped`,
+      ]);
+      expect(browser.fromBrowser.destroyed).toBe(false);
     },
   );
+
+  test('an answer longer than the bound fails its call alone', async () => {
+    const browser = fakeBrowser(64);
+    const big = browser.connection.browser.send('Runtime.evaluate', { expression: 'x' });
+    const next = browser.connection.browser.send('Browser.getVersion');
+    await tick();
+    browser.write(`{"id":1,"result":{"value":"${'x'.repeat(100)}"}}\0`);
+    browser.message({ id: 2, result: { product: 'C/1' } });
+    await expect(big).rejects.toThrow(/^Runtime\.evaluate: the answer of \d+ bytes was too long/);
+    await expect(next).resolves.toEqual({ product: 'C/1' });
+  });
 
   test('a call longer than the bound is refused and the connection stays', async () => {
     const browser = fakeBrowser(64);

@@ -147,6 +147,37 @@ export class CdpSession {
   }
 }
 
+/** One message of a client of its own (`openClient`), as the protocol writes it. */
+export interface ClientMessage {
+  readonly id?: number;
+  readonly method?: string;
+  readonly params?: unknown;
+  readonly result?: unknown;
+  readonly error?: unknown;
+  readonly sessionId?: string;
+}
+
+/**
+ * A second client over the connection, as if it had one of its own: its browser session is a
+ * session of the browser target (`Target.attachToBrowserTarget`), its call ids are kept apart
+ * from the connection's, and it hears only its own sessions, in the order the browser wrote.
+ */
+export interface CdpClient {
+  /** Sends one of the client's messages; one without `sessionId` goes to its browser session. */
+  send(message: ClientMessage): void;
+  /** Detaches the client's browser session (its targets' sessions go with it); nothing more comes. */
+  close(): void;
+}
+
+interface ClientRoute {
+  /** The session that stands for the browser to the client. */
+  readonly root: string;
+  /** The sessions the client attached, the root included. */
+  readonly sessions: Set<string>;
+  readonly deliver: (message: ClientMessage) => void;
+  readonly onClose: () => void;
+}
+
 export interface ConnectionOptions {
   /**
    * Where a listener's failure ends: one line for the host's log of its own. A listener never
@@ -162,6 +193,12 @@ export class CdpConnection {
   private readonly sessions = new Map<string, CdpSession>();
   private readonly pending = new Map<number, Pending>();
   private readonly closeListeners = new Set<(reason: Error) => void>();
+  /** Call id on the connection → the client that sent it and its own id. */
+  private readonly clientCalls = new Map<number, { route: ClientRoute; id: number | undefined }>();
+  /** Session id → the client it belongs to. */
+  private readonly clientSessions = new Map<string, ClientRoute>();
+  /** Clients whose browser session is being attached: its attach event is theirs. */
+  private openingClients = 0;
   private lastId = 0;
   private closed: Error | undefined = undefined;
 
@@ -172,6 +209,9 @@ export class CdpConnection {
     this.browser = new CdpSession(this, undefined);
     transport.onMessage = (message) => {
       this.receive(message);
+    };
+    transport.onDropped = (bytes, head) => {
+      this.dropped(bytes, head);
     };
     transport.onClose = (reason) => {
       this.finish(reason);
@@ -207,6 +247,118 @@ export class CdpConnection {
 
   close(): void {
     this.transport.close();
+  }
+
+  /**
+   * Opens a client of its own on the browser (see `CdpClient`): `deliver` gets its answers and
+   * its sessions' events, `onClose` is called once when it closes or the connection does.
+   */
+  async openClient(
+    deliver: (message: ClientMessage) => void,
+    onClose: () => void,
+  ): Promise<CdpClient> {
+    this.openingClients += 1;
+    let sessionId: string;
+    try {
+      ({ sessionId } = (await this.call(this.browser, 'Target.attachToBrowserTarget', {})) as {
+        sessionId: string;
+      });
+    } finally {
+      this.openingClients -= 1;
+    }
+    const route: ClientRoute = {
+      root: sessionId,
+      sessions: new Set([sessionId]),
+      deliver,
+      onClose,
+    };
+    this.clientSessions.set(sessionId, route);
+    return {
+      send: (message) => {
+        this.sendForClient(route, message);
+      },
+      close: () => {
+        if (!this.clientSessions.has(route.root)) return;
+        this.closeClient(route);
+        this.call(this.browser, 'Target.detachFromTarget', { sessionId: route.root }).catch(
+          () => undefined,
+        );
+      },
+    };
+  }
+
+  private sendForClient(route: ClientRoute, message: ClientMessage): void {
+    if (this.closed !== undefined || !this.clientSessions.has(route.root)) return;
+    this.lastId += 1;
+    this.clientCalls.set(this.lastId, { route, id: message.id });
+    const sessionId = message.sessionId ?? route.root;
+    try {
+      this.transport.send(JSON.stringify({ ...message, id: this.lastId, sessionId }));
+    } catch (error: unknown) {
+      this.clientCalls.delete(this.lastId);
+      route.deliver({
+        ...(message.id === undefined ? {} : { id: message.id }),
+        ...(message.sessionId === undefined ? {} : { sessionId: message.sessionId }),
+        error: { code: -32000, message: error instanceof Error ? error.message : String(error) },
+      });
+    }
+  }
+
+  private closeClient(route: ClientRoute): void {
+    for (const sessionId of route.sessions) this.clientSessions.delete(sessionId);
+    route.sessions.clear();
+    for (const [id, call] of this.clientCalls)
+      if (call.route === route) this.clientCalls.delete(id);
+    this.guard('client closed', route.onClose, undefined);
+  }
+
+  /** Hands a message of a client's to it, in the client's own terms; whether it was one. */
+  private toClient(message: Incoming): boolean {
+    let route: ClientRoute | undefined;
+    let id = message.id;
+    if (typeof message.id === 'number') {
+      const call = this.clientCalls.get(message.id);
+      if (call === undefined) return false;
+      this.clientCalls.delete(message.id);
+      route = call.route;
+      id = call.id;
+      // `Target.attachToTarget`'s answer names the session it made.
+      const made = (message.result as { sessionId?: unknown } | undefined)?.sessionId;
+      if (typeof made === 'string') this.own(route, made);
+    } else {
+      if (message.sessionId === undefined) {
+        // The browser tells its own session of the attach too; the browser target is no page.
+        const type = (message.params as { targetInfo?: { type?: unknown } } | undefined)?.targetInfo
+          ?.type;
+        return (
+          message.method === 'Target.attachedToTarget' &&
+          type === 'browser' &&
+          this.openingClients > 0
+        );
+      }
+      route = this.clientSessions.get(message.sessionId);
+      if (route === undefined) return false;
+      const child = (message.params as { sessionId?: unknown } | undefined)?.sessionId;
+      if (message.method === 'Target.attachedToTarget' && typeof child === 'string') {
+        this.own(route, child);
+      }
+      if (message.method === 'Target.detachedFromTarget' && typeof child === 'string') {
+        route.sessions.delete(child);
+        this.clientSessions.delete(child);
+      }
+    }
+    const { sessionId, ...rest } = message;
+    this.guard('client message', route.deliver, {
+      ...rest,
+      ...(id === undefined ? {} : { id }),
+      ...(sessionId === undefined || sessionId === route.root ? {} : { sessionId }),
+    });
+    return true;
+  }
+
+  private own(route: ClientRoute, sessionId: string): void {
+    route.sessions.add(sessionId);
+    this.clientSessions.set(sessionId, route);
   }
 
   /** @internal */
@@ -252,6 +404,26 @@ export class CdpConnection {
     }
   }
 
+  /**
+   * A message too long to take went by: an answer fails its call, with what it was; an event is
+   * named in a report. The connection goes on.
+   */
+  private dropped(bytes: number, head: string): void {
+    const id = /^\{\s*"id"\s*:\s*(\d+)/.exec(head)?.[1];
+    const call = id === undefined ? undefined : this.pending.get(Number(id));
+    if (call !== undefined) {
+      this.pending.delete(Number(id));
+      call.reject(
+        new Error(`${call.method}: the answer of ${bytes} bytes was too long to take; dropped`),
+      );
+      return;
+    }
+    const method = /"method"\s*:\s*"([A-Za-z.]{1,80})"/.exec(head)?.[1] ?? 'a message';
+    this.options.report(
+      `the browser sent ${method} of ${bytes} bytes, too long to take; it was dropped`,
+    );
+  }
+
   private receive(text: string): void {
     let message: Incoming;
     try {
@@ -260,6 +432,7 @@ export class CdpConnection {
       this.options.report('the browser sent a message that is not JSON; it was dropped');
       return;
     }
+    if (this.toClient(message)) return;
     if (typeof message.id === 'number') {
       const call = this.pending.get(message.id);
       if (call === undefined) return;
@@ -316,6 +489,7 @@ export class CdpConnection {
     for (const session of this.sessions.values()) session.markGone(reason);
     this.sessions.clear();
     this.browser.markGone(reason);
+    for (const route of new Set(this.clientSessions.values())) this.closeClient(route);
     for (const listener of [...this.closeListeners]) {
       this.guard('connection closed', listener, reason);
     }

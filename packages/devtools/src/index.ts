@@ -9,6 +9,8 @@ export {
   ProtocolError,
   TargetClosedError,
   CdpSession,
+  type CdpClient,
+  type ClientMessage,
   type ConnectionOptions,
   type CommandName,
   type CommandParams,

@@ -7,7 +7,8 @@ import type { Readable, Writable } from 'node:stream';
 
 /**
  * The longest message taken either way. A screenshot of a large window is a few MiB of base64;
- * a message longer than this is a fault, and buffering it without end would take the host down.
+ * a message longer than this is a fault (a page's console line or bridge call of that size), and
+ * buffering it without end would take the host down: it is dropped as it comes, and named.
  */
 export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 
@@ -19,8 +20,16 @@ export interface Transport {
   onMessage: ((message: string) => void) | undefined;
   /** Called once, when the transport has closed, with why. */
   onClose: ((reason: Error) => void) | undefined;
+  /**
+   * Called for each message too long to take, once it has passed: its length in bytes and its
+   * first bytes (which name its call or event); the messages after it arrive as ever.
+   */
+  onDropped?: ((bytes: number, head: string) => void) | undefined;
   close(): void;
 }
+
+/** How much of a dropped message is kept to name it. */
+const DROPPED_HEAD_BYTES = 256;
 
 export class TransportClosedError extends Error {
   override readonly name = 'TransportClosedError';
@@ -30,10 +39,13 @@ export class TransportClosedError extends Error {
 export class PipeTransport implements Transport {
   onMessage: ((message: string) => void) | undefined = undefined;
   onClose: ((reason: Error) => void) | undefined = undefined;
+  onDropped: ((bytes: number, head: string) => void) | undefined = undefined;
 
   /** The start of a message whose end has not arrived yet. */
   private partial: Buffer[] = [];
   private partialBytes = 0;
+  /** A message too long, being passed over up to its end: its length so far and its start. */
+  private dropping: { bytes: number; readonly head: string } | undefined = undefined;
   private closed: Error | undefined = undefined;
 
   constructor(
@@ -76,34 +88,58 @@ export class PipeTransport implements Transport {
     let start = 0;
     for (let end = chunk.indexOf(0, start); end >= 0; end = chunk.indexOf(0, start)) {
       const tail = chunk.subarray(start, end);
-      const whole =
-        this.partial.length === 0
-          ? tail
-          : Buffer.concat([...this.partial, tail], this.partialBytes + tail.length);
-      this.partial = [];
-      this.partialBytes = 0;
       start = end + 1;
-      if (!this.fits(whole.length)) return;
-      this.onMessage?.(whole.toString('utf8'));
+      if (this.dropping !== undefined) {
+        const { head, bytes } = this.dropping;
+        this.dropping = undefined;
+        this.dropped(bytes + tail.length, head);
+      } else {
+        const whole =
+          this.partial.length === 0
+            ? tail
+            : Buffer.concat([...this.partial, tail], this.partialBytes + tail.length);
+        this.partial = [];
+        this.partialBytes = 0;
+        if (whole.length > this.maxMessageBytes) {
+          this.dropped(whole.length, whole.subarray(0, DROPPED_HEAD_BYTES).toString('latin1'));
+        } else {
+          this.onMessage?.(whole.toString('utf8'));
+        }
+      }
       if (this.closed !== undefined) return;
     }
-    if (start < chunk.length) {
-      const rest = chunk.subarray(start);
-      this.partial.push(rest);
-      this.partialBytes += rest.length;
-      this.fits(this.partialBytes);
+    if (start >= chunk.length) return;
+    const rest = chunk.subarray(start);
+    if (this.dropping !== undefined) {
+      this.dropping.bytes += rest.length;
+      return;
+    }
+    this.partial.push(rest);
+    this.partialBytes += rest.length;
+    if (this.partialBytes > this.maxMessageBytes) {
+      // Too long already: passed over up to its end, never held.
+      const head: Buffer[] = [];
+      let headBytes = 0;
+      for (const piece of this.partial) {
+        if (headBytes >= DROPPED_HEAD_BYTES) break;
+        head.push(piece);
+        headBytes += piece.length;
+      }
+      this.dropping = {
+        bytes: this.partialBytes,
+        head: Buffer.concat(head).subarray(0, DROPPED_HEAD_BYTES).toString('latin1'),
+      };
+      this.partial = [];
+      this.partialBytes = 0;
     }
   }
 
-  /** Whether a message of this many bytes may be taken; closes the transport when not. */
-  private fits(bytes: number): boolean {
-    if (bytes <= this.maxMessageBytes) return true;
-    this.finish(
-      new TransportClosedError(
-        `the browser sent a message longer than ${this.maxMessageBytes} bytes`,
-      ),
-    );
-    return false;
+  private dropped(bytes: number, head: string): void {
+    try {
+      this.onDropped?.(bytes, head);
+    } catch {
+      // Whoever listens reports it; a failure there leaves the pipe as it is.
+    }
   }
 
   private finish(reason: Error): void {
@@ -111,6 +147,7 @@ export class PipeTransport implements Transport {
     this.closed = reason;
     this.partial = [];
     this.partialBytes = 0;
+    this.dropping = undefined;
     this.toBrowser.destroy();
     this.fromBrowser.destroy();
     this.onClose?.(reason);

@@ -40,7 +40,11 @@ function escapeHtml(text: string): string {
  * to `/etc/passwd`, say) is `outside`. Each check is made on the open file, never on a name that
  * could be swapped before it is read.
  */
-export async function resolveFile(root: string, pathname: string): Promise<Lookup> {
+export async function resolveFile(
+  root: string,
+  pathname: string,
+  knownRealRoot?: string,
+): Promise<Lookup> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -53,7 +57,7 @@ export async function resolveFile(root: string, pathname: string): Promise<Looku
   if (!isInside(base, candidate)) return { found: 'nothing' };
   let realRoot: string;
   try {
-    realRoot = await realpath(base);
+    realRoot = knownRealRoot ?? (await realpath(base));
   } catch {
     return { found: 'nothing' };
   }
@@ -86,6 +90,11 @@ export class ServedFolder {
   private readonly redirectsFile: SiteFile<RedirectsFile>;
   /** Paths already reported as outside the folder: a page may ask for one again and again. */
   private readonly refused = new Set<string>();
+  /**
+   * The folder's real path, found once: every file is checked to be inside it by the open file's
+   * own path, so a folder moved or swapped later serves nothing from elsewhere.
+   */
+  private realRoot: Promise<string | undefined> | undefined;
 
   constructor(
     readonly root: string,
@@ -114,7 +123,14 @@ export class ServedFolder {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return this.methodNotAllowed(request.method ?? '', response);
     }
-    let lookup = await this.lookup(target.pathname);
+    const realRoot = await this.folderRealPath();
+    // The site files are looked at while the file is opened.
+    const [found, redirects, headers] = await Promise.all([
+      this.lookup(target.pathname),
+      realRoot === undefined ? undefined : this.redirectsFile.load(realRoot),
+      realRoot === undefined ? undefined : this.headersFile.load(realRoot),
+    ]);
+    let lookup = found.found === 'file' ? found : await this.cleanUrl(target.pathname, found);
     if (lookup.found === 'outside' && this.refused.size < REFUSED_REPORTS) {
       if (!this.refused.has(lookup.path)) {
         this.refused.add(lookup.path);
@@ -122,7 +138,8 @@ export class ServedFolder {
       }
     }
     let status = 200;
-    const rule = await this.redirect(target, lookup.found === 'file' || lookup.found === 'folder');
+    const exists = lookup.found === 'file' || lookup.found === 'folder';
+    const rule = redirects === undefined ? undefined : redirectFor(redirects, target, exists);
     if (rule !== undefined) {
       if (lookup.found === 'file') await lookup.handle.close();
       if (REDIRECT_STATUSES.has(rule.status)) {
@@ -149,29 +166,51 @@ export class ServedFolder {
       response.end('<!doctype html><title>Not found</title><h1>404 Not found</h1>');
       return 404;
     }
-    await this.applyHeadersFile(target, lookup.root, response);
+    if (headers !== undefined) this.applyHeadersFile(headers, target, response);
     // A preview tool: every reload shows the files as they are now (validators make it cheap).
     response.setHeader('Cache-Control', 'no-cache');
     return sendOpenFile(lookup, request, response, status);
   }
 
+  /**
+   * A clean URL of a static export: `/X` with no file of its own is served `X.html` where there
+   * is one, as the common static hosts do, before a folder's slash and the route fallback.
+   */
+  private async cleanUrl(pathname: string, found: Lookup): Promise<Lookup> {
+    if (found.found === 'outside' || pathname.endsWith('/')) return found;
+    const page = await this.lookup(`${pathname}.html`);
+    if (page.found === 'file') return page;
+    return found;
+  }
+
+  private folderRealPath(): Promise<string | undefined> {
+    this.realRoot ??= realpath(this.root).catch(() => {
+      // Not there (yet): asked again next time.
+      this.realRoot = undefined;
+      return undefined;
+    });
+    return this.realRoot;
+  }
+
   /** The file a path names, the folder's own configuration files excepted. */
   private async lookup(pathname: string): Promise<Lookup> {
-    const lookup = await resolveFile(this.root, pathname);
+    const realRoot = await this.folderRealPath();
+    if (realRoot === undefined) return { found: 'nothing' };
+    let lookup = await resolveFile(this.root, pathname, realRoot);
+    if (lookup.found === 'outside') {
+      // The folder itself may have been swapped for another (a link to a new build): its real
+      // path is found again, and the file looked up by it.
+      const now = await realpath(this.root).catch(() => realRoot);
+      if (now !== realRoot) {
+        this.realRoot = Promise.resolve(now);
+        lookup = await resolveFile(this.root, pathname, now);
+      }
+    }
     if (lookup.found === 'file' && SITE_FILES.has(path.relative(lookup.root, lookup.real))) {
       await lookup.handle.close();
       return { found: 'nothing' };
     }
     return lookup;
-  }
-
-  private async redirect(
-    target: URL,
-    exists: boolean,
-  ): Promise<{ readonly status: number; readonly to: string } | undefined> {
-    const root = await realpath(this.root).catch(() => undefined);
-    const file = root === undefined ? undefined : await this.redirectsFile.load(root);
-    return file === undefined ? undefined : redirectFor(file, target, exists);
   }
 
   private methodNotAllowed(method: string, response: http.ServerResponse): number {
@@ -194,13 +233,7 @@ export class ServedFolder {
   }
 
   /** Sets the `_headers` file's headers for `target` on the response. */
-  private async applyHeadersFile(
-    target: URL,
-    root: string,
-    response: http.ServerResponse,
-  ): Promise<void> {
-    const file = await this.headersFile.load(root);
-    if (file === undefined) return;
+  private applyHeadersFile(file: HeadersFile, target: URL, response: http.ServerResponse): void {
     for (const { name, values } of headersFor(file, target).values()) {
       response.setHeader(name, name.toLowerCase() === 'set-cookie' ? values : values.join(', '));
     }

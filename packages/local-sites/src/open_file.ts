@@ -1,4 +1,4 @@
-import { constants, type Stats } from 'node:fs';
+import { constants, readlinkSync, type Stats } from 'node:fs';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -23,16 +23,29 @@ export function isInside(root: string, candidate: string): boolean {
 // (where the system has no such flag, it is undefined and adds nothing).
 const READ_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
 
-/** The real path of an open file: by its descriptor where the system shows it, else by name. */
-async function realPathOf(handle: FileHandle, name: string): Promise<string> {
+/** How the kernel names a file it has open whose last name was removed. */
+const DELETED = ' (deleted)';
+
+/**
+ * The real path of an open file. Where the system shows its open files (Linux's /proc), the
+ * kernel's own name of the descriptor's file, which no link swapped meanwhile can change;
+ * `checked`: that name is the open file's. It is asked at once: the kernel answers from the
+ * descriptor, with no disk to wait on. Elsewhere, its name resolved, to be checked against the
+ * open file.
+ */
+async function realPathOf(
+  handle: FileHandle,
+  name: string,
+): Promise<{ readonly real: string; readonly checked: boolean }> {
   if (process.platform === 'linux') {
     try {
-      return await realpath(`/proc/self/fd/${String(handle.fd)}`);
+      const real = readlinkSync(`/proc/self/fd/${String(handle.fd)}`);
+      if (path.isAbsolute(real)) return { real, checked: true };
     } catch {
       // No /proc mounted: the name is the way left.
     }
   }
-  return realpath(name);
+  return { real: await realpath(name), checked: false };
 }
 
 /**
@@ -50,10 +63,17 @@ export async function openInside(realRoot: string, candidate: string): Promise<O
   }
   let keep = false;
   try {
-    const stats = await handle.stat();
-    const real = await realPathOf(handle, candidate);
-    const named = await stat(real);
-    if (named.dev !== stats.dev || named.ino !== stats.ino) return { found: 'nothing' };
+    const [{ real, checked }, stats] = await Promise.all([
+      realPathOf(handle, candidate),
+      handle.stat(),
+    ]);
+    if (checked) {
+      // Removed since it was opened: it has no name left to be served by.
+      if (real.endsWith(DELETED)) return { found: 'nothing' };
+    } else {
+      const named = await stat(real);
+      if (named.dev !== stats.dev || named.ino !== stats.ino) return { found: 'nothing' };
+    }
     if (!isInside(realRoot, real)) return { found: 'outside' };
     if (stats.isDirectory()) return { found: 'folder' };
     if (!stats.isFile()) return { found: 'nothing' };

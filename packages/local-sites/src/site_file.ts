@@ -1,3 +1,5 @@
+import type { Stats } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { openInside } from './open_file';
 
@@ -16,7 +18,13 @@ export interface Parsed {
  * file once its real path is known to be inside the folder, parsed again whenever it has changed,
  * its bad lines reported once per version.
  */
+/** The version of a file: another file, or the same one changed, has another. */
+function versionOf(stats: Stats): string {
+  return [stats.dev, stats.ino, stats.size, stats.mtimeMs, stats.ctimeMs].map(String).join(':');
+}
+
 export class SiteFile<T extends Parsed> {
+  /** The last file read: the version of the very file that was opened and checked, and its rules. */
   private cached: { readonly key: string; readonly file: T } | undefined;
 
   constructor(
@@ -29,19 +37,21 @@ export class SiteFile<T extends Parsed> {
   /** The file of the folder whose real path is `root`; undefined: there is none. */
   async load(root: string): Promise<T | undefined> {
     const where = path.join(root, this.name);
+    // The version its name leads to now: the same as the file last opened and checked inside the
+    // folder, it is that file, unchanged, and needs no second reading (one call a request).
+    const now = await stat(where).catch(() => undefined);
+    if (now === undefined) {
+      this.cached = undefined;
+      return undefined;
+    }
+    if (this.cached !== undefined && this.cached.key === versionOf(now)) return this.cached.file;
     const opened = await openInside(root, where);
     if (opened.found === 'nothing') {
       this.cached = undefined;
       return undefined;
     }
-    const key =
-      opened.found === 'file'
-        ? `${opened.real}:${String(opened.stats.ino)}:${String(opened.stats.size)}:${String(opened.stats.mtimeMs)}`
-        : opened.found;
-    if (this.cached?.key === key) {
-      if (opened.found === 'file') await opened.handle.close();
-      return this.cached.file;
-    }
+    // A file left out (outside, a folder) is known by the version its name led to: reported once.
+    const key = versionOf(opened.found === 'file' ? opened.stats : now);
     let file = this.empty;
     try {
       if (opened.found === 'outside') {

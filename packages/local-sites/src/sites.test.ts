@@ -559,3 +559,94 @@ describe('a symbolic link swapped while its file is served', () => {
     agent.destroy();
   });
 });
+
+/** A folder served on its own, and one GET of it as a browser's navigation or fetch. */
+function servedAlone(dir: string, routeFallback = true) {
+  const notices: string[] = [];
+  const folder = new ServedFolder(dir, { routeFallback, notice: (text) => notices.push(text) });
+  const server = http.createServer((request, response) => {
+    void folder.answer(new URL(`https://a.test${request.url ?? ''}`), request, response);
+  });
+  const listening = new Promise<number>((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+  const get = async (pathname: string, headers: Record<string, string> = NAVIGATION) => {
+    const port = await listening;
+    return new Promise<Answer>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: pathname, headers }, (response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          response.on('end', () => {
+            resolve({ status: response.statusCode ?? 0, headers: response.headers, body });
+          });
+        })
+        .on('error', reject);
+    });
+  };
+  return { get, notices, close: () => server.close() };
+}
+
+describe('clean URLs of a static export', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velora-clean-'));
+  mkdirSync(path.join(dir, 'legal'));
+  mkdirSync(path.join(dir, 'docs'));
+  writeFileSync(path.join(dir, 'index.html'), 'start');
+  writeFileSync(path.join(dir, 'editor.html'), 'editor');
+  writeFileSync(path.join(dir, 'legal.html'), 'legal');
+  writeFileSync(path.join(dir, 'legal', 'privacy.html'), 'privacy');
+  writeFileSync(path.join(dir, 'docs', 'index.html'), 'docs');
+  writeFileSync(path.join(dir, 'notes.txt'), 'notes');
+  writeFileSync(path.join(dir, 'notes.txt.html'), 'not these');
+  const served = servedAlone(dir);
+  afterAll(() => {
+    served.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['/editor', 200, 'editor'],
+    ['/editor?tab=2', 200, 'editor'],
+    ['/legal/privacy', 200, 'privacy'],
+    // A page beside a folder of the same name is the page, as the hosts serve it.
+    ['/legal', 200, 'legal'],
+    ['/editor.html', 200, 'editor'],
+    // A file of the name itself comes first.
+    ['/notes.txt', 200, 'notes'],
+    // A folder with no page of its name gets its slash.
+    ['/docs', 301, ''],
+    // With a slash it names a folder: the route fallback, not the page.
+    ['/editor/', 200, 'start'],
+    ['/missing', 200, 'start'],
+  ])('%s: %s %s', async (pathname, status, body) => {
+    const answer = await served.get(pathname);
+    expect([answer.status, answer.body]).toEqual([status, body]);
+  });
+});
+
+describe('the site files as they change', () => {
+  test('a headers file swapped for a link out of the folder stops applying, and is named', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velora-swap-'));
+    const site = path.join(dir, 'site');
+    mkdirSync(site);
+    writeFileSync(path.join(site, 'index.html'), 'start');
+    writeFileSync(path.join(site, '_headers'), '/*\n  X-From: inside\n');
+    writeFileSync(path.join(dir, 'outside'), '/*\n  X-From: outside\n');
+    const served = servedAlone(site);
+    try {
+      expect((await served.get('/')).headers['x-from']).toBe('inside');
+      rmSync(path.join(site, '_headers'));
+      symlinkSync(path.join(dir, 'outside'), path.join(site, '_headers'));
+      expect((await served.get('/')).headers['x-from']).toBeUndefined();
+      expect((await served.get('/')).headers['x-from']).toBeUndefined();
+      expect(served.notices).toEqual([
+        `${path.join(site, '_headers')} is left out: its real path is outside ${site}`,
+      ]);
+    } finally {
+      served.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

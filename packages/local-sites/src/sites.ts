@@ -4,6 +4,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { DevServerProxy } from './dev_server';
 import { ServedFolder } from './folder';
+import { connectionOwner, ownersKnown } from './socket_owner';
 import type { ServingCertificate } from './tls';
 
 /** One request as the request log reports it: cookie names only, never their values. */
@@ -32,6 +33,12 @@ export interface SitesOptions {
    * notice of each host's first refusal: for a caller that reports only some of them.
    */
   readonly onRefused?: (host: string, text: string) => void;
+  /**
+   * A client whose connection this process's own account opened is let in without credentials,
+   * where the system names a connection's account (Linux): a browser of this account needs no
+   * answer to a challenge then. Other accounts still need the credentials.
+   */
+  readonly admitOwnAccount?: boolean | undefined;
 }
 
 /**
@@ -60,7 +67,8 @@ function digest(text: string): Buffer {
  * terminated here with the start-up certificate and its directory answered as a static site;
  * every other host is refused, so nothing leaves the machine unless asked for with `remoteHosts`.
  * Its port is open to every account of the machine: it answers only a client that gives this
- * run's credentials (`browserProxy`), and challenges any other with 407.
+ * run's credentials (`browserProxy`), or with `admitOwnAccount` one whose connection this account
+ * opened, and challenges any other with 407.
  */
 export class SiteProxy {
   private readonly proxy: http.Server;
@@ -75,6 +83,10 @@ export class SiteProxy {
   private readonly password = randomBytes(24).toString('base64url');
   /** Compared by digest, so the comparison takes the same time whatever a client sends. */
   private readonly expected = digest(`Basic ${this.basicToken()}`);
+  /** Whether each connection's account is looked up (set at start). */
+  private ownerChecks = false;
+  /** Each open connection's answer to "did this account open it?", asked as it is accepted. */
+  private readonly ownConnections = new WeakMap<net.Socket, Promise<boolean>>();
 
   constructor(private readonly options: SitesOptions) {
     for (const [host, root] of options.sites) {
@@ -114,19 +126,47 @@ export class SiteProxy {
       else socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
     });
     this.proxy = http.createServer((request, response) => {
-      if (!this.authorized(request)) {
-        response.writeHead(407, { 'Proxy-Authenticate': 'Basic realm="local sites"' }).end();
-        return;
-      }
-      const host = request.headers.host ?? '';
-      this.noticeRefusal(host, `refused plain request to ${host}: only https to served hosts`);
-      response.writeHead(403).end();
+      this.authorized(request).then(
+        (authorized) => {
+          if (!authorized) {
+            response.writeHead(407, { 'Proxy-Authenticate': 'Basic realm="local sites"' }).end();
+            return;
+          }
+          const host = request.headers.host ?? '';
+          this.noticeRefusal(host, `refused plain request to ${host}: only https to served hosts`);
+          response.writeHead(403).end();
+        },
+        (error: unknown) => {
+          this.notice(`a plain request could not be answered: ${String(error)}`);
+          response.destroy();
+        },
+      );
     });
     this.proxy.on('connect', (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
-      this.connect(request, socket, head);
+      this.authorized(request).then(
+        (authorized) => {
+          if (authorized) this.connect(request, socket, head);
+          else socket.end(CHALLENGE);
+        },
+        (error: unknown) => {
+          this.notice(`a tunnel could not be opened: ${String(error)}`);
+          socket.destroy();
+        },
+      );
     });
     this.proxy.on('connection', (socket: net.Socket) => {
       this.track(socket);
+      if (this.ownerChecks) {
+        // Asked at once, while the client is still sending its request: the client end exists
+        // for as long as the connection is open.
+        this.ownConnections.set(
+          socket,
+          connectionOwner(socket).then(
+            (owner) => owner !== undefined && owner === process.getuid?.(),
+            () => false,
+          ),
+        );
+      }
     });
   }
 
@@ -144,12 +184,26 @@ export class SiteProxy {
     return Buffer.from(`${this.username}:${this.password}`).toString('base64');
   }
 
-  private authorized(request: http.IncomingMessage): boolean {
+  /**
+   * Whether the proxy lets in a client of this account without credentials (set at start): a
+   * browser of this account needs no answer to the challenge then.
+   */
+  get admitsOwnAccount(): boolean {
+    return this.ownerChecks;
+  }
+
+  private async authorized(request: http.IncomingMessage): Promise<boolean> {
     const given = request.headers['proxy-authorization'] ?? '';
-    return timingSafeEqual(digest(given), this.expected);
+    if (timingSafeEqual(digest(given), this.expected)) return true;
+    const own = this.ownConnections.get(request.socket);
+    return own === undefined ? false : await own;
   }
 
   async start(): Promise<void> {
+    this.ownerChecks =
+      this.options.admitOwnAccount === true &&
+      process.getuid !== undefined &&
+      (await ownersKnown());
     await new Promise<void>((resolve, reject) => {
       this.proxy.once('error', reject);
       this.proxy.listen(0, '127.0.0.1', () => {
@@ -196,10 +250,6 @@ export class SiteProxy {
   }
 
   private connect(request: http.IncomingMessage, socket: net.Socket, head: Buffer): void {
-    if (!this.authorized(request)) {
-      socket.end(CHALLENGE);
-      return;
-    }
     const [host = '', portText = ''] = (request.url ?? '').split(':');
     const port = Number(portText);
     if (port === 443 && this.options.remoteHosts.has(host)) {

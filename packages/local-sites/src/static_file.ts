@@ -14,6 +14,38 @@ export interface OpenFile {
   readonly real: string;
 }
 
+/** A file this small is read in one call and sent in one write. */
+const SMALL_FILE = 64 * 1024;
+
+/** Sends `length` bytes of the file from `start`, read at once; closes the handle. */
+async function sendSmall(
+  handle: FileHandle,
+  start: number,
+  length: number,
+  response: http.ServerResponse,
+  code: number,
+): Promise<number> {
+  try {
+    const bytes = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(bytes, 0, length, start);
+    if (bytesRead < length) {
+      // Shorter than it was when opened: an answer cut short is no answer.
+      response.destroy();
+      return code;
+    }
+    await new Promise<void>((resolve) => {
+      response.on('close', resolve);
+      response.end(bytes);
+    });
+    return code;
+  } catch {
+    response.destroy();
+    return code;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 /** One entity tag of a list matches ours, weakly compared as a GET may. */
 function matchesTag(list: string, tag: string): boolean {
   const bare = (value: string) => value.replace(/^W\//, '');
@@ -104,6 +136,7 @@ export function sendOpenFile(
   response.setHeader('Content-Length', length);
   if (request.method === 'HEAD' || length === 0) return done(code);
   response.statusCode = code;
+  if (length <= SMALL_FILE) return sendSmall(handle, start, length, response, code);
   return new Promise((resolve) => {
     const stream = handle.createReadStream({ start, end, autoClose: true });
     stream.on('error', () => {

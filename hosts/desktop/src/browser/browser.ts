@@ -4,10 +4,11 @@
  * reports the browser's going away through a callback; it knows nothing of the shell.
  */
 import { readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { WEB_VIEW_SETTINGS } from '@velora/core';
 import { makeCertificate, SiteProxy } from '@velora/local-sites';
-import { Browser, Pages, type CdpPage } from '@velora/devtools';
+import { Browser, Pages, type CdpClient, type CdpPage, type ClientMessage } from '@velora/devtools';
 import { pageDefaults, refuseDownloads } from './page_defaults';
 import { answerProxyChallenges } from './proxy_auth';
 import { openProfile } from './chromium';
@@ -15,6 +16,10 @@ import { DESKTOP_SCREEN, emulateScreen, PHONE_SCREEN } from './phone';
 import { launchSwitches } from './switches';
 
 const CLOSE_LIMIT_MS = 5000;
+/** Tries, 100 ms apart, for the DevTools endpoint to be there. */
+const ANNOUNCE_ATTEMPTS = 50;
+/** Chromium's own line for the DevTools endpoint it opened. */
+const DEVTOOLS_LISTENING = /DevTools listening on (ws:\/\/\S+)/g;
 /** A browser that has not answered by then is not coming up. */
 const START_LIMIT_MS = 30000;
 
@@ -99,6 +104,7 @@ export class ChromiumBrowser {
       remoteHosts: options.remoteHosts,
       certificate,
       routeFallback: options.routeFallback,
+      admitOwnAccount: true,
       onNotice: options.notice,
       ...(options.onRefused === undefined ? {} : { onRefused: options.onRefused }),
       ...(options.logRequests
@@ -111,7 +117,13 @@ export class ChromiumBrowser {
           }
         : {}),
     });
-    await Promise.all([this.proxy.start(), this.makeProfile()]);
+    await Promise.all([
+      this.proxy.start(),
+      this.makeProfile(),
+      options.devtoolsPort === undefined || options.devtoolsPort === 0
+        ? undefined
+        : portIsFree(options.devtoolsPort),
+    ]);
     this.closingCheck();
     const browser = await this.launch(certificate.spkiSha256);
     this.chromium = browser;
@@ -122,12 +134,16 @@ export class ChromiumBrowser {
         this.onGone();
       }
     });
-    // Before any page is let run: the proxy answers only a browser with this run's credentials.
-    await answerProxyChallenges(
-      browser.connection.browser,
-      this.proxy.browserProxy,
-      options.notice,
-    );
+    // Before any page is let run. Where the system names each connection's account, the proxy
+    // lets this account's browser in as it connects, and no request waits for the host; elsewhere
+    // the host answers the proxy's challenge with this run's credentials.
+    if (!this.proxy.admitsOwnAccount) {
+      await answerProxyChallenges(
+        browser.connection.browser,
+        this.proxy.browserProxy,
+        options.notice,
+      );
+    }
     const [pages] = await Promise.all([
       Pages.attach(browser.connection, (page) => this.setUpPage(page), options.notice),
       refuseDownloads(browser.connection.browser),
@@ -139,6 +155,15 @@ export class ChromiumBrowser {
 
   newPage(): Promise<CdpPage> {
     return this.pages.newPage();
+  }
+
+  /**
+   * A client of the browser over the host's own pipe (the API's Playwright): no port, nothing
+   * another process can open.
+   */
+  openClient(deliver: (message: ClientMessage) => void, onClose: () => void): Promise<CdpClient> {
+    if (this.chromium === undefined) throw new Error('the browser is not running');
+    return this.chromium.connection.openClient(deliver, onClose);
   }
 
   private async makeProfile(): Promise<void> {
@@ -207,19 +232,31 @@ export class ChromiumBrowser {
   }
 
   /**
-   * Announces the DevTools endpoint. Chromium writes the port it chose into the profile only
-   * for port 0; a fixed port is asked for its endpoint at once.
+   * Announces the DevTools endpoint as this browser tells it: port 0's in the profile, a fixed
+   * port's on its standard error. A port another browser took first on 127.0.0.1 leaves this
+   * one on another address, which is the one announced; the other browser is never asked.
    */
   private async announceDevtools(port: number): Promise<void> {
-    for (let attempt = 0; attempt < 50; attempt += 1) {
-      const url = await (port === 0 ? this.chosenEndpoint() : fixedEndpoint(port));
+    for (let attempt = 0; attempt < ANNOUNCE_ATTEMPTS; attempt += 1) {
+      const url = port === 0 ? await this.chosenEndpoint() : this.toldEndpoint(port);
       if (url !== undefined) {
         this.options.notice(`DEVTOOLS ${url}`);
         return;
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    this.options.notice('the DevTools port was not announced');
+    this.options.notice(
+      `the DevTools port was not announced within ${(ANNOUNCE_ATTEMPTS * 100) / 1000} s`,
+    );
+  }
+
+  /** The endpoint this browser wrote on its standard error for `port`, once it has. */
+  private toldEndpoint(port: number): string | undefined {
+    for (const match of (this.chromium?.stderrTail ?? '').matchAll(DEVTOOLS_LISTENING)) {
+      const url = match[1] ?? '';
+      if (new URL(url).port === String(port)) return url;
+    }
+    return undefined;
   }
 
   /** The endpoint of the port Chromium chose, once it has written it. */
@@ -248,18 +285,25 @@ export class ChromiumBrowser {
   }
 }
 
-/** The browser's endpoint on a fixed port, as its HTTP side names it; undefined until it answers. */
-async function fixedEndpoint(port: number): Promise<string | undefined> {
-  try {
-    const answer = await fetch(`http://127.0.0.1:${port}/json/version`, {
-      signal: AbortSignal.timeout(1000),
+/** A fixed DevTools port another program holds fails at once, before a browser starts. */
+async function portIsFree(port: number): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => {
+      reject(
+        new Error(
+          error.code === 'EADDRINUSE'
+            ? `the DevTools port ${port} is in use on 127.0.0.1: choose another port, or 0 for a free one`
+            : `the DevTools port ${port} cannot be opened (${error.code ?? error.message})`,
+        ),
+      );
     });
-    const { webSocketDebuggerUrl } = (await answer.json()) as { webSocketDebuggerUrl?: unknown };
-    return typeof webSocketDebuggerUrl === 'string' ? webSocketDebuggerUrl : undefined;
-  } catch {
-    // Not listening yet.
-    return undefined;
-  }
+    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+      probe.close(() => {
+        resolve();
+      });
+    });
+  });
 }
 
 /** A page's scripts turned off where the web view's settings say so. */

@@ -23,12 +23,33 @@ const HOME = { id: 2, url: 'https://app.velora.test/' };
 
 describe("the page's events as the web view reports them", () => {
   /** A page whose session answers every call and emits what a test tells it to. */
-  async function fakeView(historyErrors: readonly string[] = []) {
+  async function fakeView(
+    historyErrors: readonly string[] = [],
+    back: { readonly navigateErrors?: readonly string[]; readonly commits?: boolean } = {},
+  ) {
     const errors = [...historyErrors];
+    const navigateErrors = [...(back.navigateErrors ?? [])];
+    const sent: string[] = [];
     const transport: Transport = {
       send: (text) => {
         const call = JSON.parse(text) as { id: number; method: string };
-        const error = call.method === 'Page.getNavigationHistory' ? errors.shift() : undefined;
+        sent.push(call.method);
+        const error =
+          call.method === 'Page.getNavigationHistory'
+            ? errors.shift()
+            : call.method === 'Page.navigateToHistoryEntry'
+              ? navigateErrors.shift()
+              : undefined;
+        if (call.method === 'Page.navigateToHistoryEntry' && error === undefined && back.commits) {
+          // The entry commits after the answer, as a change inside the document.
+          setTimeout(() => {
+            emit('Page.navigatedWithinDocument', {
+              frameId: 'main',
+              url: HOME.url,
+              navigationType: 'historyApi',
+            });
+          }, 5);
+        }
         const result =
           call.method === 'Page.getFrameTree'
             ? { frameTree: { frame: { id: 'main' } } }
@@ -69,7 +90,7 @@ describe("the page's events as the web view reports them", () => {
     const emit = (method: string, params: object) => {
       transport.onMessage?.(JSON.stringify({ method, params, sessionId: 'S' }));
     };
-    return { emit, view, events };
+    return { emit, view, events, sent };
   }
 
   test("a change inside the main frame's document is a same-document start, with a finish only where the phone gives one", async () => {
@@ -109,5 +130,46 @@ describe("the page's events as the web view reports them", () => {
     await expect(failing.canGoBack()).rejects.toThrow(/Invalid parameters/);
     const { view: stuck } = await fakeView(Array<string>(10).fill(swapping));
     await expect(stuck.canGoBack()).rejects.toThrow(/Not attached to an active page/);
+  });
+
+  describe('back', () => {
+    const stale = 'No entry with passed id';
+
+    test('resolves once the entry gone back to has committed, not at the answer', async () => {
+      const { view, emit } = await fakeView([], { commits: false });
+      let done = false;
+      const going = view.goBack().then(() => {
+        done = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The page's own history change meanwhile is not the back's.
+      emit('Page.navigatedWithinDocument', {
+        frameId: 'main',
+        url: 'https://app.velora.test/storm/1',
+        navigationType: 'historyApi',
+      });
+      await Promise.resolve();
+      expect(done).toBe(false);
+      emit('Page.navigatedWithinDocument', {
+        frameId: 'main',
+        url: HOME.url,
+        navigationType: 'historyApi',
+      });
+      await going;
+    });
+
+    test.each([
+      ['an entry gone from the history is read afresh', [stale, stale], true],
+      ['an entry that keeps going stops after five tries', Array<string>(5).fill(stale), false],
+      ['another failure is not tried again', ['Invalid parameters'], false],
+    ])('%s', async (_what, navigateErrors, succeeds) => {
+      const { view, sent } = await fakeView([], { navigateErrors, commits: true });
+      const going = view.goBack();
+      if (succeeds) await going;
+      else await expect(going).rejects.toThrow(navigateErrors[0]);
+      const tries = sent.filter((method) => method === 'Page.navigateToHistoryEntry').length;
+      expect(tries).toBe(succeeds ? navigateErrors.length + 1 : navigateErrors.length);
+      expect(sent.filter((method) => method === 'Page.getNavigationHistory')).toHaveLength(tries);
+    });
   });
 });

@@ -18,7 +18,7 @@ import { fitWindow, type Size } from './windows';
 import { PageBridge } from './bridge';
 import { Dialogs, type DialogAnswer, type DialogHandling } from './dialogs';
 import { listenToPage, type MappedView } from './page_events';
-import { BACK_BINDING_NAME, HISTORY_KEYS_SCRIPT, SHIM_SCRIPT } from './page_scripts';
+import { BACK_BINDING_NAME, HISTORY_KEYS_SCRIPT, KEYS_WORLD, SHIM_SCRIPT } from './page_scripts';
 import type { PageSession } from './session';
 import { SingleWindow } from './single_window';
 
@@ -66,6 +66,19 @@ export function backTarget(
 /** How often, and how far apart, the history is asked while a navigation swaps the document. */
 const HISTORY_ATTEMPTS = 10;
 const HISTORY_RETRY_MS = 20;
+
+/**
+ * How often a back is tried again when the entry it read went from the history before the
+ * call (a page that rewrites its history many times a second); each try reads it afresh.
+ */
+const BACK_ATTEMPTS = 5;
+/** A back whose history navigation has not committed by then is reported as failed. */
+const BACK_COMMIT_LIMIT_MS = 10000;
+
+/** Chromium's answer for an entry that has left the history since it was read. */
+function isStaleEntry(error: unknown): boolean {
+  return error instanceof ProtocolError && /no entry with passed id/i.test(error.message);
+}
 
 /** Chromium's answer while the page's session has, for a moment, no active document. */
 function isSwapping(error: unknown): boolean {
@@ -145,15 +158,22 @@ export class ChromiumWebView implements WebViewController, MappedView {
     if (onBack !== undefined) {
       session.on('Runtime.bindingCalled', (event: { name: string; executionContextId: number }) => {
         if (event.name !== BACK_BINDING_NAME || view.isDead) return;
-        // The binding reaches every frame: only the top document's key or button is the user's.
+        // The binding reaches every frame's keys world: only the top document's key or button is
+        // the user's.
         if (view.sourceOf(event.executionContextId).isTopFrame) onBack();
       });
     }
     // Sent together: the session answers them in order, in one round trip rather than nine.
     const [, , , , , , , , tree] = await Promise.all([
       ...view.bridge.install(),
-      session.send('Runtime.addBinding', { name: BACK_BINDING_NAME }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: HISTORY_KEYS_SCRIPT }),
+      session.send('Runtime.addBinding', {
+        name: BACK_BINDING_NAME,
+        executionContextName: KEYS_WORLD,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: HISTORY_KEYS_SCRIPT,
+        worldName: KEYS_WORLD,
+      }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: SHIM_SCRIPT }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: view.singleWindow.script }),
       session.send('Page.enable'),
@@ -347,12 +367,66 @@ export class ChromiumWebView implements WebViewController, MappedView {
     return backTarget(history.entries, history.currentIndex) !== undefined;
   }
 
+  /**
+   * Goes one entry back and resolves once that entry has committed, as the phone's web view
+   * counts a back still under way: the next back starts from where this one goes.
+   */
   async goBack(): Promise<void> {
-    const history = await this.history();
-    const target = backTarget(history.entries, history.currentIndex);
-    if (target === undefined) return;
-    await this.guarded(() =>
-      this.session.send('Page.navigateToHistoryEntry', { entryId: target.id }),
+    for (let attempt = 1; ; attempt += 1) {
+      const history = await this.history();
+      const target = backTarget(history.entries, history.currentIndex);
+      if (target === undefined) return;
+      const committed = this.nextCommit(target.url);
+      try {
+        await this.whileSwapping(() =>
+          this.session.send('Page.navigateToHistoryEntry', { entryId: target.id }),
+        );
+      } catch (error: unknown) {
+        committed.stop();
+        if (isStaleEntry(error) && attempt < BACK_ATTEMPTS) continue;
+        throw error;
+      }
+      await committed.done;
+      return;
+    }
+  }
+
+  /**
+   * The next commit of the top document: a new document, or a change inside the one shown to
+   * `url` (a page's own history changes meanwhile are not the back's).
+   */
+  private nextCommit(url: string): { readonly done: Promise<void>; stop(): void } {
+    const stops: (() => void)[] = [];
+    const stop = () => {
+      for (const each of stops) each();
+    };
+    const done = this.guarded(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => {
+            stop();
+            reject(new Error(`the back did not commit within ${BACK_COMMIT_LIMIT_MS} ms`));
+          }, BACK_COMMIT_LIMIT_MS);
+          const committed = () => {
+            stop();
+            resolve();
+          };
+          stops.push(
+            () => {
+              clearTimeout(timer);
+            },
+            this.session.on('Page.frameNavigated', (event) => {
+              if (event.frame.parentId === undefined) committed();
+            }),
+            this.session.on('Page.navigatedWithinDocument', (event) => {
+              const top = this.mainFrameId === undefined || event.frameId === this.mainFrameId;
+              if (top && event.url === url) committed();
+            }),
+          );
+        }),
     );
+    // A back that failed before it navigated waits for nothing.
+    done.catch(() => undefined);
+    return { done, stop };
   }
 }

@@ -47,8 +47,15 @@ export const SHIM_SCRIPT = `(() => {
   Object.defineProperty(window, entry, { value: shell, enumerable: false });
 })();`;
 
-/** The binding through which the page reports a press of the browser's own back. */
+/** The binding through which the history keys' script reports a press of the browser's back. */
 export const BACK_BINDING_NAME = '__veloraShellBack';
+
+/**
+ * The isolated world the history keys' script runs in, in every frame, with the back binding
+ * there alone: a page's own scripts can neither call the binding nor reach the script, and only
+ * a press the browser itself reports (trusted) is taken.
+ */
+export const KEYS_WORLD = 'velora-shell-keys';
 
 /**
  * The browser's history keys and mouse buttons as the phone's one back: each is kept from the
@@ -64,6 +71,7 @@ export const HISTORY_KEYS_SCRIPT = `(() => {
     } catch {}
   };
   window.addEventListener('keydown', (event) => {
+    if (!event.isTrusted) return;
     const arrow = event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
     const isBack = event.key === 'BrowserBack' || (arrow && event.key === 'ArrowLeft');
     const isForward = event.key === 'BrowserForward' || (arrow && event.key === 'ArrowRight');
@@ -73,7 +81,7 @@ export const HISTORY_KEYS_SCRIPT = `(() => {
   }, true);
   for (const type of ['mousedown', 'mouseup', 'auxclick']) {
     window.addEventListener(type, (event) => {
-      if (event.button !== 3 && event.button !== 4) return;
+      if (!event.isTrusted || (event.button !== 3 && event.button !== 4)) return;
       event.preventDefault();
       if (type === 'mouseup' && event.button === 3) back();
     }, true);

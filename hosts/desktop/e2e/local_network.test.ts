@@ -1,0 +1,106 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { FIXTURES, ShellProcess } from './harness';
+
+describe('a returning user of an app whose service worker answers its navigations', () => {
+  test('the worker’s navigation preload and its own fetches reach the served folder', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velora-e2e-worker-'));
+    const profile = path.join(dir, 'kept');
+    try {
+      for (const controlled of [false, true]) {
+        const shell = ShellProcess.start({
+          args: ['--serve', path.join(FIXTURES, 'worker'), '--profile', profile],
+        });
+        try {
+          await shell.log.waitFor(
+            `[VEL_CHANNEL] JS [PWA_CHANNEL] PAGE controlled=${String(controlled)}`,
+          );
+          await shell.log.waitFor(
+            '[VEL_CHANNEL] JS [PWA_CHANNEL] DATA 200 from the network controlled=true',
+          );
+          const failures = shell.log.lines.filter((line) => /ERROR/.test(line));
+          expect({ controlled, failures }).toEqual({ controlled, failures: [] });
+        } finally {
+          expect(await shell.quit()).toBe(0);
+        }
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the page's secrets outside the log and the notices", () => {
+  const TOKEN =
+    'e2e-Tok3n:APA91bH4kL0-Zx_9yQpR7sT2uV5wX8yZ1aB3cD5eF7gH9iJ1kL3mN5oP7qR9sT1uV3wX5yZ7aB9';
+
+  /** The runs of sixteen characters of the token and of its hex, in lower case. */
+  const pieces = [TOKEN, Buffer.from(TOKEN).toString('hex')].flatMap((form) =>
+    Array.from({ length: form.length - 15 }, (_, i) => form.slice(i, i + 16).toLowerCase()),
+  );
+
+  test('a dialog, a shortened preview, two lines, a logged request URL: none holds the token', async () => {
+    const shell = ShellProcess.start({
+      args: [
+        '--serve',
+        path.join(FIXTURES, 'secrets'),
+        '--push-token',
+        TOKEN,
+        '--log-requests',
+        '--no-route-fallback',
+      ],
+    });
+    try {
+      await shell.errors.waitFor(/^velora-shell: DIALOG alert from https:\/\/app\.velora\.test /);
+      shell.send('dialog accept');
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] ALERTED');
+      await shell.errors.waitFor(
+        /^velora-shell: served GET https:\/\/app\.velora\.test\/missing\?t=/,
+      );
+      const all = [...shell.log.lines, ...shell.errors.lines];
+      const shown = all.filter((line) =>
+        pieces.some((piece) => line.toLowerCase().includes(piece)),
+      );
+      expect(shown).toEqual([]);
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+});
+
+describe("the host's own keys out of a page's reach", () => {
+  test('an outside top page sees no back binding; the browser’s own back key still goes back', async () => {
+    const shell = ShellProcess.start({
+      drive: true,
+      args: [
+        '--serve',
+        path.join(FIXTURES, 'app'),
+        '--site',
+        `outside.velora-other.test=${path.join(FIXTURES, 'outside')}`,
+      ],
+    });
+    try {
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] ROUTE / isolated=true');
+      const page = await shell.page();
+      await page.evaluate(() => {
+        location.href = 'https://outside.velora-other.test/';
+      });
+      await page.waitForURL('https://outside.velora-other.test/', { timeout: 10000 });
+      const reachable = await page.evaluate(() => {
+        const names = ['__veloraShellBack'];
+        // A page's own key events are no press of the user's.
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'BrowserBack' }));
+        return names.filter((name) => name in window);
+      });
+      expect(reachable).toEqual([]);
+      const session = await page.context().newCDPSession(page);
+      const alt = { modifiers: 1, key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37 };
+      await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...alt });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...alt });
+      await page.waitForURL('https://app.velora.test/', { timeout: 10000 });
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+});

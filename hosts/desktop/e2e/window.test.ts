@@ -10,7 +10,6 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { buildSplash, SPLASH_TIMEOUT_MS } from '@velora/core';
 import { BIN, CHROMIUM, FIXTURES, ShellProcess, TRUSTED } from './harness';
-import { scaled } from './limits';
 
 const SIZE = { width: 412, height: 892 };
 const firstText = buildSplash().column.find((node) => node.kind === 'text');
@@ -61,11 +60,19 @@ async function shown(page: Page): Promise<Shown> {
   }
 }
 
-/** The command in a window, on the display there is or under Xvfb; driven over DevTools. */
-function startHeaded(extra: readonly string[] = []): ShellProcess {
-  // The phone's window alone: the control panel's window beside it is a subject of its own
-  // (e2e/panel.test.ts), and on a busy machine its second browser made these runs end with 1.
-  const args = [BIN, '--headed', '--devtools-port', '0', '--no-panel', ...extra];
+/**
+ * The command in a window, on the display there is or under Xvfb; driven over DevTools. The
+ * control panel's window is left out but where a case is about it.
+ */
+function startHeaded(extra: readonly string[] = [], panel = false): ShellProcess {
+  const args = [
+    BIN,
+    '--headed',
+    '--devtools-port',
+    '0',
+    ...(panel ? [] : ['--no-panel']),
+    ...extra,
+  ];
   args.push('--push-options', path.join(FIXTURES, 'push-options.json'));
   return display
     ? ShellProcess.command(process.execPath, args, { cwd: process.cwd() })
@@ -145,6 +152,31 @@ describeWindows('a run with a display', () => {
     }
   });
 
+  test('the control panel opens in a window of its own, beside the phone’s, as tall', async () => {
+    const shell = startHeaded([], true);
+    try {
+      const said = await shell.errors.waitFor(
+        /^velora-shell: the control panel's window is open beside/,
+      );
+      await shell.errors.waitFor(/^velora-shell: control panel: http:\/\/127\.0\.0\.1:\d+\//);
+      const page = await shell.page();
+      const session = await page.context().newCDPSession(page);
+      const { bounds } = await session.send('Browser.getWindowForTarget');
+      const place = /at (-?\d+),(-?\d+) \((\d+)x(\d+)\)$/.exec(shell.errors.lines[said] ?? '');
+      expect(place?.slice(1).map(Number)).toEqual([
+        (bounds.left ?? 0) + (bounds.width ?? 0) + 8,
+        bounds.top,
+        440,
+        bounds.height,
+      ]);
+      // The phone's browser has the app's window alone: the panel is in a browser of its own.
+      const { targetInfos } = await session.send('Target.getTargets');
+      expect(targetInfos.filter((target) => target.url.startsWith('http://127.0.0.1'))).toEqual([]);
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+
   test('a dialog in the window is announced and answered at the keyboard, never dismissed for want of an answer', async () => {
     const shell = startHeaded(['--serve', path.join(FIXTURES, 'dialogs')]);
     try {
@@ -193,7 +225,7 @@ describeWindows('a run with a display', () => {
         await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...alt });
       };
       await press('ArrowLeft');
-      await page.waitForURL('https://app.velora.test/', { timeout: scaled(10000) });
+      await page.waitForURL('https://app.velora.test/', { timeout: 10000 });
       // The mouse's back button, as well.
       await page.evaluate(() => {
         history.pushState(null, '', '/settings/profile');
@@ -211,7 +243,7 @@ describeWindows('a run with a display', () => {
         }
       };
       await click('back');
-      await page.waitForURL('https://app.velora.test/', { timeout: scaled(10000) });
+      await page.waitForURL('https://app.velora.test/', { timeout: 10000 });
       // Forward does nothing, as the phone has none: the back after it leaves the app from the
       // first page, as `back` does there.
       await click('forward');
@@ -264,7 +296,7 @@ describeWindows('a run with a display', () => {
       await shell.log.waitFor('[VEL_CHANNEL] SPLASH_HIDDEN force=false', 0, SPLASH_TIMEOUT_MS);
       // The splash's window is the host's, not a window of the page's to fold in.
       expect(shell.errors.lines.join('\n')).not.toContain('new window');
-      if (!splash.isClosed()) await splash.waitForEvent('close', { timeout: scaled(5000) });
+      if (!splash.isClosed()) await splash.waitForEvent('close', { timeout: 5000 });
       const open = app
         .context()
         .pages()

@@ -424,7 +424,7 @@ const SETTINGS = {
         'address is written on standard error when there is none)',
       ],
     ],
-    value: '`false` for none; `true` opens it at start, in the API too',
+    value: '`false`: no control panel; `true` (API): opened at start',
     // Undefined: the caller's default (the command opens it, the API when asked).
     resolve: keep,
     host: 'composed',

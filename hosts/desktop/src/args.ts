@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { validateTrustedHost } from '@velora/core';
 import { commandList } from './commands';
@@ -11,6 +12,8 @@ export const DEMO_ROOT = shippedFile('demo', 'demo');
 export const DEMO_TRUSTED_HOST = 'app.velora.test';
 export const DEMO_GATEWAY_HOST = 'pay.velora-gateway.test';
 export const DEFAULT_SIZE = { width: 412, height: 892 } as const;
+/** Where downloads go unless told: the user's Downloads folder, as the phone's public one. */
+export const DEFAULT_DOWNLOADS = path.join(os.homedir(), 'Downloads');
 
 /**
  * The host's options: each setting's value, read and defaulted by its entry in `SETTINGS`, and
@@ -441,6 +444,19 @@ const SETTINGS = {
     value: 'the profile folder kept between runs',
     resolve: keep,
     host: 'profile',
+  }),
+  downloads: setting({
+    ...textSetting('--downloads', folder),
+    help: [
+      [
+        '--downloads DIR',
+        "save the page's downloads in DIR, as the phone hands them to its",
+        `download manager (default: ${DEFAULT_DOWNLOADS})`,
+      ],
+    ],
+    value: 'the folder downloads are saved in',
+    resolve: (given) => given ?? DEFAULT_DOWNLOADS,
+    host: 'downloads',
   }),
   desktopPage: setting({
     ...switchSetting({ '--desktop-page': true }),

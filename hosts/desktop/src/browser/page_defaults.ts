@@ -37,7 +37,7 @@ export function pageDefaults(session: CdpSession, headless: boolean): Promise<un
   ];
 }
 
-/** Downloads go nowhere, as in a web view with no download listener. */
+/** Downloads go nowhere, as in a web view with no download listener (the benchmark's). */
 export function refuseDownloads(browser: CdpSession): Promise<void> {
   return browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });
 }

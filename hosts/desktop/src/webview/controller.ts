@@ -192,9 +192,18 @@ export class ChromiumWebView implements WebViewController, MappedView {
     return this.dead;
   }
 
-  /** Starts reporting the page's events to the core. */
+  private stopReporting: (() => void) | undefined;
+
+  /** Reports the page to the core as its web view, and its events from now on. */
   attach(events: WebViewEvents, onGone: (didCrash: boolean) => void): void {
-    listenToPage(this, this.page, this.session, events, onGone);
+    this.stopReporting = listenToPage(this, this.page, this.session, events, onGone);
+  }
+
+  /** Stops reporting the page's events and tells the core the web view is gone; once. */
+  detach(): void {
+    const stop = this.stopReporting;
+    this.stopReporting = undefined;
+    stop?.();
   }
 
   /** Answers the open script dialog; an error when none is open. */

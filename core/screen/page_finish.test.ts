@@ -1,4 +1,4 @@
-import { givesPageFinish } from './page_events';
+import { givesPageFinish } from './page_finish';
 
 describe('givesPageFinish: a change inside the document, as the phone finishes it', () => {
   const home = 'https://app.velora.test/a?q=1';

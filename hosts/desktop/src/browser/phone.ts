@@ -95,12 +95,19 @@ export function emulateScreen(
   ];
 }
 
-/** The phone's user agent and its client hints, given before anything loads. */
-export async function emulatePhoneAgent(session: Session): Promise<void> {
-  const { product } = await session.send('Browser.getVersion');
-  const version = product.slice(product.indexOf('/') + 1);
-  await session.send('Emulation.setUserAgentOverride', {
+/**
+ * The phone's user agent and its client hints for the browser's `product` (`Chrome/156.0…`),
+ * asked of the browser where it is not known.
+ */
+export async function phoneAgent(
+  session: Session,
+  product?: string,
+): Promise<Protocol.Emulation.SetUserAgentOverrideRequest> {
+  const known = product === undefined || product === '' ? undefined : product;
+  const named = known ?? (await session.send('Browser.getVersion')).product;
+  const version = named.slice(named.indexOf('/') + 1);
+  return {
     userAgent: phoneUserAgent(version),
     userAgentMetadata: phoneUserAgentMetadata(version) as Protocol.Emulation.UserAgentMetadata,
-  });
+  };
 }

@@ -123,6 +123,8 @@ export class NativeView {
   readonly messages: { readonly url: string; readonly data: string }[] = [];
   private queue: Promise<void> = Promise.resolve();
   private messageQueue: Promise<void> = Promise.resolve();
+  /** How much later than the events a message reaches the app; a scenario may make it more. */
+  messageLagMs = MESSAGE_LAG_MS;
   private lastCommitUrl: string | undefined = undefined;
   private lastLoadFailed = false;
   private failedUrl: string | undefined;
@@ -262,8 +264,12 @@ export class NativeView {
 
   /** Hands a message to the app on the messages' own path, later than the events. */
   private deliverMessage(raise: () => void): void {
+    // Each message is late by the lag from when it was posted; their order stays.
+    const due = Date.now() + this.messageLagMs;
     this.messageQueue = this.messageQueue
-      .then(() => new Promise<void>((resolve) => setTimeout(resolve, MESSAGE_LAG_MS)))
+      .then(
+        () => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, due - Date.now()))),
+      )
       .then(() => {
         if (!this.closed) raise();
       })

@@ -51,6 +51,8 @@ export interface DocumentOptions {
   /** The page's own script, run when the document is committed, before any evaluation. */
   readonly pageScript?: string;
   readonly themeColor?: string;
+  /** The content of its viewport tag. */
+  readonly viewport?: string;
 }
 
 export interface FakeWebViewInstance {
@@ -176,6 +178,7 @@ function createInstance(props: Record<string, unknown>): FakeWebViewInstance {
         }, 0);
       },
       ...(options.themeColor === undefined ? {} : { themeColor: options.themeColor }),
+      ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
       onPost: (data) => {
         post(data, frameOrigin);
       },

@@ -80,6 +80,8 @@ describe('launchShell: the shell in the test’s own process', () => {
   });
 
   test('after a crash, the page is the fresh web view’s', async () => {
+    // The app is shown (the test before paused it): a fresh web view is mounted only then.
+    await expect(shell.lifecycle('resumed')).resolves.toBe('lifecycle: reported resumed');
     const before = shell.page;
     await expect(shell.crash()).resolves.toBe("crash: the web view's renderer was told to crash");
     expect(shell.page).not.toBe(before);

@@ -3,6 +3,7 @@
  * view, the splash window and the stand-ins, runs the app, redraws, leaves, reports lifecycle
  * changes, mounts and remounts the web view, and tears everything down in order.
  */
+import { ProfilePaymentTripStore } from './payment_trip';
 import { statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -152,6 +153,7 @@ export class DesktopHost implements Toolkit<MyApp> {
       toolkit: this,
       cookies: new ChromiumCookieStore(() => this.liveView().session),
       push: this.push,
+      trips: new ProfilePaymentTripStore(options.profile),
       timers: realTimers,
       log: new StdoutLog((line) => {
         options.stdout(line);

@@ -259,6 +259,25 @@ describe('which document a load stop belongs to', () => {
     expect(channelLines(h).at(-1)).toBe('PAYMENT_RETURNED_STATUS_CHECK_REQUIRED');
   });
 
+  test('a trip that begins while a page waits for its identity is no return of that page', async () => {
+    const { h, webView } = await loaded();
+    start(TRUSTED)(h, webView);
+    const identity = webView.calls.hold('evaluate');
+    stop(TRUSTED)(h, webView);
+    await identity.reached;
+    // The user leaves for the gateway before the identity has landed; it lands there.
+    start(GATEWAY)(h, webView);
+    identity.release();
+    await h.settle();
+    expect(webView.evaluated.filter((s) => s.includes('nativePaymentReturned'))).toEqual([]);
+    expect(h.state.awaitingPaymentReturn).toBe(true);
+    for (const event of [start(`${TRUSTED}?returned=1`), stop(`${TRUSTED}?returned=1`)]) {
+      event(h, webView);
+    }
+    await h.settle();
+    expect(returns(webView)).toBe(1);
+  });
+
   test.each(failedLoad)(
     'a failed first load (%s) is no page load: one WEB_ERROR, no identity',
     async (_host, events) => {

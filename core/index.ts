@@ -18,6 +18,7 @@ export {
   type NavigationKind,
   type WebRequest,
 } from './screen/webview_events';
+export { givesPageFinish } from './screen/page_finish';
 export { TrustedOrigin, appInfo, type AppInfo } from './base/origin';
 export {
   buildSplash,

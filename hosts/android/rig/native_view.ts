@@ -32,6 +32,7 @@
  *   isolation.
  */
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { givesPageFinish } from '@velora/core';
 
 /** What the package hands the app with a navigation event. */
 export interface NavigationEvent {
@@ -86,11 +87,6 @@ const DROPPED =
 
 /** How much later than the events a message reaches the app. */
 const MESSAGE_LAG_MS = 15;
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
-}
 
 /** Net error codes the web view reports for the failures Chromium names. */
 const ERROR_CODES: Readonly<Record<string, number>> = {
@@ -176,7 +172,7 @@ export class NativeView {
       view.committed(event.url, false);
       // The web view raises a page finish for a change inside the document only where the URL
       // is the one before but for its fragment (a fragment, or a history call to the same URL).
-      if (before !== undefined && withoutFragment(event.url) === withoutFragment(before)) {
+      if (givesPageFinish(event.url, before)) {
         view.finished(event.url);
       }
     });

@@ -36,6 +36,7 @@
  * code runs synchronously through a document's `run`. Evaluations land on a later macrotask, or
  * when released after `holdEvaluations`.
  */
+import { givesPageFinish } from '@velora/core';
 import { useEffect, useImperativeHandle, useState, type ReactElement, type Ref } from 'react';
 import { View } from 'react-native';
 import { createTestPage, type TestPage } from './page';
@@ -122,11 +123,6 @@ function navigationEvent(url: string, canGoBack: boolean, loading: boolean) {
   return { url, loading, title: '', canGoBack, canGoForward: false };
 }
 
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
-}
-
 function createInstance(props: Record<string, unknown>): FakeWebViewInstance {
   const queue: string[] = [];
   let held = false;
@@ -164,7 +160,7 @@ function createInstance(props: Record<string, unknown>): FakeWebViewInstance {
 
   const sameDocumentEvents = (before: string, url: string): void => {
     instance.emit('onLoadStart', navigationEvent(url, canGoBack, false));
-    if (withoutFragment(url) === withoutFragment(before)) {
+    if (givesPageFinish(url, before)) {
       instance.emit('onLoad', navigationEvent(url, canGoBack, false));
     }
   };

@@ -364,7 +364,6 @@ export class DesktopHost implements Toolkit<MyApp> {
     view.attach(state.webViewEvents, (didCrash) => {
       this.onViewGone(view, didCrash);
     });
-    state.webViewEvents.created(view);
   }
 
   private onViewGone(view: ChromiumWebView, didCrash: boolean): void {
@@ -406,6 +405,8 @@ export class DesktopHost implements Toolkit<MyApp> {
     const fresh = await this.openView(page);
     this.view = fresh;
     this.renewing = undefined;
+    // The core lets the dead web view go before the fresh one is its web view.
+    dead.detach();
     this.mountView(fresh);
     if (!reuse) dead.page.close().catch(() => undefined);
     // The fresh page stands whatever becomes of the splash.

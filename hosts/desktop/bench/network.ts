@@ -74,6 +74,7 @@ type Evaluate = (expression: string) => Promise<number>;
 async function shellSide(
   chromiumPath: string,
   dir: string,
+  challengeOwnAccount = false,
 ): Promise<{ evaluate: Evaluate; close: () => Promise<void> }> {
   const browser = new ChromiumBrowser(
     {
@@ -84,6 +85,7 @@ async function shellSide(
       remoteHosts: new Set(),
       devtoolsPort: undefined,
       logRequests: false,
+      challengeOwnAccount,
       notice: () => undefined,
     },
     () => false,
@@ -143,55 +145,65 @@ async function plainSide(
   };
 }
 
-/** The proxy's rows: the shell's side and plain HTTP's, batch by batch. */
+/**
+ * The proxy's rows, batch by batch: the shell's browser as it runs, the same browser with the
+ * run's credentials answered over DevTools for every request (the way where the system cannot
+ * name a connection's owner), and plain HTTP; the three take turns, in a changing order.
+ */
 export async function networkRows(
   chromiumPath: string,
   limitArgs: readonly string[],
 ): Promise<NetworkRow[]> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'velora-bench-site-'));
   site(dir);
-  const [shell, plain] = await Promise.all([
+  const sides = await Promise.all([
     shellSide(chromiumPath, dir),
+    shellSide(chromiumPath, dir, true),
     plainSide(chromiumPath, limitArgs, dir),
   ]);
   let run = 0;
-  const pageTimes = { shell: [] as number[], limit: [] as number[] };
-  const loopTimes = { shell: [] as number[], limit: [] as number[] };
+  const pageTimes = sides.map(() => [] as number[]);
+  const loopTimes = sides.map(() => [] as number[]);
+  /** Each side's median of `runs` runs of `script`, the sides taking turns. */
+  const timed = async (runs: number, script: (run: number) => string): Promise<number[]> => {
+    const times = sides.map(() => [] as number[]);
+    for (let i = 0; i < runs; i += 1) {
+      for (let k = 0; k < sides.length; k += 1) {
+        const side = (i + k) % sides.length;
+        times[side]?.push(await (sides[side]?.evaluate(script((run += 1))) ?? NaN));
+      }
+    }
+    return times.map(median);
+  };
   try {
-    // One run of each first, neither timed: the connections and the sites' first answers.
-    await shell.evaluate(pageRun((run += 1)));
-    await plain.evaluate(pageRun((run += 1)));
+    // One run of each first, not timed: the connections and the sites' first answers.
+    await timed(1, pageRun);
     for (let batch = 0; batch < BATCHES; batch += 1) {
-      const batchPage = { shell: [] as number[], limit: [] as number[] };
-      const batchLoop = { shell: [] as number[], limit: [] as number[] };
-      for (let i = 0; i < PAGE_RUNS; i += 1) {
-        // Which side goes first changes run by run.
-        const order = i % 2 === 0 ? (['shell', 'limit'] as const) : (['limit', 'shell'] as const);
-        for (const side of order) {
-          batchPage[side].push(
-            await (side === 'shell' ? shell : plain).evaluate(pageRun((run += 1))),
-          );
-        }
-      }
-      for (let i = 0; i < LOOP_RUNS; i += 1) {
-        const order = i % 2 === 0 ? (['shell', 'limit'] as const) : (['limit', 'shell'] as const);
-        for (const side of order) {
-          batchLoop[side].push(
-            await (side === 'shell' ? shell : plain).evaluate(loopRun((run += 1))),
-          );
-        }
-      }
-      pageTimes.shell.push(median(batchPage.shell));
-      pageTimes.limit.push(median(batchPage.limit));
-      loopTimes.shell.push(median(batchLoop.shell));
-      loopTimes.limit.push(median(batchLoop.limit));
+      (await timed(PAGE_RUNS, pageRun)).forEach((time, side) => pageTimes[side]?.push(time));
+      (await timed(LOOP_RUNS, loopRun)).forEach((time, side) => loopTimes[side]?.push(time));
     }
   } finally {
-    await Promise.all([shell.close(), plain.close()]);
+    await Promise.all(sides.map((side) => side.close()));
     await rm(dir, { recursive: true, force: true });
   }
+  const [own = [], challenged = [], plain = []] = pageTimes;
+  const [ownLoop = [], challengedLoop = [], plainLoop = []] = loopTimes;
   return [
-    { measure: `${SUBRESOURCES} subresources, ms (limit: plain HTTP)`, ...pageTimes },
-    { measure: `${FETCHES} fetches in a row, ms (limit: plain HTTP)`, ...loopTimes },
+    { measure: `${SUBRESOURCES} subresources, ms (limit: plain HTTP)`, shell: own, limit: plain },
+    {
+      measure: `${FETCHES} fetches in a row, ms (limit: plain HTTP)`,
+      shell: ownLoop,
+      limit: plainLoop,
+    },
+    {
+      measure: `  ${SUBRESOURCES} subresources, credentials answered per request`,
+      shell: challenged,
+      limit: plain,
+    },
+    {
+      measure: `  ${FETCHES} fetches in a row, credentials answered per request`,
+      shell: challengedLoop,
+      limit: plainLoop,
+    },
   ];
 }

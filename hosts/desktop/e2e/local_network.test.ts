@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FIXTURES, ShellProcess } from './harness';
@@ -99,6 +99,92 @@ describe("the host's own keys out of a page's reach", () => {
       await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...alt });
       await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...alt });
       await page.waitForURL('https://app.velora.test/', { timeout: 10000 });
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+});
+
+describe('downloads', () => {
+  test('are saved to the downloads folder under the name they would have on the phone, and named', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velora-e2e-downloads-'));
+    const folder = path.join(dir, 'saved');
+    const shell = ShellProcess.start({
+      drive: true,
+      args: ['--serve', path.join(FIXTURES, 'downloads'), '--downloads', folder],
+    });
+    try {
+      await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/');
+      const page = await shell.page();
+      for (const [link, file] of [
+        ['#report', 'report.txt'],
+        ['#report', 'report (2).txt'],
+        ['#odd', 'a_b_c_d.txt'],
+      ] as const) {
+        const mark = shell.errors.lines.length;
+        await page.click(link);
+        const saved = path.join(folder, file);
+        await shell.errors.waitFor(
+          `velora-shell: DOWNLOAD saved https://app.velora.test/report.txt as ${saved} (11 bytes)`,
+          mark,
+        );
+        expect(readFileSync(saved, 'utf8')).toBe('the report\n');
+      }
+      expect(readdirSync(folder).sort()).toEqual(['a_b_c_d.txt', 'report (2).txt', 'report.txt']);
+    } finally {
+      expect(await shell.quit()).toBe(0);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the windows of a top document that has been replaced', () => {
+  test('are closed with it, windows they opened included, and nothing of theirs is followed', async () => {
+    const shell = ShellProcess.start({
+      drive: true,
+      args: [
+        '--serve',
+        path.join(FIXTURES, 'app'),
+        '--site',
+        `outside.velora-other.test=${path.join(FIXTURES, 'outside')}`,
+      ],
+    });
+    try {
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] ROUTE / isolated=true');
+      const page = await shell.page();
+      await page.evaluate(() => {
+        location.href = 'https://outside.velora-other.test/';
+      });
+      await page.waitForURL('https://outside.velora-other.test/', { timeout: 10000 });
+      const context = page.context();
+      const opened = context.waitForEvent('page');
+      await page.evaluate(() => {
+        // A window of the top document's, past the page script that keeps windows in the web view:
+        // blank, its load to come long after, and a window of its own.
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const open = (frame.contentWindow as Window).open;
+        const popup = open.call(window, '', '_blank');
+        if (popup === null) return;
+        const script = popup.document.createElement('script');
+        script.textContent =
+          'window.open("about:blank", "_blank"); setTimeout(() => { location.href = "https://outside.velora-other.test/late.html"; }, 60000);';
+        popup.document.body.append(script);
+      });
+      await opened;
+      const mark = shell.log.lines.length;
+      // The outside page sends the user back to the app, keeping its window.
+      await page.evaluate(() => {
+        location.href = 'https://app.velora.test/';
+      });
+      await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/', mark);
+      // Closed as the new top document commits; well within the bound a blank window is
+      // followed for otherwise (10 s).
+      const deadline = Date.now() + 5000;
+      while (context.pages().length > 1 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(context.pages().map((one) => one.url())).toEqual(['https://app.velora.test/']);
     } finally {
       expect(await shell.quit()).toBe(0);
     }

@@ -85,6 +85,25 @@ describe('the control panel, driven in a browser as a person drives it', () => {
       .waitFor();
   });
 
+  test('the keyboard alone reaches and works the controls', async () => {
+    await panel.getByLabel('payment id').focus();
+    await panel.keyboard.press('Control+A');
+    await panel.keyboard.type('pay-78');
+    await panel.keyboard.press('Tab');
+    await panel.keyboard.press('Tab');
+    await panel.keyboard.press('Tab');
+    expect(await panel.evaluate(() => document.activeElement?.textContent)).toBe(
+      'Tap notification',
+    );
+    await panel.keyboard.press('Enter');
+    await answers().getByText('tap: delivered as a notification tap').first().waitFor();
+    await timeline()
+      .getByRole('listitem')
+      .filter({ hasText: 'nativePaymentUpdate' })
+      .filter({ hasText: '"pay-78"' })
+      .waitFor();
+  });
+
   test('an SMS code fills the page’s field, and shows masked as in the log', async () => {
     await panel.getByLabel('code to receive').fill(CODE);
     await panel.getByRole('button', { name: 'Receive code' }).click();
@@ -167,10 +186,12 @@ describe('the control panel, driven in a browser as a person drives it', () => {
       .filter({ hasNotText: 'PAYMENT_EVENT_SENT_TO_PWA' })
       .first()
       .waitFor({ state: 'detached' });
-    expect(await entries.allInnerTexts()).toEqual([
-      expect.stringContaining('[VEL_FCM] PAYMENT_EVENT_SENT_TO_PWA'),
-    ]);
-    await entries.getByRole('link', { name: 'PAYMENT_EVENT_SENT_TO_PWA' }).click();
+    const sent = shell.log.entries.filter((entry) => entry.code === 'PAYMENT_EVENT_SENT_TO_PWA');
+    expect(sent.length).toBeGreaterThan(0);
+    expect(await entries.allInnerTexts()).toEqual(
+      sent.map((): unknown => expect.stringContaining('[VEL_FCM] PAYMENT_EVENT_SENT_TO_PWA')),
+    );
+    await entries.getByRole('link', { name: 'PAYMENT_EVENT_SENT_TO_PWA' }).first().click();
     const row = panel.locator('.reference .shown');
     await row.waitFor({ state: 'visible' });
     expect(await row.innerText()).toContain('PAYMENT_EVENT_SENT_TO_PWA');

@@ -60,9 +60,19 @@ async function shown(page: Page): Promise<Shown> {
   }
 }
 
-/** The command in a window, on the display there is or under Xvfb; driven over DevTools. */
-function startHeaded(extra: readonly string[] = []): ShellProcess {
-  const args = [BIN, '--headed', '--devtools-port', '0', ...extra];
+/**
+ * The command in a window, on the display there is or under Xvfb; driven over DevTools. The
+ * control panel's window is left out but where a case is about it.
+ */
+function startHeaded(extra: readonly string[] = [], panel = false): ShellProcess {
+  const args = [
+    BIN,
+    '--headed',
+    '--devtools-port',
+    '0',
+    ...(panel ? [] : ['--no-panel']),
+    ...extra,
+  ];
   args.push('--push-options', path.join(FIXTURES, 'push-options.json'));
   return display
     ? ShellProcess.command(process.execPath, args, { cwd: process.cwd() })
@@ -137,6 +147,31 @@ describeWindows('a run with a display', () => {
       expect(before).toEqual(PHONE_SEEN);
       expect(after).toEqual(before);
       expect(size).toEqual(SHOT_SIZE);
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+
+  test('the control panel opens in a window of its own, beside the phone’s, as tall', async () => {
+    const shell = startHeaded([], true);
+    try {
+      const said = await shell.errors.waitFor(
+        /^velora-shell: the control panel's window is open beside/,
+      );
+      await shell.errors.waitFor(/^velora-shell: control panel: http:\/\/127\.0\.0\.1:\d+\//);
+      const page = await shell.page();
+      const session = await page.context().newCDPSession(page);
+      const { bounds } = await session.send('Browser.getWindowForTarget');
+      const place = /at (-?\d+),(-?\d+) \((\d+)x(\d+)\)$/.exec(shell.errors.lines[said] ?? '');
+      expect(place?.slice(1).map(Number)).toEqual([
+        (bounds.left ?? 0) + (bounds.width ?? 0) + 8,
+        bounds.top,
+        440,
+        bounds.height,
+      ]);
+      // The phone's browser has the app's window alone: the panel is in a browser of its own.
+      const { targetInfos } = await session.send('Target.getTargets');
+      expect(targetInfos.filter((target) => target.url.startsWith('http://127.0.0.1'))).toEqual([]);
     } finally {
       expect(await shell.quit()).toBe(0);
     }

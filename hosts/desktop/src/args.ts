@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { validateTrustedHost } from '@velora/core';
 import { commandList } from './commands';
@@ -9,6 +10,8 @@ export const DEMO_ROOT = shippedFile('demo', 'demo');
 export const DEMO_TRUSTED_HOST = 'app.velora.test';
 export const DEMO_GATEWAY_HOST = 'pay.velora-gateway.test';
 export const DEFAULT_SIZE = { width: 412, height: 892 } as const;
+/** Where downloads go unless told: the user's Downloads folder, as the phone's public one. */
+export const DEFAULT_DOWNLOADS = path.join(os.homedir(), 'Downloads');
 
 export interface HostOptions {
   readonly trustedHost: string;
@@ -39,6 +42,8 @@ export interface HostOptions {
   readonly routeFallback: boolean;
   /** Keep the browser profile in this folder between runs; undefined: a fresh one each run. */
   readonly profile: string | undefined;
+  /** Where the page's downloads are saved. */
+  readonly downloads: string;
   /** Show the page as a desktop Chromium does, without the phone's viewport, touch and agent. */
   readonly desktopPage: boolean;
   /** Seconds a headless run's script dialog waits for its answer before it is dismissed. */
@@ -85,6 +90,8 @@ Runs the VELORA shell on Chromium. Standard output carries the debug log only.
                           address is written on standard error when there is none)
   --profile DIR           keep the browser profile (storage, service workers, cache) in
                           DIR between runs, for a returning user (default: a fresh one)
+  --downloads DIR         save the page's downloads in DIR, as the phone hands them to its
+                          download manager (default: ${DEFAULT_DOWNLOADS})
   --config FILE           read the settings from FILE (default: velora.config.json, .ts,
                           .mts or .mjs in this folder, when present); flags override it
   --help                  this text
@@ -129,6 +136,7 @@ interface Resolved {
   logRequests: boolean;
   routeFallback: boolean;
   profile: string;
+  downloads: string;
   desktopPage: boolean;
   dialogTimeout: number;
   panel: boolean;
@@ -342,6 +350,7 @@ const SETTINGS: { readonly [K in SettingKey]-?: Setting<Resolved[K]> } = {
   logRequests: switchSetting({ '--log-requests': true }),
   routeFallback: switchSetting({ '--no-route-fallback': false }),
   profile: textSetting('--profile', folder),
+  downloads: textSetting('--downloads', folder),
   desktopPage: switchSetting({ '--desktop-page': true }),
   dialogTimeout: numberSetting('--dialog-timeout', parseSeconds),
   panel: switchSetting({ '--no-panel': false }),
@@ -477,6 +486,7 @@ export function resolveOptions(
     logRequests: values.logRequests ?? false,
     routeFallback: values.routeFallback ?? true,
     profile: values.profile,
+    downloads: values.downloads ?? DEFAULT_DOWNLOADS,
     desktopPage: values.desktopPage ?? false,
     dialogTimeout: values.dialogTimeout ?? 30,
     panel: values.panel,

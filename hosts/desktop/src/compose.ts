@@ -126,6 +126,7 @@ export function composeHost(
     logRequests: options.logRequests,
     routeFallback: options.routeFallback,
     profile: options.profile,
+    downloads: options.downloads,
     desktopPage: options.desktopPage,
     dialogTimeout: options.dialogTimeout,
     panel: options.panel !== false,

@@ -351,6 +351,11 @@ export class DesktopHost implements Toolkit<MyApp> {
     if (this.tearingDown !== undefined) throw new Error('the shell is closing');
     this.panel ??= Panel.start(this, feed, this.notice);
     const panel = await this.panel;
+    // Teardown may have begun meanwhile, and passed the panel by: nothing of it outlives the shell.
+    if (this.isClosing) {
+      await panel.close();
+      throw new Error('the shell is closing');
+    }
     if (!this.options.headless) {
       await panel.openWindow({
         chromiumPath: this.options.chromiumPath,

@@ -33,6 +33,8 @@ export interface ShellSettings {
   readonly routeFallback?: boolean;
   /** A profile folder kept between runs (`--profile`). */
   readonly profile?: string;
+  /** Where the page's downloads are saved (`--downloads`; default: the user's Downloads). */
+  readonly downloads?: string;
   /** A plain desktop page instead of the phone's (`--desktop-page`). */
   readonly desktopPage?: boolean;
   /** Seconds a headless run's script dialog waits for its answer (`--dialog-timeout`). */

@@ -242,8 +242,29 @@ export class ServedFolder {
 
 /**
  * A redirect's Location on this site: a path keeps a single leading slash, since "//host" or
- * "/\host" would send the browser to another host; a whole URL goes as it is.
+ * "/\\host" would send the browser to another host; a whole URL goes as it is. A header holds
+ * ASCII alone: a target beyond it (a page's name in another script) goes percent-encoded as UTF-8,
+ * a host name in its ASCII form, as a browser would have written the link.
  */
 function location(to: string): string {
-  return /^https?:\/\//i.test(to) ? to : `/${to.replace(/^[/\\]+/, '')}`;
+  if (/^https?:\/\//i.test(to)) {
+    try {
+      return new URL(to).href;
+    } catch {
+      return asciiOnly(to);
+    }
+  }
+  return asciiOnly(`/${to.replace(/^[/\\]+/, '')}`);
+}
+
+/** Every run of characters beyond ASCII percent-encoded as UTF-8 (a lone surrogate as U+FFFD). */
+function asciiOnly(text: string): string {
+  return text.replace(/[\u0080-\uffff]+/g, (run) =>
+    encodeURIComponent(
+      run.replace(
+        /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g,
+        '\ufffd',
+      ),
+    ),
+  );
 }

@@ -1,5 +1,5 @@
 import { validateHeaderValue } from 'node:http';
-import { matchPattern, parsePattern, type UrlPattern } from './url_pattern';
+import { matchesPattern, parsePattern, type UrlPattern } from './url_pattern';
 
 /**
  * The `_headers` file of a served folder, in the form static hosts read it:
@@ -125,7 +125,7 @@ export function headersFor(
   const found = new Map<string, { name: string; values: string[] }>();
   const detached = new Set<string>();
   for (const rule of file.rules) {
-    if (matchPattern(rule.pattern, rule.absolute ? whole : url.pathname) === undefined) continue;
+    if (!matchesPattern(rule.pattern, rule.absolute ? whole : url.pathname)) continue;
     for (const name of rule.detach) detached.add(name);
     for (const [name, value] of rule.headers) {
       const key = name.toLowerCase();

@@ -63,6 +63,8 @@ writeFileSync(
     '/sneaky        /_headers     200',
     '/store id=:id  /shop/:id     301',
     '/bad           /x            999',
+    '/carte         /café/menü    301',
+    '/abroad        https://exämple.test/ä?q=ü 302',
   ].join('\n'),
 );
 writeFileSync(path.join(bare, 'page.html'), 'no index here');
@@ -412,6 +414,9 @@ describe('SiteProxy', () => {
       ['/go/%5Cevil.test', 301, '/%5Cevil.test'],
       ['/elsewhere', 302, 'https://pay.velora-gateway.test/x'],
       ['/forced.txt', 301, '/docs/'],
+      // A header holds ASCII: a target beyond it goes as a browser would have written the link.
+      ['/carte', 301, '/caf%C3%A9/men%C3%BC'],
+      ['/abroad', 302, 'https://xn--exmple-cua.test/%C3%A4?q=%C3%BC'],
     ])('%s is redirected with %d to %s', async (pathname, status, location) => {
       const answer = await fetchFile(pathname);
       expect([answer.status, answer.headers.location]).toEqual([status, location]);

@@ -1,4 +1,10 @@
-import { matchPattern, parsePattern, PATTERN_LIMIT, type UrlPattern } from './url_pattern';
+import {
+  matchesPattern,
+  matchPattern,
+  parsePattern,
+  PATTERN_LIMIT,
+  type UrlPattern,
+} from './url_pattern';
 
 function pattern(text: string): UrlPattern {
   const parsed = parsePattern(text);
@@ -28,6 +34,15 @@ describe('URL patterns', () => {
     ['https://app.test/*', 'https://app.test/a', { splat: 'a' }],
   ])('%s against %s', (text, subject, expected) => {
     expect(captures(text, subject)).toEqual(expected);
+    // The test without captures tells the same.
+    expect(matchesPattern(pattern(text), subject)).toBe(expected !== undefined);
+  });
+
+  test('a pattern of hundreds of captures is answered, keeping no copy of them for a rule that fails', () => {
+    const hostile = pattern(`/${'*a'.repeat(500)}`.slice(0, PATTERN_LIMIT));
+    const path = `/${'a'.repeat(2_000)}b`;
+    expect(matchesPattern(hostile, path)).toBe(false);
+    expect(matchPattern(hostile, path)).toBeUndefined();
   });
 
   test('a long hostile path against several stars is answered, not backtracked through', () => {

@@ -106,7 +106,8 @@ export function matchPattern(
   pattern: UrlPattern,
   subject: string,
 ): Map<string, string> | undefined {
-  if (!subject.startsWith(pattern.prefix)) return undefined;
+  // Most rules do not match: that is told at the cost of marks, before any capture is kept.
+  if (!matchesPattern(pattern, subject)) return undefined;
   const states = pattern.tokens.length * 2 + 1;
   const final = pattern.tokens.length * 2;
   let threads: Thread[] = [];
@@ -136,4 +137,44 @@ export function matchPattern(
     if (!captures.has(name)) captures.set(name, subject.slice(start, end));
   });
   return captures;
+}
+
+/** Marks `state` and the states it reaches without taking a character. */
+function reach(pattern: UrlPattern, states: Uint8Array, state: number): void {
+  if (states[state] === 1) return;
+  states[state] = 1;
+  const token = pattern.tokens[state >> 1];
+  if (token === undefined || token.kind === 'char') return;
+  // A `*` may take nothing; a placeholder takes one character at least; inside, either may end.
+  if (state % 2 === 1 || token.kind === 'any') reach(pattern, states, state + 1);
+}
+
+/**
+ * Whether `pattern` matches the whole of `subject`, without its captures: the same readings,
+ * each kept as one mark rather than a copy of its captures, so a pattern with hundreds of
+ * captures costs no more than one with none (the headers file asks only this of each rule).
+ */
+export function matchesPattern(pattern: UrlPattern, subject: string): boolean {
+  if (!subject.startsWith(pattern.prefix)) return false;
+  const count = pattern.tokens.length * 2 + 1;
+  let current = new Uint8Array(count);
+  reach(pattern, current, 0);
+  for (let offset = 0; offset < subject.length; offset += 1) {
+    const char = subject.charAt(offset);
+    const next = new Uint8Array(count);
+    let alive = false;
+    for (let state = 0; state < count; state += 1) {
+      if (current[state] !== 1) continue;
+      const token = pattern.tokens[state >> 1];
+      if (token === undefined) continue;
+      const takes =
+        token.kind === 'char' ? token.char === char : token.kind === 'any' || char !== '/';
+      if (!takes) continue;
+      reach(pattern, next, token.kind === 'char' ? state + 2 : state | 1);
+      alive = true;
+    }
+    if (!alive) return false;
+    current = next;
+  }
+  return current[count - 1] === 1;
 }

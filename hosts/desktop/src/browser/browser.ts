@@ -9,6 +9,7 @@ import path from 'node:path';
 import { WEB_VIEW_SETTINGS } from '@velora/core';
 import { makeCertificate, SiteProxy } from '@velora/local-sites';
 import { Browser, Pages, type CdpClient, type CdpPage, type ClientMessage } from '@velora/devtools';
+import { saveDownloads } from './downloads';
 import { emulateScreen, pageDefaults, refuseDownloads } from './page_defaults';
 import { answerProxyChallenges } from './proxy_auth';
 import { AUTOMATION_SWITCHES, HEADLESS_SWITCHES } from './switches';
@@ -41,6 +42,14 @@ export interface BrowserOptions {
   readonly routeFallback?: boolean;
   /** The profile folder kept between runs; undefined: a temporary one, removed at exit. */
   readonly profile?: string | undefined;
+  /**
+   * The proxy asks even this account's browser for the run's credentials, answered over DevTools
+   * for every request, as where the system cannot name a connection's owner (the benchmark's
+   * comparison).
+   */
+  readonly challengeOwnAccount?: boolean;
+  /** Where downloads are saved; undefined: the browser refuses them. */
+  readonly downloads?: string | undefined;
   /** A plain desktop page instead of the phone's. */
   readonly desktopPage?: boolean;
   readonly notice: (text: string) => void;
@@ -103,7 +112,7 @@ export class ChromiumBrowser {
       remoteHosts: options.remoteHosts,
       certificate,
       routeFallback: options.routeFallback,
-      admitOwnAccount: true,
+      admitOwnAccount: options.challengeOwnAccount !== true,
       onNotice: options.notice,
       ...(options.onRefused === undefined ? {} : { onRefused: options.onRefused }),
       ...(options.logRequests
@@ -145,7 +154,9 @@ export class ChromiumBrowser {
     }
     const [pages] = await Promise.all([
       Pages.attach(browser.connection, (page) => this.setUpPage(page), options.notice),
-      refuseDownloads(browser.connection.browser),
+      options.downloads === undefined
+        ? refuseDownloads(browser.connection.browser)
+        : saveDownloads(browser.connection.browser, options.downloads, options.notice),
     ]);
     this.pageSet = pages;
     if (options.devtoolsPort !== undefined) await this.announceDevtools(options.devtoolsPort);

@@ -65,7 +65,7 @@ export function emulateScreen(
   ];
 }
 
-/** Downloads go nowhere, as in a web view with no download listener. */
+/** Downloads go nowhere, as in a web view with no download listener (the benchmark's). */
 export function refuseDownloads(browser: CdpSession): Promise<void> {
   return browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });
 }

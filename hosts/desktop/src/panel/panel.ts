@@ -66,6 +66,7 @@ async function builtAssets(): Promise<PanelAssets> {
 
 export class Panel {
   private window: Promise<PanelWindow | undefined> | undefined;
+  private closing: Promise<void> | undefined;
 
   private constructor(
     private readonly server: PanelServer,
@@ -100,22 +101,36 @@ export class Panel {
     phone: Place | undefined;
     notice: (text: string) => void;
   }): Promise<PanelWindow | undefined> {
+    if (this.closing !== undefined) return Promise.resolve(undefined);
+    const place = besidePhone(options.phone);
     this.window ??= PanelWindow.open({
       chromiumPath: options.chromiumPath,
       url: this.url,
-      place: besidePhone(options.phone),
+      place,
       notice: options.notice,
-    }).catch((error: unknown) => {
-      options.notice(
-        `the panel's window could not be opened (${failure(error)}); it is at ${this.url.href}`,
-      );
-      return undefined;
-    });
+    }).then(
+      (window) => {
+        options.notice(
+          `the control panel's window is open beside the phone's, at ${place.left},${place.top} (${place.width}x${place.height})`,
+        );
+        return window;
+      },
+      (error: unknown) => {
+        options.notice(
+          `the panel's window could not be opened (${failure(error)}); it is at ${this.url.href}`,
+        );
+        return undefined;
+      },
+    );
     return this.window;
   }
 
-  async close(): Promise<void> {
-    const window = await this.window;
-    await Promise.all([this.server.close(), window?.close()]);
+  /** Stops the server and closes the window, once; a window still opening closes once open. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      const [, window] = await Promise.all([this.server.close(), this.window]);
+      await window?.close();
+    })();
+    return this.closing;
   }
 }

@@ -145,6 +145,12 @@ export interface NewWindowHost {
 /** The new windows of one web view page. */
 export class SingleWindow {
   private followed = 0;
+  /** The top document's number: one more each time a new document commits in the main frame. */
+  private topDocument = 0;
+  /** The top document each new window of the page appeared under, by target, until it is folded. */
+  private readonly openedUnder = new Map<string, number>();
+  /** The windows being followed now. */
+  private readonly following = new Set<CdpPage>();
 
   constructor(
     private readonly page: CdpPage,
@@ -161,9 +167,31 @@ export class SingleWindow {
    * except the host's own, is folded into the web view.
    */
   foldPopups(host: NewWindowHost): void {
-    this.page.refusePopups((popup) => !popup.openedByTopDocument);
+    // A new top document takes over the web view: every window the one before made is closed,
+    // and no late request of theirs is followed into it.
+    this.session.on('Page.frameNavigated', (event) => {
+      if (event.frame.parentId !== undefined) return;
+      this.topDocument += 1;
+      for (const popup of [...this.following]) {
+        this.following.delete(popup);
+        popup.close().catch((error: unknown) => {
+          if (!popup.isClosed) host.notice(`a window could not be closed: ${String(error)}`);
+        });
+      }
+    });
+    this.page.refusePopups((popup) => {
+      // Asked as the window appears, before it runs: the top document of that moment made it.
+      if (!popup.openedByTopDocument) return true;
+      this.openedUnder.set(popup.targetId, this.topDocument);
+      // A window of the page's opens none of its own: each is closed before it runs.
+      popup.refusePopups(() => true);
+      return false;
+    });
     this.page.onPopup((popup) => {
-      if (host.isHostPopup()) return;
+      if (host.isHostPopup()) {
+        this.openedUnder.delete(popup.targetId);
+        return;
+      }
       this.foldPopup(popup).catch((error: unknown) => {
         host.notice(`a new window could not be folded in: ${String(error)}`);
       });
@@ -176,22 +204,28 @@ export class SingleWindow {
    * in the web view. The URL is the window's own first request (a window whose load failed shows
    * Chromium's error page instead); a blank window is followed for a while until the page gives
    * it one. Only an http(s) URL is loaded, by the top document itself, so that the engine's own
-   * checks of a page's navigation apply.
+   * checks of a page's navigation apply; and only while the document that made the window is
+   * still the top one.
    */
   private async foldPopup(popup: CdpPage): Promise<void> {
-    if (this.followed >= FOLLOWED_AT_ONCE) {
+    const openedUnder = this.openedUnder.get(popup.targetId) ?? this.topDocument;
+    this.openedUnder.delete(popup.targetId);
+    if (this.followed >= FOLLOWED_AT_ONCE || openedUnder !== this.topDocument) {
       await popup.close();
       return;
     }
     this.followed += 1;
+    this.following.add(popup);
     let url: string;
     try {
       url = await firstNavigation(popup);
     } finally {
       this.followed -= 1;
+      this.following.delete(popup);
     }
     await popup.close();
-    if (!isWebUrl(url)) return;
+    // Its opener's document is gone: its request is no longer the page's wish.
+    if (!isWebUrl(url) || openedUnder !== this.topDocument) return;
     const answer = await this.session.send('Runtime.evaluate', {
       expression: `location.assign(${JSON.stringify(url)})`,
     });

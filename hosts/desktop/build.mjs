@@ -94,6 +94,8 @@ export async function buildCommand({ withBench = true } = {}) {
     entryPoints.bench = path.join(here, 'bench/bench.ts');
     entryPoints.bare = path.join(here, 'bench/bare_launch.ts');
     entryPoints.raw = path.join(here, 'bench/raw_launch.ts');
+    entryPoints.host_load = path.join(here, 'bench/host_load.ts');
+    entryPoints.raw_load = path.join(here, 'bench/raw_load.ts');
   }
   const { outputFiles } = await build({
     entryPoints,

@@ -7,67 +7,65 @@
  * table shows their median and the spread of the three, so the machine's noise stands beside
  * each ratio.
  */
-import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import {
+  spawn,
+  type ChildProcess,
+  type ChildProcessByStdio,
+  type ChildProcessWithoutNullStreams,
+} from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { chromium, type Page } from 'playwright-core';
-import { parseArgs } from '../src/args';
-import { chromiumFlags } from '../src/browser/chromium';
-import { prepare } from '../src/compose';
-import type { CdpSession, CdpPage } from '@velora/devtools';
-import { AUTOMATION_SWITCHES, HEADLESS_SWITCHES } from '../src/browser/switches';
-import { DesktopHost } from '../src/host';
+import {
+  ARGS,
+  BARE_ARGS,
+  chromiumMemory,
+  chromiumPath,
+  config,
+  LIMIT_ARGS,
+  LOAD,
+  LONG_LOAD,
+  navigate,
+  callLoad,
+  heapNow,
+  options,
+  pageEvaluator,
+  processTree,
+  pss,
+  PWA_DIR,
+  sessionPipe,
+  startHost,
+  type ChromiumMemory,
+  type Evaluator,
+  type Readings,
+  type RunningHost,
+} from './load';
 import { serveStatic } from './bare';
 import { networkRows } from './network';
-import { rawBinding, RawPipe, type PipeLike } from './raw_pipe';
-import { QUIET_CHROMIUM_FLAGS } from '@velora/chromium-finder';
+import { rawBinding } from './raw_pipe';
 
 const BATCHES = 3;
 const CALLS = 1000;
 /** Calls one side makes before the next side's turn. */
 const RUN = 100;
 const LAUNCHES_PER_BATCH = 3;
-const LOAD = { calls: 10000, navigations: 1000 } as const;
-const LONG_LOAD = { calls: 50000, navigations: 5000 } as const;
+/** Shell and limit started together, loaded together, their Chromium's memory read together. */
+const MEMORY_PAIRS = 5;
+/** Shells started at once. */
+const AT_ONCE = 8;
 const BIG_ARGUMENT = 'x'.repeat(100 * 1024);
 const BIN = path.resolve(__dirname, '../bin/velora-shell.cjs');
 /** The bare launch: a process that loads playwright-core and nothing of the shell. */
 const BARE = path.join(__dirname, 'bare.js');
 /** The limit's launch: a process with the raw pipe client and nothing else. */
 const RAW = path.join(__dirname, 'raw.js');
-// The command's defaults: the bundled demo, headless.
-const ARGS = ['--headless'];
-const options = parseArgs(ARGS);
-const { config, sites, chromiumPath } = prepare(options);
-const TRUSTED = `https://${config.trustedHost}/`;
-const PWA_DIR = sites.get(config.trustedHost) ?? '';
-const isRoot = process.getuid?.() === 0;
-/** The same switches the host gives Chromium that a bare launch needs too. */
-const BARE_ARGS = [...QUIET_CHROMIUM_FLAGS, ...(isRoot ? ['--no-sandbox'] : [])];
-/**
- * The limit runs with the shell's own switches, but for its proxy and certificate: it loads the
- * page from a plain local server.
- */
-const LIMIT_ARGS = [
-  ...new Set([
-    ...AUTOMATION_SWITCHES,
-    ...HEADLESS_SWITCHES,
-    ...chromiumFlags({
-      proxy: '127.0.0.1:9',
-      spkiSha256: '',
-      size: options.size,
-      devtoolsPort: undefined,
-      isRoot,
-      headless: true,
-    }).filter(
-      (flag) =>
-        !/^--(proxy-server|proxy-bypass-list|ignore-certificate-errors-spki-list)=/.test(flag),
-    ),
-  ]),
-];
+/** The shell and the limit under the memory load, each in a process of its own. */
+const HOST_LOAD = path.join(__dirname, 'host_load.js');
+const RAW_LOAD = path.join(__dirname, 'raw_load.js');
 
 function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
@@ -92,12 +90,6 @@ function groupMeans(times: readonly number[], size = 10): number[] {
   return means;
 }
 
-function gc(): void {
-  const collect = (globalThis as { gc?: () => void }).gc;
-  collect?.();
-  collect?.();
-}
-
 /** One figure of the table: the shell's, the limit's and the bare driver's, batch by batch. */
 interface Row {
   readonly measure: string;
@@ -108,56 +100,8 @@ interface Row {
   readonly noRatio?: boolean;
 }
 
-/** Runs a script in a page and hands back its value: a driver's page or a raw session. */
-interface Evaluator {
-  evaluate<T>(expression: string): Promise<T>;
-}
-
 function playwrightEvaluator(page: Page): Evaluator {
   return { evaluate: <T>(expression: string) => page.evaluate<T>(expression) };
-}
-
-function rawEvaluator(pipe: PipeLike, sessionId: string): Evaluator {
-  return {
-    evaluate: async <T>(expression: string) => {
-      const answer = await pipe.send(
-        'Runtime.evaluate',
-        { expression, awaitPromise: true, returnByValue: true },
-        sessionId,
-      );
-      if (answer.exceptionDetails !== undefined) throw new Error(answer.exceptionDetails.text);
-      return answer.result.value as T;
-    },
-  };
-}
-
-/** A page of the shell's own connection, its scripts run over the host's session. */
-function pageEvaluator(page: CdpPage): Evaluator {
-  return {
-    evaluate: async <T>(expression: string) => {
-      const answer = await page.session.send('Runtime.evaluate', {
-        expression,
-        awaitPromise: true,
-        returnByValue: true,
-      });
-      if (answer.exceptionDetails !== undefined) throw new Error(answer.exceptionDetails.text);
-      return answer.result.value as T;
-    },
-  };
-}
-
-/** A session of the shell's own connection, on the pipe its calls take, in the raw client's shape. */
-function sessionPipe(session: CdpSession): PipeLike {
-  return {
-    send: ((method: string, params?: unknown) =>
-      (session.send as (method: string, params?: unknown) => Promise<unknown>).call(
-        session,
-        method,
-        params,
-      )) as PipeLike['send'],
-    on: ((event: 'Runtime.bindingCalled', _sessionId: string | undefined, listener: () => void) =>
-      session.on(event, listener)) as PipeLike['on'],
-  };
 }
 
 /** Timed page-side calls of `call` (a function body awaiting one call), in milliseconds. */
@@ -176,119 +120,169 @@ function timeCalls(page: Evaluator, call: string, count: number, arg: string): P
   })()`);
 }
 
-interface RunningHost {
-  readonly host: DesktopHost;
-  readonly exited: Promise<number>;
-  /** Resolves at the next trusted load stop the core logs. */
-  readonly nextLoad: () => Promise<void>;
+// Launch.
+
+/** A page with nothing to run: a title and a line of text, in a folder of its own. */
+function trivialSite(): string {
+  const dir = path.join(os.tmpdir(), `velora-bench-trivial-${process.pid}`);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><title>trivial</title><p>trivial</p>',
+  );
+  return dir;
 }
 
-async function startHost(): Promise<RunningHost> {
-  let exit!: (code: number) => void;
-  const exited = new Promise<number>((resolve) => (exit = resolve));
-  let loaded: (() => void) | undefined;
-  let firstLoad: Promise<void> = new Promise<void>((resolve) => (loaded = resolve));
-  const stop = `[VEL_CHANNEL] LOAD_STOP ${config.trustedHost}/`;
-  const host = new DesktopHost({
-    config,
-    chromiumPath,
-    headless: options.headless,
-    size: options.size,
-    sites,
-    remoteHosts: new Set(),
-    pushToken: 'bench-token-0000000000',
-    devtoolsPort: undefined,
-    logRequests: false,
-    baseDir: process.cwd(),
-    stdout: (text) => {
-      if (text.startsWith(stop)) {
-        const done = loaded;
-        loaded = undefined;
-        done?.();
-      }
-    },
-    notice: () => undefined,
-    exit,
+/** A process started for a launch figure, until it is told to quit. */
+interface Launched {
+  readonly child: ChildProcess;
+  /** Spawn to the first line of its standard output that passes `done`, in milliseconds. */
+  readonly loaded: Promise<number>;
+  /** Tells it to quit; resolves once it has exited. */
+  quit(): Promise<void>;
+}
+
+function launch(args: readonly string[], done: (line: string) => boolean): Launched {
+  const started = performance.now();
+  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'ignore'] });
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      resolve();
+    }),
+  );
+  const timer = setTimeout(() => child.kill('SIGKILL'), 60000);
+  void exited.then(() => {
+    clearTimeout(timer);
   });
-  await host.start();
-  await firstLoad;
+  const loaded = new Promise<number>((resolve, reject) => {
+    readline.createInterface({ input: child.stdout }).on('line', (line) => {
+      if (done(line)) resolve(performance.now() - started);
+    });
+    void exited.then(() => {
+      reject(new Error(`${args.join(' ')} never loaded its page`));
+    });
+  });
+  loaded.catch(() => undefined);
   return {
-    host,
-    exited,
-    nextLoad: () => {
-      firstLoad = new Promise<void>((resolve) => (loaded = resolve));
-      return firstLoad;
+    child,
+    loaded,
+    quit: async () => {
+      child.stdin.end('quit\n');
+      await exited;
     },
   };
 }
 
-// Launch.
+/** The three sides' launches of the page in `dir`, each to its first trusted load. */
+function launchers(dir: string): Record<'shell' | 'raw' | 'bare', () => Launched> {
+  const loadStop = `[VEL_CHANNEL] LOAD_STOP ${config.trustedHost}/`;
+  const host = config.trustedHost;
+  return {
+    shell: () => launch([BIN, ...ARGS, '--serve', dir], (line) => line === loadStop),
+    raw: () =>
+      launch([RAW, chromiumPath, dir, host, JSON.stringify(LIMIT_ARGS)], (l) => l === 'LOADED'),
+    bare: () =>
+      launch([BARE, chromiumPath, dir, host, JSON.stringify(BARE_ARGS)], (l) => l === 'LOADED'),
+  };
+}
 
-/** Spawn of a process to the first line its standard output has that passes `done`. */
-function timeToLine(
-  args: readonly string[],
-  done: (line: string) => boolean,
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'ignore'], env });
-    let took = NaN;
-    readline.createInterface({ input: child.stdout }).on('line', (line) => {
-      if (Number.isNaN(took) && done(line)) {
-        took = performance.now() - started;
-        child.stdin.write('quit\n');
-      }
-    });
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60000);
-    child.on('exit', () => {
-      clearTimeout(timer);
-      if (Number.isNaN(took)) reject(new Error(`${args.join(' ')} never loaded the start page`));
-      else resolve(took);
-    });
-  });
+async function timeLaunch(start: () => Launched): Promise<number> {
+  const launched = start();
+  const took = await launched.loaded;
+  await launched.quit();
+  return took;
 }
 
 async function launchRows(): Promise<Row[]> {
-  const loadStop = `[VEL_CHANNEL] LOAD_STOP ${config.trustedHost}/`;
-  const shellLaunch = (extra: readonly string[] = [], env?: NodeJS.ProcessEnv) =>
-    timeToLine([BIN, ...ARGS, ...extra], (line) => line === loadStop, env);
-  const bareLaunch = () =>
-    timeToLine(
-      [BARE, chromiumPath, PWA_DIR, JSON.stringify(BARE_ARGS)],
-      (line) => line === 'LOADED',
-    );
-  const rawLaunch = () =>
-    timeToLine(
-      [RAW, chromiumPath, PWA_DIR, JSON.stringify(LIMIT_ARGS)],
-      (line) => line === 'LOADED',
-    );
-  // Untimed: the files all read come from the disk once.
-  await shellLaunch();
-  await rawLaunch();
-  await bareLaunch();
-  const shell: number[] = [];
-  const raw: number[] = [];
-  const bare: number[] = [];
-  for (let batch = 0; batch < BATCHES; batch += 1) {
-    const s: number[] = [];
-    const r: number[] = [];
-    const b: number[] = [];
-    for (let i = 0; i < LAUNCHES_PER_BATCH; i += 1) {
-      s.push(await shellLaunch());
-      r.push(await rawLaunch());
-      b.push(await bareLaunch());
+  const trivial = trivialSite();
+  const rows: Row[] = [];
+  for (const [what, dir] of [
+    ['a trivial page', trivial],
+    ['the demo (a page with scripts)', PWA_DIR],
+  ] as const) {
+    const sides = launchers(dir);
+    // Untimed: the files all read come from the disk once.
+    for (const start of Object.values(sides)) await timeLaunch(start);
+    const times = { shell: [] as number[], raw: [] as number[], bare: [] as number[] };
+    for (let batch = 0; batch < BATCHES; batch += 1) {
+      const batchTimes = { shell: [] as number[], raw: [] as number[], bare: [] as number[] };
+      for (let i = 0; i < LAUNCHES_PER_BATCH; i += 1) {
+        for (const side of ['shell', 'raw', 'bare'] as const) {
+          batchTimes[side].push(await timeLaunch(sides[side]));
+        }
+      }
+      for (const side of ['shell', 'raw', 'bare'] as const) {
+        times[side].push(median(batchTimes[side]));
+      }
     }
-    shell.push(median(s));
-    raw.push(median(r));
-    bare.push(median(b));
+    rows.push({
+      measure: `spawn to first trusted load stop, ${what} (ms, median of ${LAUNCHES_PER_BATCH})`,
+      shell: times.shell,
+      limit: times.raw,
+      driver: times.bare,
+    });
+  }
+  await rm(trivial, { recursive: true, force: true });
+  return rows;
+}
+
+/** The PSS of every process below each of `children`, their own included, in bytes. */
+function treesPss(children: readonly ChildProcess[]): number {
+  return children
+    .flatMap((child) => processTree(child.pid ?? 0))
+    .reduce((sum, pid) => sum + pss(pid), 0);
+}
+
+/**
+ * `AT_ONCE` launches started together: spawn to the last first load, and their memory then, all
+ * their processes' and their Node processes' alone.
+ */
+async function atOnce(start: () => Launched): Promise<{ ms: number; pss: number; node: number }> {
+  const started = performance.now();
+  const all = Array.from({ length: AT_ONCE }, start);
+  await Promise.all(all.map((launched) => launched.loaded));
+  const ms = performance.now() - started;
+  const memory = treesPss(all.map((launched) => launched.child));
+  const node = all.reduce((sum, launched) => sum + pss(launched.child.pid ?? 0), 0);
+  await Promise.all(all.map((launched) => launched.quit()));
+  return { ms, pss: memory, node };
+}
+
+async function manyRows(): Promise<Row[]> {
+  const sides = launchers(PWA_DIR);
+  const shell = { ms: [] as number[], pss: [] as number[], node: [] as number[] };
+  const raw = { ms: [] as number[], pss: [] as number[], node: [] as number[] };
+  await timeLaunch(sides.shell);
+  await timeLaunch(sides.raw);
+  for (let batch = 0; batch < BATCHES; batch += 1) {
+    // The side that goes first changes from batch to batch.
+    const turns: [typeof shell, () => Launched][] = [
+      [shell, sides.shell],
+      [raw, sides.raw],
+    ];
+    if (batch % 2 === 1) turns.reverse();
+    for (const [into, start] of turns) {
+      const { ms, pss: memory, node } = await atOnce(start);
+      into.ms.push(ms);
+      into.pss.push(memory / (1024 * 1024));
+      into.node.push(node / (1024 * 1024));
+    }
   }
   return [
     {
-      measure: `spawn to first trusted load stop (ms, median of ${LAUNCHES_PER_BATCH})`,
-      shell,
-      limit: raw,
-      driver: bare,
+      measure: `${AT_ONCE} at once (the demo): spawn to the last first load (ms)`,
+      shell: shell.ms,
+      limit: raw.ms,
+    },
+    {
+      measure: `${AT_ONCE} at once: PSS of all their processes, Node's included (MiB)`,
+      shell: shell.pss,
+      limit: raw.pss,
+    },
+    {
+      measure: `  of which their Node processes' (MiB)`,
+      shell: shell.node,
+      limit: raw.node,
     },
   ];
 }
@@ -385,154 +379,122 @@ async function bridgeRows(): Promise<Row[]> {
 
 // Memory.
 
-/** Page-side calls in a loop, `count` in all. */
-async function callLoad(page: Evaluator, count: number, call: string): Promise<void> {
-  await page.evaluate(`(async () => {
-    for (let i = 0; i < ${count}; i += 1) { ${call} }
-  })()`);
-}
+/** A side of the memory figures in a process of its own (`runLoadSide`), step by step. */
+class LoadProcess {
+  private readonly child:
+    ChildProcessWithoutNullStreams | ChildProcessByStdio<Writable, Readable, null>;
+  private readonly steps = new Map<string, (value: unknown) => void>();
+  private readonly seen = new Map<string, unknown>();
+  private readonly exited: Promise<void>;
 
-/** The processes below `root`, `root` included. */
-function processTree(root: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^[0-9]+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // Gone meanwhile.
-    }
+  constructor(script: string) {
+    const child = spawn(process.execPath, ['--expose-gc', script], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    this.child = child;
+    this.exited = new Promise((resolve) =>
+      this.child.once('exit', () => {
+        resolve();
+      }),
+    );
+    readline.createInterface({ input: child.stdout }).on('line', (line) => {
+      let message: { step?: string; value?: unknown };
+      try {
+        message = JSON.parse(line) as typeof message;
+      } catch {
+        return;
+      }
+      if (message.step === undefined) return;
+      this.seen.set(message.step, message.value);
+      this.steps.get(message.step)?.(message.value);
+    });
   }
-  const all: number[] = [];
-  const visit = (pid: number) => {
-    all.push(pid);
-    for (const child of parents.get(pid) ?? []) visit(child);
-  };
-  visit(root);
-  return all;
-}
 
-/** Total proportional set size of the Chromium started with `userDataDir`, in bytes. */
-function chromiumPss(userDataDir: string): number {
-  const browser = processTree(process.pid).find((pid) => {
-    try {
-      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      return cmdline.includes(userDataDir) && !cmdline.includes('--type=');
-    } catch {
-      return false;
-    }
-  });
-  if (browser === undefined) return NaN;
-  let total = 0;
-  for (const pid of processTree(browser)) {
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      total += Number(/^Pss:\s+([0-9]+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
-    } catch {
-      // Gone meanwhile.
-    }
+  get pid(): number {
+    return this.child.pid ?? 0;
   }
-  return total;
-}
 
-/** Navigations by the page itself, each waited for until `nextLoad` says it has loaded. */
-async function navigate(
-  page: Evaluator,
-  nextLoad: () => Promise<void>,
-  base: string,
-  from: number,
-  count: number,
-): Promise<void> {
-  for (let i = from; i < from + count; i += 1) {
-    if (i % 1000 === 0) process.stderr.write(`bench: navigation ${i}\n`);
-    const loaded = nextLoad();
-    await page.evaluate(`void (location.href = ${JSON.stringify(`${base}?n=${i}`)})`);
-    await loaded;
+  /** The value of `step` once the side has reported it; rejects if the side exits first. */
+  step<T>(name: string): Promise<T> {
+    if (this.seen.has(name)) return Promise.resolve(this.seen.get(name) as T);
+    return new Promise<T>((resolve, reject) => {
+      this.steps.set(name, (value) => {
+        resolve(value as T);
+      });
+      void this.exited.then(() => {
+        reject(new Error(`a memory side exited before ${name}`));
+      });
+    });
+  }
+
+  tell(line: string): void {
+    this.child.stdin.write(`${line}\n`);
+  }
+
+  async quit(): Promise<void> {
+    this.child.stdin.end('quit\n');
+    await this.exited;
   }
 }
 
-function heapNow(): NodeJS.MemoryUsage {
-  gc();
-  return process.memoryUsage();
-}
-
-/** One side's readings under the load: before, after the short load, after the long one. */
-interface Readings {
+interface ShortStep {
   readonly before: NodeJS.MemoryUsage;
   readonly short: NodeJS.MemoryUsage;
+  readonly profile: string;
+}
+
+interface LongStep {
   readonly afterCalls: NodeJS.MemoryUsage;
   readonly long: NodeJS.MemoryUsage;
-  /** Chromium's PSS after the short load, in bytes. */
-  readonly pss: number;
 }
 
-/** The short load, then the rest of the long one in two steps: calls, then navigations. */
-async function underLoad(
-  page: Evaluator,
-  call: string,
-  nextLoad: () => Promise<void>,
-  base: string,
-  profile: () => string,
-): Promise<Readings> {
-  const before = heapNow();
-  await callLoad(page, LOAD.calls, call);
-  await navigate(page, nextLoad, base, 0, LOAD.navigations);
-  const short = heapNow();
-  const pss = chromiumPss(profile());
-  await callLoad(page, LONG_LOAD.calls - LOAD.calls, call);
-  const afterCalls = heapNow();
-  await navigate(page, nextLoad, base, LOAD.navigations, LONG_LOAD.navigations - LOAD.navigations);
-  return { before, short, afterCalls, long: heapNow(), pss };
+/** One pair's readings: each side's heap, and their Chromiums' memory read together. */
+interface Pair {
+  readonly shell: Readings;
+  readonly raw: Readings;
+  readonly shellChromium: ChromiumMemory;
+  readonly rawChromium: ChromiumMemory;
+  /** The same, read again after a full collection in each page's renderer. */
+  readonly shellCollected: ChromiumMemory;
+  readonly rawCollected: ChromiumMemory;
 }
 
-async function shellReadings(): Promise<Readings> {
-  const running = await startHost();
+/**
+ * The shell and the limit started together, loaded together, and their Chromiums' memory read
+ * at one moment, after the short load (the splash long gone); with `long`, both go on to the
+ * long load.
+ */
+async function memoryPair(long: boolean): Promise<Pair> {
+  const shell = new LoadProcess(HOST_LOAD);
+  const raw = new LoadProcess(RAW_LOAD);
   try {
-    return await underLoad(
-      pageEvaluator(running.host.webViewPage),
-      "await window.VeloraShell.invoke('testBridge');",
-      running.nextLoad,
-      TRUSTED,
-      () => running.host.profileDir ?? '',
-    );
+    const [s, r] = await Promise.all([
+      shell.step<ShortStep>('short'),
+      raw.step<ShortStep>('short'),
+    ]);
+    const shellChromium = chromiumMemory(shell.pid, s.profile);
+    const rawChromium = chromiumMemory(raw.pid, r.profile);
+    shell.tell('collect');
+    raw.tell('collect');
+    await Promise.all([shell.step('collected'), raw.step('collected')]);
+    const shellCollected = chromiumMemory(shell.pid, s.profile);
+    const rawCollected = chromiumMemory(raw.pid, r.profile);
+    let longs: [LongStep, LongStep] | undefined;
+    if (long) {
+      shell.tell('more');
+      raw.tell('more');
+      longs = await Promise.all([shell.step<LongStep>('long'), raw.step<LongStep>('long')]);
+    }
+    return {
+      shell: { ...s, ...longs?.[0] },
+      raw: { ...r, ...longs?.[1] },
+      shellChromium,
+      rawChromium,
+      shellCollected,
+      rawCollected,
+    };
   } finally {
-    running.host.teardown(0);
-    await running.exited;
-  }
-}
-
-/** The limit under the same load: the raw client in this process, its Chromium on the switches. */
-async function rawReadings(): Promise<Readings> {
-  const server = await serveStatic(PWA_DIR);
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'velora-bench-raw-'));
-  const pipe = await RawPipe.launch(chromiumPath, [...LIMIT_ARGS, `--user-data-dir=${dir}`]);
-  try {
-    const session = await pipe.firstPage();
-    let loaded: (() => void) | undefined;
-    pipe.on('Page.loadEventFired', session, () => {
-      const done = loaded;
-      loaded = undefined;
-      done?.();
-    });
-    const nextLoad = () => new Promise<void>((resolve) => (loaded = resolve));
-    await pipe.send('Page.enable', undefined, session);
-    await rawBinding(pipe, session, 'rawEcho');
-    const first = nextLoad();
-    await pipe.send('Page.navigate', { url: server.url }, session);
-    await first;
-    return await underLoad(
-      rawEvaluator(pipe, session),
-      'await window.rawEchoCall({});',
-      nextLoad,
-      server.url,
-      () => dir,
-    );
-  } finally {
-    await pipe.close();
-    server.close();
-    await rm(dir, { recursive: true, force: true });
+    await Promise.all([shell.quit(), raw.quit()]);
   }
 }
 
@@ -564,7 +526,7 @@ async function driverRun(): Promise<{ pss: number; heapPerHundredNavigations: nu
       LOAD.navigations,
     );
     const heapPerHundredNavigations = ((heapNow().heapUsed - heapBefore) * 100) / LOAD.navigations;
-    return { pss: chromiumPss(dir), heapPerHundredNavigations };
+    return { pss: chromiumMemory(process.pid, dir).total, heapPerHundredNavigations };
   } finally {
     await context.close();
     server.close();
@@ -573,10 +535,15 @@ async function driverRun(): Promise<{ pss: number; heapPerHundredNavigations: nu
 }
 
 async function memoryRows(): Promise<Row[]> {
-  const shell = await shellReadings();
-  const raw = await rawReadings();
+  const pairs: Pair[] = [];
+  for (let pair = 0; pair < MEMORY_PAIRS; pair += 1) {
+    process.stderr.write(`bench: memory pair ${pair + 1} of ${MEMORY_PAIRS}\n`);
+    // The first pair goes on to the long load, for the heap's growth and flatness.
+    pairs.push(await memoryPair(pair === 0));
+  }
   const driver = await driverRun();
-
+  const [first] = pairs;
+  if (first === undefined) return [];
   const mb = (bytes: number) => bytes / (1024 * 1024);
   const thousandsOfCalls = (LONG_LOAD.calls - LOAD.calls) / 1000;
   const hundredsOfNavigations = (LONG_LOAD.navigations - LOAD.navigations) / 100;
@@ -587,53 +554,73 @@ async function memoryRows(): Promise<Row[]> {
     ['heapUsed', 'heap'],
     ['rss', 'resident set'],
   ] as const) {
-    const perCalls = (r: Readings) => (r.afterCalls[key] - r.short[key]) / 1024 / thousandsOfCalls;
+    const at = (r: Readings, when: 'afterCalls' | 'long') => r[when]?.[key] ?? NaN;
+    const perCalls = (r: Readings) =>
+      (at(r, 'afterCalls') - r.short[key]) / 1024 / thousandsOfCalls;
     const perNavigations = (r: Readings) =>
-      (r.long[key] - r.afterCalls[key]) / 1024 / hundredsOfNavigations;
+      (at(r, 'long') - at(r, 'afterCalls')) / 1024 / hundredsOfNavigations;
     rows.push(
       {
         measure: `host ${name} before the load (MiB)`,
-        shell: [mb(shell.before[key])],
-        limit: [mb(raw.before[key])],
+        shell: pairs.map((p) => mb(p.shell.before[key])),
+        limit: pairs.map((p) => mb(p.raw.before[key])),
       },
       {
         measure: `host ${name} after ${short} (MiB)`,
-        shell: [mb(shell.short[key])],
-        limit: [mb(raw.short[key])],
+        shell: pairs.map((p) => mb(p.shell.short[key])),
+        limit: pairs.map((p) => mb(p.raw.short[key])),
       },
       {
-        measure: `host ${name} after ${long} (MiB)`,
-        shell: [mb(shell.long[key])],
-        limit: [mb(raw.long[key])],
+        measure: `host ${name} after ${long} (MiB, one pair)`,
+        shell: [mb(at(first.shell, 'long'))],
+        limit: [mb(at(first.raw, 'long'))],
       },
       {
         measure: `  after ${long} against after ${short}`,
-        shell: [shell.long[key] / shell.short[key]],
-        limit: [raw.long[key] / raw.short[key]],
+        shell: [at(first.shell, 'long') / first.shell.short[key]],
+        limit: [at(first.raw, 'long') / first.raw.short[key]],
         noRatio: true,
       },
       {
         measure: `  ${name} growth per 1000 calls (KiB)`,
-        shell: [perCalls(shell)],
-        limit: [perCalls(raw)],
+        shell: [perCalls(first.shell)],
+        limit: [perCalls(first.raw)],
         noRatio: true,
       },
       {
         measure: `  ${name} growth per 100 navigations (KiB)`,
-        shell: [perNavigations(shell)],
-        limit: [perNavigations(raw)],
+        shell: [perNavigations(first.shell)],
+        limit: [perNavigations(first.raw)],
         // A process's resident set keeps what it once took, so only the heap is compared.
         ...(key === 'heapUsed' ? { driver: [driver.heapPerHundredNavigations / 1024] } : {}),
         noRatio: true,
       },
     );
   }
-  rows.push({
-    measure: `Chromium PSS, all processes, after ${short} (MiB)`,
-    shell: [mb(shell.pss)],
-    limit: [mb(raw.pss)],
-    driver: [mb(driver.pss)],
-  });
+  for (const [shellSide, rawSide, when] of [
+    ['shellChromium', 'rawChromium', 'read together'],
+    ['shellCollected', 'rawCollected', 'then after a collection in each page'],
+  ] as const) {
+    rows.push({
+      measure: `Chromium PSS, all processes, after ${short}, ${when} (MiB)`,
+      shell: pairs.map((p) => mb(p[shellSide].total)),
+      limit: pairs.map((p) => mb(p[rawSide].total)),
+      ...(shellSide === 'shellChromium' ? { driver: [mb(driver.pss)] } : {}),
+    });
+    const types = new Set(
+      pairs.flatMap((p) => [...p[shellSide].byType.keys(), ...p[rawSide].byType.keys()]),
+    );
+    for (const type of [...types].sort()) {
+      const of = (memory: ChromiumMemory) => memory.byType.get(type) ?? { pss: 0, count: 0 };
+      const counts = (side: typeof shellSide | typeof rawSide) =>
+        [...new Set(pairs.map((p) => of(p[side]).count))].join('/');
+      rows.push({
+        measure: `  ${type} (processes: shell ${counts(shellSide)}, limit ${counts(rawSide)})`,
+        shell: pairs.map((p) => mb(of(p[shellSide]).pss)),
+        limit: pairs.map((p) => mb(of(p[rawSide]).pss)),
+      });
+    }
+  }
   return rows;
 }
 
@@ -661,6 +648,9 @@ function cell(values: readonly number[] | undefined): string {
 
 function ratioCell(row: Row, other: readonly number[] | undefined): string {
   if (other === undefined || other.length === 0 || row.noRatio === true) return '';
+  // Figures not taken side by side (one reading against several): their medians' ratio alone.
+  if (other.length !== row.shell.length)
+    return `${(median(row.shell) / median(other)).toFixed(2)}x`;
   const ratios = row.shell.map((s, i) => s / (other[i] ?? NaN));
   const m = `${median(ratios).toFixed(2)}x`;
   if (ratios.length === 1) return m;
@@ -695,6 +685,7 @@ async function bench(): Promise<void> {
   const parts: [string, () => Promise<Row[]>][] = [
     ['launch', launchRows],
     ['bridge', bridgeRows],
+    ['many', manyRows],
     ['memory', memoryRows],
     ['network', () => networkRows(chromiumPath, LIMIT_ARGS)],
   ];
@@ -705,7 +696,7 @@ async function bench(): Promise<void> {
     rows.push(...(await part()));
   }
   process.stdout.write(
-    `${table(rows)}\n(three batches: median (lowest-highest); ratios per batch)\n`,
+    `${table(rows)}\n(timed rows: three batches, memory rows: ${MEMORY_PAIRS} pairs, but where one is said; median (lowest-highest); ratios batch by batch, pair by pair)\n`,
   );
 }
 

@@ -17,7 +17,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
-import { UnpackSync } from 'tar';
+import type * as Tar from 'tar';
 import {
   currentUid,
   keepWritesToOwner,
@@ -125,7 +125,17 @@ function clearStalePartials(target: string, now: number): void {
   }
 }
 
+/**
+ * The archive reader, loaded only for an unpack: it is a good part of the command's load time,
+ * and a run on an installed Chromium, or on a copy already unpacked, never needs it.
+ */
+function tarPackage(): typeof Tar {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use only
+  return require('tar') as typeof Tar;
+}
+
 function unpackInto(bundle: Bundle, work: string): void {
+  const { UnpackSync } = tarPackage();
   const inflate = (name: string) =>
     brotliDecompressSync(readFileSync(path.join(bundle.binDir, name)));
   writeFileSync(path.join(work, 'chromium-bin'), inflate('chromium.br'), { mode: 0o755 });

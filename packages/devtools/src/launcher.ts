@@ -41,6 +41,7 @@ export class Browser {
   readonly exited: Promise<void>;
   private closing: Promise<void> | undefined = undefined;
   private stderr = '';
+  private answeredVersion: { readonly product: string } | undefined = undefined;
 
   private constructor(
     readonly process: ChildProcess,
@@ -61,6 +62,14 @@ export class Browser {
     process.stderr?.on('data', (chunk: Buffer) => {
       this.stderr = (this.stderr + chunk.toString('utf8')).slice(-STDERR_TAIL_BYTES);
     });
+  }
+
+  /**
+   * The browser's product and version (`Chrome/156.0.8078.73`) as it answered its first call:
+   * no round trip is needed to know them again.
+   */
+  get product(): string {
+    return this.answeredVersion?.product ?? '';
   }
 
   /** The last of what the browser wrote on its standard error. */
@@ -120,7 +129,7 @@ export class Browser {
       );
     });
     try {
-      await Promise.race([answered, spawnFailed, late]);
+      browser.answeredVersion = await Promise.race([answered, spawnFailed, late]);
       return browser;
     } catch (error: unknown) {
       // A browser that never came up is not asked to close.

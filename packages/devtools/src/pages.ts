@@ -217,16 +217,19 @@ export class Pages {
     root.on('Target.targetInfoChanged', (event) => {
       pages.byTarget.get(event.targetInfo.targetId)?.setUrl(event.targetInfo.url);
     });
-    await root.send('Target.setDiscoverTargets', {
-      discover: true,
-      filter: [{ type: 'page' }, { exclude: true }],
-    });
-    await root.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'page' }, { exclude: true }],
-    });
+    // One round trip: the browser takes them in the order sent.
+    await Promise.all([
+      root.send('Target.setDiscoverTargets', {
+        discover: true,
+        filter: [{ type: 'page' }, { exclude: true }],
+      }),
+      root.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page' }, { exclude: true }],
+      }),
+    ]);
     // The pages there were are attached by now; their set-up may still be running.
     await Promise.all([...pages.ready.values()]);
     return pages;

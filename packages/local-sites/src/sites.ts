@@ -5,6 +5,7 @@ import tls from 'node:tls';
 import { DevServerProxy } from './dev_server';
 import { ServedFolder } from './folder';
 import { connectionOwner, ownersKnown } from './socket_owner';
+import { loadContentTypes } from './static_file';
 import type { ServingCertificate } from './tls';
 
 /** One request as the request log reports it: cookie names only, never their values. */
@@ -79,6 +80,8 @@ export class SiteProxy {
   /** Refused hosts already reported: Chromium retries its own background hosts often. */
   private readonly refused = new Set<string>();
   private port = 0;
+  /** The served sites' TLS context, made once for every connection. */
+  private secureContext: tls.SecureContext | undefined;
   private readonly username = randomBytes(9).toString('base64url');
   private readonly password = randomBytes(24).toString('base64url');
   /** Compared by digest, so the comparison takes the same time whatever a client sends. */
@@ -216,6 +219,24 @@ export class SiteProxy {
     this.port = address.port;
   }
 
+  /**
+   * Readies what the first answers need (the TLS context, so the certificate; the content
+   * types' table) ahead of the first request: for a caller that has a moment to wait anyway,
+   * such as a browser's start. Without it they are made at the first request.
+   */
+  warm(): void {
+    this.sitesContext();
+    loadContentTypes();
+  }
+
+  private sitesContext(): tls.SecureContext {
+    this.secureContext ??= tls.createSecureContext({
+      key: this.options.certificate.keyPem,
+      cert: this.options.certificate.certPem,
+    });
+    return this.secureContext;
+  }
+
   async close(): Promise<void> {
     for (const devServer of this.devServers.values()) devServer.close();
     for (const socket of this.sockets) socket.destroy();
@@ -266,8 +287,7 @@ export class SiteProxy {
     if (head.length > 0) socket.unshift(head);
     const secure = new tls.TLSSocket(socket, {
       isServer: true,
-      key: this.options.certificate.keyPem,
-      cert: this.options.certificate.certPem,
+      secureContext: this.sitesContext(),
       ALPNProtocols: ['http/1.1'],
     });
     secure.on('error', () => undefined);

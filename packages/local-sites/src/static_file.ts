@@ -4,7 +4,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import etag from 'etag';
 import fresh from 'fresh';
-import { contentType } from 'mime-types';
+import type * as MimeTypes from 'mime-types';
 import parseRange from 'range-parser';
 
 export interface OpenFile {
@@ -12,6 +12,17 @@ export interface OpenFile {
   readonly stats: Stats;
   /** Its name, for its type. */
   readonly real: string;
+}
+
+/**
+ * The table of content types, loaded on first use: it is the largest part of what the proxy's
+ * code takes to load, so a start-up loads it while the browser starts (`loadContentTypes`).
+ */
+let mimeTypes: typeof MimeTypes | undefined;
+export function loadContentTypes(): typeof MimeTypes {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use only
+  mimeTypes ??= require('mime-types') as typeof MimeTypes;
+  return mimeTypes;
 }
 
 /** A file this small is read in one call and sent in one write. */
@@ -96,7 +107,7 @@ export function sendOpenFile(
   if (response.getHeader('Content-Type') === undefined) {
     response.setHeader(
       'Content-Type',
-      contentType(path.extname(file.real)) || 'application/octet-stream',
+      loadContentTypes().contentType(path.extname(file.real)) || 'application/octet-stream',
     );
   }
   let start = 0;

@@ -1,5 +1,5 @@
-import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
-import * as asn1 from 'asn1js';
+import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import type * as Asn1 from 'asn1js';
 
 /** A certificate made at start for the served hosts, and what Chromium needs to trust it. */
 export interface ServingCertificate {
@@ -7,6 +7,17 @@ export interface ServingCertificate {
   readonly certPem: string;
   /** Base64 SHA-256 of the certificate's public key info, for Chromium's SPKI allow-list. */
   readonly spkiSha256: string;
+}
+
+/**
+ * The ASN.1 encoder, loaded the first time a certificate is assembled: a start-up needs only the
+ * key's hash before the browser starts; the certificate itself can wait until the browser does.
+ */
+let asn1js: typeof Asn1 | undefined;
+function encoder(): typeof Asn1 {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use only
+  asn1js ??= require('asn1js') as typeof Asn1;
+  return asn1js;
 }
 
 const OID = {
@@ -19,11 +30,13 @@ const OID = {
   serverAuth: '1.3.6.1.5.5.7.3.1',
 } as const;
 
-function contextTag(tagNumber: number, value: asn1.AsnType[]): asn1.Constructed {
+function contextTag(tagNumber: number, value: Asn1.AsnType[]): Asn1.Constructed {
+  const asn1 = encoder();
   return new asn1.Constructed({ idBlock: { tagClass: 3, tagNumber }, value });
 }
 
-function extension(oid: string, critical: boolean, value: asn1.AsnType): asn1.Sequence {
+function extension(oid: string, critical: boolean, value: Asn1.AsnType): Asn1.Sequence {
+  const asn1 = encoder();
   return new asn1.Sequence({
     value: [
       new asn1.ObjectIdentifier({ value: oid }),
@@ -33,7 +46,8 @@ function extension(oid: string, critical: boolean, value: asn1.AsnType): asn1.Se
   });
 }
 
-function name(commonName: string): asn1.Sequence {
+function name(commonName: string): Asn1.Sequence {
+  const asn1 = encoder();
   return new asn1.Sequence({
     value: [
       new asn1.Set({
@@ -53,11 +67,31 @@ function name(commonName: string): asn1.Sequence {
 /**
  * A fresh P-256 key and a one-day certificate whose alternative names are exactly `hosts`.
  * The key and its signature come from Node's own crypto, which takes about a millisecond; an
- * RSA key took a few hundred at every start. Only the certificate's structure is assembled here.
+ * RSA key took a few hundred at every start. Only the certificate's structure is assembled here,
+ * the first time it is read: the key's hash, which the browser is started with, is known at
+ * once, and the rest is done while the browser starts.
  */
 export function makeCertificate(hosts: readonly string[]): ServingCertificate {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const spkiDer = publicKey.export({ type: 'spki', format: 'der' });
+  let certPem: string | undefined;
+  let keyPem: string | undefined;
+  return {
+    get keyPem() {
+      keyPem ??= privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+      return keyPem;
+    },
+    get certPem() {
+      certPem ??= assemble(hosts, privateKey, spkiDer);
+      return certPem;
+    },
+    spkiSha256: createHash('sha256').update(spkiDer).digest('base64'),
+  };
+}
+
+/** The certificate of `hosts` for the key, signed by the key itself, in PEM. */
+function assemble(hosts: readonly string[], privateKey: KeyObject, spkiDer: Buffer): string {
+  const asn1 = encoder();
   const algorithm = new asn1.Sequence({
     value: [new asn1.ObjectIdentifier({ value: OID.ecdsaWithSha256 })],
   });
@@ -114,9 +148,5 @@ export function makeCertificate(hosts: readonly string[]): ServingCertificate {
     value: [tbs, algorithm, new asn1.BitString({ valueHex: signature })],
   });
   const certBase64 = Buffer.from(certificate.toBER()).toString('base64');
-  return {
-    keyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    certPem: `-----BEGIN CERTIFICATE-----\n${(certBase64.match(/.{1,64}/g) ?? []).join('\n')}\n-----END CERTIFICATE-----\n`,
-    spkiSha256: createHash('sha256').update(spkiDer).digest('base64'),
-  };
+  return `-----BEGIN CERTIFICATE-----\n${(certBase64.match(/.{1,64}/g) ?? []).join('\n')}\n-----END CERTIFICATE-----\n`;
 }

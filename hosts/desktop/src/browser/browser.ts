@@ -81,6 +81,7 @@ export class ChromiumBrowser {
   private pageSet: Pages | undefined;
   private userDataDir: string | undefined;
   private profileIsTemporary = false;
+  private profileCleared: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly options: BrowserOptions,
@@ -93,6 +94,11 @@ export class ChromiumBrowser {
   /** The browser's profile folder, for tools that find its processes. */
   get profileDir(): string | undefined {
     return this.userDataDir;
+  }
+
+  /** The running browser's product and version (`Chrome/156.0.8078.73`). */
+  get product(): string {
+    return this.chromium?.product ?? '';
   }
 
   /** The browser's pages. */
@@ -133,8 +139,19 @@ export class ChromiumBrowser {
         : portIsFree(options.devtoolsPort),
     ]);
     this.closingCheck();
-    const browser = await this.launch(certificate.spkiSha256);
+    const launching = this.launch(certificate.spkiSha256);
+    // The browser is a process of its own, started by now: while it comes up, the proxy readies
+    // its certificate and what its first answers need, off the first load's path.
+    let warmFailure: Error | undefined;
+    try {
+      this.proxy.warm();
+    } catch (error: unknown) {
+      warmFailure = error instanceof Error ? error : new Error(String(error));
+    }
+    const browser = await launching;
     this.chromium = browser;
+    // Thrown once the browser is this run's, so that the teardown closes it.
+    if (warmFailure !== undefined) throw warmFailure;
     this.closingCheck();
     browser.connection.onClose(() => {
       if (!this.isClosing()) {
@@ -144,19 +161,22 @@ export class ChromiumBrowser {
     });
     // Before any page is let run. Where the system names each connection's account, the proxy
     // lets this account's browser in as it connects, and no request waits for the host; elsewhere
-    // the host answers the proxy's challenge with this run's credentials.
-    if (!this.proxy.admitsOwnAccount) {
-      await answerProxyChallenges(
-        browser.connection.browser,
-        this.proxy.browserProxy,
-        options.notice,
-      );
-    }
-    const [pages] = await Promise.all([
+    // the host answers the proxy's challenge with this run's credentials. Sent together with the
+    // pages' attach and answered in one round trip: the answer stands before any page loads, as
+    // the first page is handed out only once all are done (and what killed runs left is cleared).
+    const [, pages] = await Promise.all([
+      this.proxy.admitsOwnAccount
+        ? undefined
+        : answerProxyChallenges(
+            browser.connection.browser,
+            this.proxy.browserProxy,
+            options.notice,
+          ),
       Pages.attach(browser.connection, (page) => this.setUpPage(page), options.notice),
       options.downloads === undefined
         ? refuseDownloads(browser.connection.browser)
         : saveDownloads(browser.connection.browser, options.downloads, options.notice),
+      this.profileCleared,
     ]);
     this.pageSet = pages;
     if (options.devtoolsPort !== undefined) await this.announceDevtools(options.devtoolsPort);
@@ -181,6 +201,7 @@ export class ChromiumBrowser {
     const profile = await openProfile(this.options.profile);
     this.userDataDir = profile.dir;
     this.profileIsTemporary = profile.temporary;
+    this.profileCleared = profile.cleared;
   }
 
   /** Start-up stops where it is once teardown has begun; teardown closes what it made. */

@@ -1,4 +1,5 @@
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { WEB_VIEW_SETTINGS } from '@velora/core';
@@ -150,24 +151,28 @@ export interface Profile {
   readonly dir: string;
   /** Made for this run alone, and removed at its exit. */
   readonly temporary: boolean;
+  /** Resolves once what killed runs left behind is cleared (it may still be going on). */
+  readonly cleared: Promise<void>;
 }
 
 /**
  * The browser profile of this run: the named folder, kept between runs (a returning user, the
- * service worker's cache included), or a fresh temporary one, after clearing what killed runs
- * left behind.
+ * service worker's cache included), or a fresh temporary one. A fresh one is made at once, in a
+ * few calls that do not wait for the disk's thread pool (a start-up waits on nothing else), and
+ * what killed runs left behind is cleared meanwhile, while the browser starts: this run's own
+ * folder is never among what is cleared.
  */
 export async function openProfile(keep: string | undefined, tmp = os.tmpdir()): Promise<Profile> {
   if (keep !== undefined) {
     await mkdir(keep, { recursive: true });
     await writeProfile(keep);
-    return { dir: keep, temporary: false };
+    return { dir: keep, temporary: false, cleared: Promise.resolve() };
   }
-  await clearStaleProfiles(tmp);
-  const dir = await mkdtemp(path.join(tmp, PROFILE_PREFIX));
-  await writeFile(path.join(dir, OWNER_FILE), String(process.pid));
-  await writeProfile(dir);
-  return { dir, temporary: true };
+  const dir = mkdtempSync(path.join(tmp, PROFILE_PREFIX));
+  writeFileSync(path.join(dir, OWNER_FILE), String(process.pid));
+  mkdirSync(path.join(dir, 'Default'));
+  writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify(profilePreferences()));
+  return { dir, temporary: true, cleared: clearStaleProfiles(tmp) };
 }
 
 /**

@@ -18,7 +18,7 @@ import { PageBridge } from './bridge';
 import { Dialogs, type DialogAnswer, type DialogHandling } from './dialogs';
 import { listenToPage, type MappedView } from './page_events';
 import { BACK_BINDING_NAME, HISTORY_KEYS_SCRIPT, KEYS_WORLD, SHIM_SCRIPT } from './page_scripts';
-import { emulatePhoneAgent, emulatePhoneScreen } from './phone';
+import { emulatePhoneScreen, phoneAgent } from './phone';
 import type { PageSession } from './session';
 import { SingleWindow } from './single_window';
 
@@ -129,6 +129,8 @@ export class ChromiumWebView implements WebViewController, MappedView {
       readonly notice?: (text: string) => void;
       /** Told when the browser's own back key or mouse button is pressed in the page. */
       readonly onBack?: () => void;
+      /** The browser's product (`Chrome/156.0…`), known from its launch: not asked again. */
+      readonly product?: string;
       /** Told what passes between the shell and the page. */
       readonly watch?: ViewWatch;
     } = {},
@@ -143,10 +145,7 @@ export class ChromiumWebView implements WebViewController, MappedView {
       });
       if (options.phone === true) await emulatePhoneScreen(session, options.window);
     }
-    if (options.phone === true) {
-      // Before anything loads: the first request already carries the phone's agent.
-      await emulatePhoneAgent(session);
-    }
+    const agent = options.phone === true ? await phoneAgent(session, options.product) : undefined;
     const view = new ChromiumWebView(page, session, frame, options.dialogs, options.watch);
     view.committedUrl = page.url();
     view.dialogs.listen(session);
@@ -161,8 +160,11 @@ export class ChromiumWebView implements WebViewController, MappedView {
         if (view.sourceOf(event.executionContextId).isTopFrame) onBack();
       });
     }
-    // Sent together: the session answers them in order, in one round trip rather than nine.
-    const [, , , , , , , , tree] = await Promise.all([
+    // Sent together: the session answers them in order, in one round trip rather than ten. The
+    // phone's agent comes before anything loads: the first request already carries it.
+    const [tree] = await Promise.all([
+      session.send('Page.getFrameTree'),
+      agent === undefined ? undefined : session.send('Emulation.setUserAgentOverride', agent),
       ...view.bridge.install(),
       session.send('Runtime.addBinding', {
         name: BACK_BINDING_NAME,
@@ -176,7 +178,6 @@ export class ChromiumWebView implements WebViewController, MappedView {
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: view.singleWindow.script }),
       session.send('Page.enable'),
       session.send('Network.enable'),
-      session.send('Page.getFrameTree'),
     ]);
     view.mainFrameId = tree.frameTree.frame.id;
     return view;

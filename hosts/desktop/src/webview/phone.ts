@@ -23,12 +23,19 @@ export async function emulatePhoneScreen(session: PageSession, size: Size): Prom
   ]);
 }
 
-/** The phone's user agent and its client hints, given before anything loads. */
-export async function emulatePhoneAgent(session: PageSession): Promise<void> {
-  const { product } = await session.send('Browser.getVersion');
-  const version = product.slice(product.indexOf('/') + 1);
-  await session.send('Emulation.setUserAgentOverride', {
+/**
+ * The phone's user agent and its client hints for the browser's `product` (`Chrome/156.0…`),
+ * asked of the browser where it is not known.
+ */
+export async function phoneAgent(
+  session: PageSession,
+  product?: string,
+): Promise<Protocol.Emulation.SetUserAgentOverrideRequest> {
+  const known = product === undefined || product === '' ? undefined : product;
+  const named = known ?? (await session.send('Browser.getVersion')).product;
+  const version = named.slice(named.indexOf('/') + 1);
+  return {
     userAgent: phoneUserAgent(version),
     userAgentMetadata: phoneUserAgentMetadata(version) as Protocol.Emulation.UserAgentMetadata,
-  });
+  };
 }

@@ -295,7 +295,7 @@ export class DesktopHost implements Toolkit<MyApp> {
   private async openView(page: CdpPage): Promise<ChromiumWebView> {
     const view = await ChromiumWebView.open(page, {
       phone: this.options.desktopPage !== true,
-      product: this.browser.product,
+      product: this.chromium().product,
       ...(this.options.headless ? {} : { window: this.options.size, notice: this.notice }),
       // The browser's history keys and buttons are the phone's one back, the system's.
       onBack: () => {

@@ -18,6 +18,7 @@ export {
   type NavigationKind,
   type WebRequest,
 } from './screen/webview_events';
+export { givesPageFinish } from './screen/page_finish';
 export { TrustedOrigin, appInfo, type AppInfo } from './base/origin';
 export {
   buildSplash,
@@ -29,7 +30,13 @@ export {
   type SplashNode,
   type SplashOverlay,
 } from './screen/splash';
-export { WEB_VIEW_SETTINGS, WEB_VIEW_SAFE_AREA_EDGES } from './screen/webview_settings';
+export {
+  WEB_VIEW_SETTINGS,
+  WEB_VIEW_SAFE_AREA_EDGES,
+  webViewSafeAreaEdges,
+  type SafeAreaEdge,
+} from './screen/webview_settings';
+export type { SafeAreaInsets } from './base/scripts';
 export {
   buildRendererError,
   RENDERER_REMOUNT_WINDOW_MS,

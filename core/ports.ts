@@ -193,10 +193,26 @@ export interface DebugLog {
  * Everything `main` needs from a host, built once by the host's composition root. `App` is the
  * root object the toolkit is started with; start-up fixes it.
  */
+/**
+ * Where a trip to an outside site (the payment gateway) is written down, so that it outlives the
+ * process: the system may kill the app while the user is in the bank's app. A failed read counts
+ * as no trip; a failed write or clear fails its call, which the core logs, and the trip is still
+ * kept in memory for this process.
+ */
+export interface PaymentTripStore {
+  /** Writes down that a trip outside began now. */
+  begin(): Promise<void>;
+  /** How long ago the trip written down began, in milliseconds; undefined: none is written. */
+  age(): Promise<number | undefined>;
+  /** The trip is over: nothing stays written down. */
+  end(): Promise<void>;
+}
+
 export interface Platform<App> {
   readonly toolkit: Toolkit<App>;
   readonly cookies: CookieStore;
   readonly push: PushClient;
+  readonly trips: PaymentTripStore;
   readonly timers: Timers;
   readonly log: DebugLog;
   /** Opens the named method channel to the native side. */

@@ -7,6 +7,7 @@ import {
   otpScript,
   paymentReturnedScript,
   paymentUpdateScript,
+  safeAreaInsetsScript,
 } from './scripts';
 
 const ORIGIN = 'https://app.velora.test';
@@ -71,6 +72,31 @@ describe('payment-returned script', () => {
     const page = createSandboxPage(ORIGIN);
     page.run(appInfoScript(ORIGIN, appInfo(), 3));
     expect(page.run('Object.keys(window).indexOf("__veloraShellIdentity")')).toBe(-1);
+  });
+});
+
+describe('safe-area insets script', () => {
+  const INSETS = { top: 24.4, right: 0, bottom: 47.6, left: -3 };
+  test.each<[string, string, Record<string, string> | undefined]>([
+    [
+      'sets rounded, non-negative sizes on the trusted page',
+      ORIGIN,
+      {
+        '--velora-safe-area-inset-top': '24px',
+        '--velora-safe-area-inset-right': '0px',
+        '--velora-safe-area-inset-bottom': '48px',
+        '--velora-safe-area-inset-left': '0px',
+      },
+    ],
+    ['touches nothing on another origin', FOREIGN, undefined],
+  ])('%s', (_name, origin, expected) => {
+    const page = createSandboxPage(origin);
+    page.run(
+      'var set = {}; document.documentElement = { style: { setProperty: function (k, v) { set[k] = v; } } }; window.set = set;',
+    );
+    page.run(safeAreaInsetsScript(ORIGIN, INSETS));
+    const set = page.global('set') as Record<string, string>;
+    expect(Object.keys(set).length === 0 ? undefined : { ...set }).toEqual(expected);
   });
 });
 

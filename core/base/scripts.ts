@@ -2,7 +2,7 @@ import type { AppInfo } from './origin';
 import { OTP_FIELD_SELECTOR, PageEvent, PWA_CONSOLE_TAG, UNTRUSTED_ORIGIN } from './protocol';
 
 /**
- * The six programs that carry events into the page. Each is a pure function of its arguments.
+ * The seven programs that carry events and values into the page. Each is a pure function of its arguments.
  * Every value goes in as a JSON literal; the trusted origin, a validated DNS name behind
  * "https://", is the one text spliced in as it stands, as a single-quoted literal.
  */
@@ -110,4 +110,31 @@ export function paymentReturnedScript(trustedOrigin: string, mark: number): stri
 /** Raises "nativeAppResumed": the app is in the foreground again. */
 export function appResumedScript(): string {
   return iife([dispatch(PageEvent.appResumed)]);
+}
+
+/** The system insets around the web view, in the page's CSS pixels. */
+export interface SafeAreaInsets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+/**
+ * Hands a document that reaches under the system bars their sizes, as the custom properties
+ * `--velora-safe-area-inset-top` (and `-right`, `-bottom`, `-left`) on its root element, for a web
+ * view whose `env(safe-area-inset-*)` is 0. Only the trusted origin gets them.
+ */
+export function safeAreaInsetsScript(trustedOrigin: string, insets: SafeAreaInsets): string {
+  const sides = (['top', 'right', 'bottom', 'left'] as const).map(
+    (side) =>
+      `style.setProperty(${json(`--velora-safe-area-inset-${side}`)}, ${json(`${String(Math.max(0, Math.round(insets[side])))}px`)});`,
+  );
+  return iife([
+    guard(trustedOrigin, ''),
+    'var root = document.documentElement;',
+    'if (!root) return;',
+    'var style = root.style;',
+    ...sides,
+  ]);
 }

@@ -2,7 +2,12 @@ import type { WebViewController } from '../ports';
 import { textOf } from '../base/log';
 import { APP_CHANNEL, appInfo, type TrustedOrigin } from '../base/origin';
 import { isTrustedPage, loggedCall, type LogWriter } from '../base/platform_calls';
-import { appInfoScript, appResumedScript } from '../base/scripts';
+import {
+  appInfoScript,
+  appResumedScript,
+  safeAreaInsetsScript,
+  type SafeAreaInsets,
+} from '../base/scripts';
 
 /** What the identity and resume events read of the screen's state. */
 export interface PageEventsContext {
@@ -40,4 +45,19 @@ export async function notifyPwaAppResumed(s: PageEventsContext): Promise<void> {
     done: 'APP_RESUMED_EVENT_SENT',
     failed: 'APP_RESUMED_EVENT_ERROR',
   });
+}
+
+/** Hands the trusted page shown now the system insets it reaches under. */
+export async function sendSafeAreaInsets(
+  s: PageEventsContext,
+  insets: SafeAreaInsets,
+): Promise<void> {
+  const controller = s.webViewController;
+  if (controller === undefined) return;
+  if (!(await isTrustedPage(s.origin, controller))) return;
+  await loggedCall(
+    s.log,
+    () => controller.evaluate(safeAreaInsetsScript(s.origin.trustedOrigin, insets)),
+    { failed: 'SAFE_AREA_INSETS_ERROR' },
+  );
 }

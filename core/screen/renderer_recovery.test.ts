@@ -78,3 +78,48 @@ describe('a renderer that keeps dying', () => {
     expect(h.platform.timers.activeCount).toBe(0);
   });
 });
+
+describe('renderers lost while the app is hidden', () => {
+  test('four reclaimed in a minute while hidden: no fresh web view until shown, then one, no error screen', async () => {
+    const h = await startShell();
+    await h.createWebView(TRUSTED);
+    h.platform.toolkit.changeLifecycle('paused');
+    for (let i = 0; i <= RENDERER_REMOUNTS_MAX; i += 1) {
+      h.state.webViewEvents.renderProcessGone(false);
+      await h.settle();
+      h.platform.timers.advance(1000);
+    }
+    expect(h.state.layout()).toMatchObject({ webView: { mount: 0 }, rendererError: null });
+    // A back press in the meantime is no wish to leave: the page is only gone for a moment.
+    h.state.backPressed();
+    await h.settle();
+    expect(h.platform.toolkit.leaveCount).toBe(0);
+    h.platform.toolkit.changeLifecycle('resumed');
+    await h.settle();
+    expect(h.state.layout()).toMatchObject({ webView: { mount: 1 }, rendererError: null });
+    expect(stopped(h)).toEqual([]);
+  });
+
+  test.each<[string, boolean, boolean, number]>([
+    ['a crash while shown counts', true, false, 1],
+    ['a reclaim while shown does not count', false, false, 0],
+    ['a crash while hidden counts once shown', true, true, 1],
+    ['a reclaim while hidden does not count', false, true, 0],
+  ])('%s', async (_name, crashed, hidden, counted) => {
+    const h = await startShell();
+    await h.createWebView(TRUSTED);
+    if (hidden) h.platform.toolkit.changeLifecycle('paused');
+    h.state.webViewEvents.renderProcessGone(crashed);
+    await h.settle();
+    if (hidden) h.platform.toolkit.changeLifecycle('resumed');
+    await h.settle();
+    await h.createWebView(TRUSTED);
+    // What is left of the crash-loop allowance: crashes until the error screen.
+    let crashes = 0;
+    while (h.state.layout().rendererError === null && crashes < 10) {
+      await rendererDies(h);
+      crashes += 1;
+    }
+    expect(crashes).toBe(RENDERER_REMOUNTS_MAX + 1 - counted);
+  });
+});

@@ -78,8 +78,16 @@ export class WebViewMounts {
 
   constructor(private readonly timers: Timers) {}
 
-  /** A renderer died: true when a fresh web view is mounted, false when the remounts stop. */
-  rendererGone(): boolean {
+  /**
+   * A renderer died: true when a fresh web view is mounted, false when the remounts stop. Only a
+   * crash counts toward the limit: a renderer the system reclaimed (for memory, mostly while the
+   * app is hidden) says nothing of the page.
+   */
+  rendererGone(crashed: boolean): boolean {
+    if (!crashed) {
+      this.mount += 1;
+      return true;
+    }
     if (this.counted.size >= RENDERER_REMOUNTS_MAX) {
       this.stopped = true;
       return false;
@@ -113,6 +121,10 @@ export interface RendererRecoveryContext {
   /** Set from a renderer's death until the fresh web view reports its creation. */
   rendererRecovering: boolean;
   readonly webViewMounts: WebViewMounts;
+  /** The app is in the foreground (from its lifecycle). */
+  readonly appVisible: boolean;
+  /** A renderer died while the app was hidden: how, until the app is shown again. */
+  deadWhileHidden: { readonly crashed: boolean } | undefined;
   readonly log: LogWriter;
   redraw(): void;
 }
@@ -125,7 +137,27 @@ export interface RendererRecoveryContext {
 export function onRenderProcessGone(s: RendererRecoveryContext, didCrash: boolean): void {
   s.webViewController = undefined;
   s.log(`WEBVIEW_RENDERER_GONE crashed=${didCrash}`);
-  s.rendererRecovering = s.webViewMounts.rendererGone();
+  s.rendererRecovering = true;
+  if (!s.appVisible) {
+    // Nobody sees the page: the fresh web view waits until the app is shown again, so a system
+    // that reclaims renderers of hidden apps does not load the PWA over and over in the dark.
+    const crashed = didCrash || s.deadWhileHidden?.crashed === true;
+    s.deadWhileHidden = { crashed };
+    return;
+  }
+  remount(s, didCrash);
+}
+
+/** The app is in the foreground again: a renderer that died while it was hidden is replaced. */
+export function onAppShown(s: RendererRecoveryContext): void {
+  const dead = s.deadWhileHidden;
+  if (dead === undefined) return;
+  s.deadWhileHidden = undefined;
+  remount(s, dead.crashed);
+}
+
+function remount(s: RendererRecoveryContext, crashed: boolean): void {
+  s.rendererRecovering = s.webViewMounts.rendererGone(crashed);
   if (!s.rendererRecovering) {
     s.log(`WEBVIEW_RECOVERY_STOPPED remounts=${RENDERER_REMOUNTS_MAX}`);
   }

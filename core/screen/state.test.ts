@@ -285,7 +285,7 @@ describe('resume', () => {
 describe('layout', () => {
   test('is the web view, with the splash on top only while it is shown', async () => {
     const h = await startShell();
-    expect(h.state.layout().webView.safeAreaEdges).toEqual(['left', 'right']);
+    expect(h.state.layout().webView.safeAreaEdges).toEqual(['top', 'right', 'bottom', 'left']);
     expect(h.state.layout().splash?.backgroundColor).toBe(SPLASH_BACKGROUND);
     h.platform.timers.advance(SPLASH_TIMEOUT_MS);
     await h.settle();

@@ -1,5 +1,6 @@
 import type { Boundary } from '../base/boundary';
-import { notifyPwaAppResumed } from '../bridge/page_events';
+import { notifyPwaAppResumed, sendSafeAreaInsets } from '../bridge/page_events';
+import type { SafeAreaInsets } from '../base/scripts';
 import {
   _handleNativeOtp,
   _startOtpListening,
@@ -8,6 +9,7 @@ import {
 } from '../otp/otp';
 import type {
   LifecycleState,
+  PaymentTripStore,
   MethodCall,
   MethodChannel,
   Platform,
@@ -21,9 +23,10 @@ import { BoundedEvaluations } from '../base/evaluation';
 import { Tag, type ShellLog } from '../base/log';
 import { APP_CHANNEL, APP_VERSION, PAYMENT_MODE, type TrustedOrigin } from '../base/origin';
 import { notCaught } from '../base/platform_calls';
+import { restorePaymentTrip } from './payment_trip';
 import * as renderer from './renderer_recovery';
 import * as splash from './splash';
-import { WEB_VIEW_SAFE_AREA_EDGES } from './webview_settings';
+import { webViewSafeAreaEdges, type SafeAreaEdge } from './webview_settings';
 import * as webView from './webview_events';
 import type {
   ConsoleLevel,
@@ -51,7 +54,8 @@ export interface ScreenDeps {
  */
 export interface ScreenLayout {
   readonly webView: {
-    readonly safeAreaEdges: readonly ('left' | 'right')[];
+    /** The system insets it keeps clear of: all, unless the page reaches under the bars. */
+    readonly safeAreaEdges: readonly SafeAreaEdge[];
     /** Each new number stands for a fresh web view, mounted in place of the old one. */
     readonly mount: number;
   };
@@ -112,6 +116,13 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
     identities: 0,
   };
   rendererRecovering = false;
+  tripWrites: Promise<void> = Promise.resolve();
+  paymentTripRestored: Promise<void> = Promise.resolve();
+  appVisible = true;
+  /** The document shown asks with `viewport-fit=cover` to reach under the system bars. */
+  viewportFitCover = false;
+  systemInsets: SafeAreaInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+  deadWhileHidden: { readonly crashed: boolean } | undefined = undefined;
   lastTokenRefresh: { readonly token: string } | undefined = undefined;
 
   readonly otpChannel: MethodChannel;
@@ -143,6 +154,10 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
     return this.deps.deviceCookieReady;
   }
 
+  get trips(): PaymentTripStore {
+    return this.deps.platform.trips;
+  }
+
   /** Attached to the toolkit: from screen start until teardown. */
   get mounted(): boolean {
     return this.phase === 'mounted';
@@ -170,6 +185,7 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
     this.log(`APP_STARTED channel=${APP_CHANNEL}`);
     this.log(`PAYMENT_MODE=${PAYMENT_MODE}`);
     this.log(`APP_VERSION=${APP_VERSION}`);
+    this.paymentTripRestored = restorePaymentTrip(this);
     this.detach(Tag.fcm, 'prepareFcmCookieOnLaunch', () => this._prepareFcmCookieOnLaunch());
     this.tokenRefreshSubscription = platform.push.onTokenRefresh((refreshed) => {
       this.detach(Tag.fcm, 'tokenRefresh', () => onTokenRefresh(this, refreshed), [refreshed]);
@@ -203,7 +219,10 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
   /** The screen's layers, bottom first. */
   layout(): ScreenLayout {
     return {
-      webView: { safeAreaEdges: WEB_VIEW_SAFE_AREA_EDGES, mount: this.webViewMounts.mount },
+      webView: {
+        safeAreaEdges: webViewSafeAreaEdges(this.viewportFitCover),
+        mount: this.webViewMounts.mount,
+      },
       rendererError: this.webViewMounts.stopped ? renderer.buildRendererError() : null,
       splash: this.showSplash ? splash.buildSplash() : null,
     };
@@ -231,6 +250,31 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
   }
 
   /**
+   * The host's entry for what the document shown says of its viewport: whether it reaches
+   * under the system bars. Such a document is handed their sizes.
+   */
+  viewportReported(cover: boolean): void {
+    if (cover !== this.viewportFitCover) {
+      this.viewportFitCover = cover;
+      this.redraw();
+    }
+    if (cover)
+      this.detach(Tag.channel, 'safeAreaInsets', () => sendSafeAreaInsets(this, this.systemInsets));
+  }
+
+  /** The host's entry for the system insets around the window, in the page's CSS pixels. */
+  systemInsetsChanged(insets: SafeAreaInsets): void {
+    const same = (['top', 'right', 'bottom', 'left'] as const).every(
+      (side) => insets[side] === this.systemInsets[side],
+    );
+    if (same) return;
+    this.systemInsets = insets;
+    if (this.viewportFitCover) {
+      this.detach(Tag.channel, 'safeAreaInsets', () => sendSafeAreaInsets(this, insets));
+    }
+  }
+
+  /**
    * A system back press whose end the host waits for (a stand-in that acknowledges it once
    * handled); a failure is logged as `backPressed`'s is, and the promise resolves all the same.
    */
@@ -250,7 +294,10 @@ export class _PwaScreenState implements WebViewContext, renderer.RendererRecover
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'paused' || state === 'stopped' || state === 'hidden') this.appVisible = false;
     if (state !== 'resumed') return;
+    this.appVisible = true;
+    renderer.onAppShown(this);
     this.detach(Tag.channel, 'notifyPwaAppResumed', () => notifyPwaAppResumed(this));
   }
 

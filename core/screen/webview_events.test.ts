@@ -7,6 +7,7 @@ import {
   TRUSTED,
   type Harness,
 } from '../testing';
+import { UnansweredEvaluationError } from '../base/evaluation';
 import { NEW_DOCUMENT, SAME_DOCUMENT } from './webview_events';
 
 async function loaded(url = TRUSTED): Promise<{ h: Harness; webView: FakeWebView }> {
@@ -133,18 +134,25 @@ describe('load start and load stop', () => {
     ).toHaveLength(1);
   });
 
-  test('a failed return event is logged without its text; a failed injection with it', async () => {
+  test.each<[string, Error, boolean]>([
+    ['a document that went meanwhile: the return waits for the next', new Error('gone'), true],
+    [
+      'a page that did not answer in time may have run it: not raised again',
+      new UnansweredEvaluationError('no answer'),
+      false,
+    ],
+  ])('a failed return event (%s) is logged without its text', async (_name, error, pending) => {
     const { h, webView } = await loaded();
     h.state.webViewEvents.loadStart(GATEWAY, NEW_DOCUMENT);
     webView.calls.fail('evaluate', new Error('identity failed'));
-    webView.calls.fail('evaluate', new Error('return failed'));
+    webView.calls.fail('evaluate', error);
     h.state.webViewEvents.loadStop(webView, TRUSTED, NEW_DOCUMENT);
     await h.settle();
     expect(channelLines(h).slice(-2)).toEqual([
       'INJECTION_ERROR=Error: identity failed',
       'PAYMENT_RETURN_EVENT_FAILED',
     ]);
-    expect(h.state.awaitingPaymentReturn).toBe(false);
+    expect(h.state.awaitingPaymentReturn).toBe(pending);
   });
 
   test.each<[string, string | undefined, string]>([
@@ -249,6 +257,25 @@ describe('which document a load stop belongs to', () => {
     await h.settle();
     expect(returns(webView)).toBe(1);
     expect(channelLines(h).at(-1)).toBe('PAYMENT_RETURNED_STATUS_CHECK_REQUIRED');
+  });
+
+  test('a trip that begins while a page waits for its identity is no return of that page', async () => {
+    const { h, webView } = await loaded();
+    start(TRUSTED)(h, webView);
+    const identity = webView.calls.hold('evaluate');
+    stop(TRUSTED)(h, webView);
+    await identity.reached;
+    // The user leaves for the gateway before the identity has landed; it lands there.
+    start(GATEWAY)(h, webView);
+    identity.release();
+    await h.settle();
+    expect(webView.evaluated.filter((s) => s.includes('nativePaymentReturned'))).toEqual([]);
+    expect(h.state.awaitingPaymentReturn).toBe(true);
+    for (const event of [start(`${TRUSTED}?returned=1`), stop(`${TRUSTED}?returned=1`)]) {
+      event(h, webView);
+    }
+    await h.settle();
+    expect(returns(webView)).toBe(1);
   });
 
   test.each(failedLoad)(

@@ -6,7 +6,9 @@ import type { WebViewController } from '../ports';
 import type { ShellLog } from '../base/log';
 import { hostAndPath, parseUrl } from '../base/origin';
 import { loggedCall, notCaught } from '../base/platform_calls';
+import { UnansweredEvaluationError } from '../base/evaluation';
 import { _tryHideSplash, type SplashContext } from './splash';
+import { paymentTripBegan, paymentTripEnded, type PaymentTripContext } from './payment_trip';
 
 /** A request as the web view's error events report it. */
 export interface WebRequest {
@@ -60,7 +62,8 @@ export interface Navigations {
 }
 
 /** What the web view's page events read and write of the screen's state. */
-export interface WebViewContext extends HandlerContext, PageEventsContext, SplashContext {
+export interface WebViewContext
+  extends HandlerContext, PageEventsContext, SplashContext, PaymentTripContext {
   webViewController: WebViewController | undefined;
   awaitingPaymentReturn: boolean;
   /** The payment-returned event on its way to a page: from its evaluation until the answer. */
@@ -71,6 +74,8 @@ export interface WebViewContext extends HandlerContext, PageEventsContext, Splas
   rendererRecovering: boolean;
   /** Completes once the device cookie has been reset; never rejects. */
   readonly deviceCookieReady: Promise<void>;
+  /** Completes once a trip written down by an earlier process has been read; never rejects. */
+  readonly paymentTripRestored: Promise<void>;
   readonly shellLog: Pick<ShellLog, 'rememberSecret' | 'logPageText'>;
 }
 
@@ -94,6 +99,8 @@ export async function onWebViewCreated(
   s.log('WEBVIEW_CREATED');
   registerPageHandlers(s, controller);
   await s.deviceCookieReady;
+  // A return that a killed process left pending belongs to the first trusted page: this one.
+  await s.paymentTripRestored;
   // A web view unmounted during the wait loads nothing; a later one has its own creation.
   if (!s.mounted || s.webViewController !== controller) return;
   // A failed first request ends here; the splash ends through the error events.
@@ -127,8 +134,11 @@ export function onLoadStart(
   nav.lastStartUrl = url;
   s.log(`LOAD_START ${where(url)}`);
   if (url !== undefined && !s.origin.isTrustedUrl(url)) {
+    const began = !s.awaitingPaymentReturn;
     s.awaitingPaymentReturn = true;
     s.log(`EXTERNAL_NAVIGATION host=${hostOf(url)}`);
+    // Written down without waiting; a failure is logged and the trip stays in memory.
+    if (began) void paymentTripBegan(s);
   }
 }
 
@@ -199,13 +209,15 @@ async function raisePaymentReturn(
   // Cleared before the wait, so an overlapping load stop cannot raise the event twice.
   s.awaitingPaymentReturn = false;
   const attempt = (async () => {
-    const outcome = { failed: false };
+    const outcome = { failed: false, mayHaveRun: false };
     const answer = await loggedCall(
       s.log,
       () => controller.evaluate(paymentReturnedScript(s.origin.trustedOrigin, mark)),
       {
-        failed: () => {
+        failed: (error) => {
           outcome.failed = true;
+          // Only a page that did not answer in time may be running it still.
+          outcome.mayHaveRun = error instanceof UnansweredEvaluationError;
           // The failure's text is left out of this entry.
           return 'PAYMENT_RETURN_EVENT_FAILED';
         },
@@ -213,11 +225,14 @@ async function raisePaymentReturn(
     );
     if (!outcome.failed && answer !== NOT_THAT_DOCUMENT) {
       s.log('PAYMENT_RETURNED_STATUS_CHECK_REQUIRED');
+      await paymentTripEnded(s);
       return;
     }
-    // Not raised: another document is shown, or the web view died before the script could run.
-    // A page that failed to answer in time may have run it: that return is not raised again.
-    if (!outcome.failed || s.webViewController !== controller) s.awaitingPaymentReturn = true;
+    // Not raised: another document is shown, or the script could not run there (the web view
+    // died, the document went). A page that failed to answer in time may have run it: that
+    // return is not raised again.
+    if (!outcome.mayHaveRun) s.awaitingPaymentReturn = true;
+    else await paymentTripEnded(s);
   })();
   s.paymentReturnInFlight = attempt;
   try {

@@ -44,5 +44,22 @@ export const WEB_VIEW_SETTINGS = {
   showOwnErrorPage: true,
 } as const;
 
-/** The web view sits in a safe area that keeps clear of these system insets only. */
+export type SafeAreaEdge = 'top' | 'right' | 'bottom' | 'left';
+
+/**
+ * The insets the web view keeps clear of when its document reaches under the system bars: the
+ * sides only (a cutout or a bar in landscape), the bars being the page's to keep clear of.
+ */
 export const WEB_VIEW_SAFE_AREA_EDGES: readonly ('left' | 'right')[] = ['left', 'right'];
+
+/**
+ * Which system insets the web view keeps clear of. The window is edge to edge, so without this
+ * the page lies under the status bar and the navigation bar; a phone's web view tells the page
+ * those insets (`env(safe-area-inset-*)`) only from version 144 on (136 for a full-screen web
+ * view). So content stays out from under both bars unless the document asks to reach under
+ * them with `viewport-fit=cover` in its viewport tag, and then the shell hands it the insets
+ * (`safeAreaInsetsScript`).
+ */
+export function webViewSafeAreaEdges(viewportFitCover: boolean): readonly SafeAreaEdge[] {
+  return viewportFitCover ? WEB_VIEW_SAFE_AREA_EDGES : ['top', 'right', 'bottom', 'left'];
+}

@@ -12,6 +12,7 @@ import type {
   MethodCallHandler,
   MethodChannel,
   NotificationPermissionRequest,
+  PaymentTripStore,
   PageCaller,
   PageHandler,
   Platform,
@@ -462,16 +463,48 @@ export class MemoryLog implements DebugLog {
 }
 
 /** A whole platform of fakes; every member stays reachable for assertions. */
+/**
+ * A trip store that outlives the shell it is given to, as the phone's storage outlives the
+ * process: hand the same one to the next `FakePlatform` for a cold start. Its clock is the
+ * test's to set.
+ */
+export class FakePaymentTripStore implements PaymentTripStore {
+  readonly calls = new CallPlans<'begin' | 'age' | 'end'>();
+  /** When the trip written down began, on `now`'s clock; undefined: none. */
+  began: number | undefined = undefined;
+  now = 0;
+
+  begin(): Promise<void> {
+    return this.calls.run('begin', () => {
+      this.began = this.now;
+    });
+  }
+
+  age(): Promise<number | undefined> {
+    return this.calls.run('age', () =>
+      this.began === undefined ? undefined : this.now - this.began,
+    );
+  }
+
+  end(): Promise<void> {
+    return this.calls.run('end', () => {
+      this.began = undefined;
+    });
+  }
+}
+
 export class FakePlatform implements Platform<MyApp> {
   readonly toolkit = new FakeToolkit();
   readonly cookies = new FakeCookieStore();
   readonly push: FakePushClient;
+  readonly trips: FakePaymentTripStore;
   readonly timers = new FakeTimers();
   readonly log = new MemoryLog();
   readonly channels = new Map<string, FakeMethodChannel>();
 
-  constructor(options: { token?: string | null | undefined } = {}) {
+  constructor(options: { token?: string | null | undefined; trips?: FakePaymentTripStore } = {}) {
     this.push = new FakePushClient(options.token);
+    this.trips = options.trips ?? new FakePaymentTripStore();
   }
 
   methodChannel(name: string): FakeMethodChannel {

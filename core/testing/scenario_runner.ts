@@ -41,6 +41,10 @@ export interface ScenarioAdapter {
   tokenRefresh(step: Step<'tokenRefresh'>): Promise<void>;
   sms(step: Step<'sms'>): Promise<void>;
   crash(step: Step<'crash'>): Promise<void>;
+  /** Makes the page's messages reach the host the step's time after the navigation events. */
+  messagesLate(step: Step<'messagesLate'>): Promise<void>;
+  /** Kills the shell's process and starts it again on the same storage; its log goes on. */
+  killed(step: Step<'killed'>): Promise<void>;
   push(step: Step<'push'>): Promise<void>;
   /** Holds the web view's requests that begin with the step's prefix until `release`. */
   hold(step: Step<'hold'>): Promise<void>;
@@ -100,6 +104,10 @@ async function perform(
       return adapter.sms(step);
     case 'crash':
       return adapter.crash(step);
+    case 'messagesLate':
+      return adapter.messagesLate(step);
+    case 'killed':
+      return adapter.killed(step);
     case 'push':
       return adapter.push(step);
     case 'hold':

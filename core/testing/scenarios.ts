@@ -39,9 +39,18 @@ export const HELD_IMAGE_PATH = '/held.png';
 /**
  * What the trusted page's query makes its router do, as single-page apps do: `push=PATH`
  * pushes a route while the page loads, `hash=FRAGMENT` sets a hash route while it loads, and
- * `tidy=PATH` replaces its URL with PATH in answer to the first "nativeAppInfoReady".
+ * `tidy=PATH` replaces its URL with PATH in answer to the first "nativeAppInfoReady", and
+ * `fallback=PATH`, in answer to it, pushes PATH with a state that cannot be cloned (the
+ * `pushState` throws) and then loads PATH as a new document, as routers fall back; `stall=MS`
+ * holds the main thread MS milliseconds in answer to it, as a busy page does.
  */
-export const ROUTER = { push: 'push', hash: 'hash', tidy: 'tidy' } as const;
+export const ROUTER = {
+  push: 'push',
+  hash: 'hash',
+  tidy: 'tidy',
+  fallback: 'fallback',
+  stall: 'stall',
+} as const;
 
 /** A log line: exactly this text, or any line that begins with `prefix`. */
 export type LineMatch = string | { readonly prefix: string };
@@ -96,6 +105,19 @@ export type ScenarioStep = (
   | { readonly do: 'release' }
   /** Time passes: for a navigation the step before started, which logs nothing, to be under way. */
   | { readonly do: 'wait'; readonly ms: number }
+  /**
+   * From now on the page's messages reach the host `ms` later than the web view's navigation
+   * events. On the phone the two take separate paths with no order between them; a host that
+   * gets both in order on one connection (the desktop's DevTools session) has nothing to delay,
+   * and its runner performs the step as it stands.
+   */
+  | { readonly do: 'messagesLate'; readonly ms: number }
+  /**
+   * The system kills the app's process (the user is in another app, the bank's, say), and the
+   * app is started again on the same storage: a cold start. The log goes on with the new
+   * process's lines.
+   */
+  | { readonly do: 'killed' }
   /** The top-level document goes to `url`, which answers 204: the navigation is cancelled. */
   | { readonly do: 'noContent'; readonly url: string }
   | { readonly do: 'tokenRefresh'; readonly token: string }
@@ -323,6 +345,93 @@ export const SCENARIOS: readonly Scenario[] = [
     ],
     once: [RETURNED, ch('LOAD_START app.velora.test/account')],
     never: [ch('LOAD_STOP app.velora.test/account')],
+    pageEvents: ['nativeAppInfoReady', 'nativePaymentReturned'],
+  },
+  {
+    name: 'return page tidying its URL in answer to the identity, its messages 500 ms late',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      { do: 'messagesLate', ms: 500 },
+      { do: 'navigate', url: `${GATEWAY_ORIGIN}/`, until: GATEWAY_LOADED },
+      { do: 'navigate', url: `${TRUSTED_ORIGIN}/?returned=1&tidy=/account`, until: RETURNED },
+    ],
+    lines: [
+      GATEWAY_LOADED,
+      ch('LOAD_START app.velora.test/'),
+      ch('LOAD_STOP app.velora.test/'),
+      ch('JS [PWA_CHANNEL] RECEIVED=direct'),
+    ],
+    once: [RETURNED, ch('LOAD_START app.velora.test/account')],
+    never: [ch('LOAD_STOP app.velora.test/account')],
+    pageEvents: ['nativeAppInfoReady', 'nativePaymentReturned'],
+  },
+  {
+    name: 'router falling back to a full load when its pushState throws',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      {
+        do: 'navigate',
+        url: `${TRUSTED_ORIGIN}/?fallback=/next`,
+        until: ch('LOAD_STOP app.velora.test/next'),
+      },
+    ],
+    lines: [
+      ch('LOAD_START app.velora.test/'),
+      ch('LOAD_STOP app.velora.test/'),
+      INJECTED,
+      ch('LOAD_START app.velora.test/next'),
+      ch('LOAD_STOP app.velora.test/next'),
+      INJECTED,
+    ],
+    once: [ch('LOAD_STOP app.velora.test/next')],
+    pageEvents: ['nativeAppInfoReady'],
+  },
+  {
+    name: 'process death during the trip to the gateway',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      { do: 'navigate', url: `${GATEWAY_ORIGIN}/`, until: GATEWAY_LOADED },
+      { do: 'killed', until: RETURNED },
+    ],
+    lines: [
+      GATEWAY_LOADED,
+      { prefix: ch('PAYMENT_TRIP_RESTORED age=') },
+      ch('LOAD_START app.velora.test/'),
+      ch('LOAD_STOP app.velora.test/'),
+      ch('INITIAL_PWA_LOADED'),
+      INJECTED,
+      RETURNED,
+    ],
+    once: [RETURNED, { prefix: ch('PAYMENT_TRIP_RESTORED') }],
+    pageEvents: ['nativeAppInfoReady', 'nativePaymentReturned'],
+  },
+  {
+    name: 'renderer crash during the return page’s identity',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      { do: 'navigate', url: `${GATEWAY_ORIGIN}/`, until: GATEWAY_LOADED },
+      {
+        do: 'navigate',
+        url: `${TRUSTED_ORIGIN}/?returned=1&stall=4000`,
+        until: ch('LOAD_STOP app.velora.test/'),
+      },
+      // The identity is on its way to a page whose main thread is held.
+      { do: 'crash', until: RETURNED },
+    ],
+    lines: [
+      GATEWAY_LOADED,
+      ch('LOAD_STOP app.velora.test/'),
+      ch('WEBVIEW_RENDERER_GONE crashed=true'),
+      ch('WEBVIEW_CREATED'),
+      ch('LOAD_STOP app.velora.test/'),
+      INJECTED,
+      RETURNED,
+    ],
+    once: [RETURNED],
     pageEvents: ['nativeAppInfoReady', 'nativePaymentReturned'],
   },
   {

@@ -32,6 +32,7 @@
  *   isolation.
  */
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { givesPageFinish } from '@velora/core';
 
 /** What the package hands the app with a navigation event. */
 export interface NavigationEvent {
@@ -87,11 +88,6 @@ const DROPPED =
 /** How much later than the events a message reaches the app. */
 const MESSAGE_LAG_MS = 15;
 
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
-}
-
 /** Net error codes the web view reports for the failures Chromium names. */
 const ERROR_CODES: Readonly<Record<string, number>> = {
   'net::ERR_NAME_NOT_RESOLVED': -2,
@@ -127,6 +123,8 @@ export class NativeView {
   readonly messages: { readonly url: string; readonly data: string }[] = [];
   private queue: Promise<void> = Promise.resolve();
   private messageQueue: Promise<void> = Promise.resolve();
+  /** How much later than the events a message reaches the app; a scenario may make it more. */
+  messageLagMs = MESSAGE_LAG_MS;
   private lastCommitUrl: string | undefined = undefined;
   private lastLoadFailed = false;
   private failedUrl: string | undefined;
@@ -174,7 +172,7 @@ export class NativeView {
       view.committed(event.url, false);
       // The web view raises a page finish for a change inside the document only where the URL
       // is the one before but for its fragment (a fragment, or a history call to the same URL).
-      if (before !== undefined && withoutFragment(event.url) === withoutFragment(before)) {
+      if (givesPageFinish(event.url, before)) {
         view.finished(event.url);
       }
     });
@@ -266,8 +264,12 @@ export class NativeView {
 
   /** Hands a message to the app on the messages' own path, later than the events. */
   private deliverMessage(raise: () => void): void {
+    // Each message is late by the lag from when it was posted; their order stays.
+    const due = Date.now() + this.messageLagMs;
     this.messageQueue = this.messageQueue
-      .then(() => new Promise<void>((resolve) => setTimeout(resolve, MESSAGE_LAG_MS)))
+      .then(
+        () => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, due - Date.now()))),
+      )
       .then(() => {
         if (!this.closed) raise();
       })

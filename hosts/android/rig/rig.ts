@@ -12,7 +12,12 @@ import { createElement, useState, type ReactElement } from 'react';
 import TestRenderer from 'react-test-renderer';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { PageCaller, WebViewController, WebViewEvents } from '@velora/core';
-import { startShell, type Harness } from '@velora/core/testing';
+import {
+  FakePlatform,
+  startShell,
+  type FakePaymentTripStore,
+  type Harness,
+} from '@velora/core/testing';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '@velora/chromium-finder';
 import { makeCertificate, SiteProxy } from '@velora/local-sites';
 import { ShellWebView, type ShellWebViewProps } from '../src/webview/shell_webview';
@@ -149,6 +154,8 @@ export interface MountOptions {
    * that wait on the core's own timers; otherwise it moves only when a test moves it.
    */
   readonly realTime?: boolean;
+  /** The app's storage for the trip to the gateway: the one a killed process wrote, say. */
+  readonly trips?: FakePaymentTripStore;
 }
 
 /**
@@ -157,7 +164,11 @@ export interface MountOptions {
  * listens to page calls and console lines on their way to the core.
  */
 export async function mountShell(options: MountOptions = {}): Promise<MountedShell> {
-  const harness = await startShell();
+  const harness = await startShell(
+    options.trips === undefined
+      ? {}
+      : { platform: new FakePlatform({ token: 'fcm-token-1', trips: options.trips }) },
+  );
   const calls: HandledCall[] = [];
   const consoleLines: string[] = [];
   const core = harness.state.webViewEvents;

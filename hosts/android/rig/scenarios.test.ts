@@ -1,5 +1,6 @@
 import path from 'node:path';
 import {
+  FakePaymentTripStore,
   GATEWAY_ORIGIN,
   matchesLine,
   runScenario,
@@ -54,26 +55,47 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** Waits for a log line matching `match` at or after entry `from`. */
-async function waitFor(s: MountedShell, match: LineMatch, from = 0): Promise<void> {
+async function waitFor(log: () => readonly string[], match: LineMatch, from = 0): Promise<void> {
   const deadline = Date.now() + WAIT_MS;
-  while (!s.harness.entries.slice(from).some((line) => matchesLine(line, match))) {
+  while (
+    !log()
+      .slice(from)
+      .some((line) => matchesLine(line, match))
+  ) {
     if (Date.now() > deadline) {
-      throw new Error(`no line ${JSON.stringify(match)} in:\n${s.harness.entries.join('\n')}`);
+      throw new Error(`no line ${JSON.stringify(match)} in:\n${log().join('\n')}`);
     }
     await sleep(20);
   }
 }
 
+/** The shell of a scenario: the one mounted now, and the log of those killed before it. */
+interface RigShell {
+  current: MountedShell;
+  readonly earlier: string[];
+  /** The app's storage, which outlives a killed process. */
+  readonly trips: FakePaymentTripStore;
+}
+
 /** The scenario loop's adapter: the Android host's component, mounted over a Chromium page. */
-function rigAdapter(s: MountedShell, rig: Rig): ScenarioAdapter {
+function rigAdapter(run: RigShell, rig: Rig): ScenarioAdapter {
+  let s = run.current;
+  const log = () => [...run.earlier, ...s.harness.entries];
   const held = new HeldRequests(async () => {
     const { page } = await s.view();
     return rig.context.newCDPSession(page);
   });
   return {
     host: 'android',
-    log: () => s.harness.entries,
-    waitFor: (match, from) => waitFor(s, match, from),
+    log,
+    waitFor: (match, from) => waitFor(log, match, from),
+    killed: async () => {
+      // Nothing of a teardown runs; the web view's own storage and the app's stay.
+      run.earlier.push(...s.harness.entries);
+      s.unmount();
+      s = await mountShell({ realTime: true, trips: run.trips });
+      run.current = s;
+    },
     navigate: async (step) => {
       const { page } = await s.view();
       // A link or the user takes the top-level document there; a failing load rejects here,
@@ -127,6 +149,10 @@ function rigAdapter(s: MountedShell, rig: Rig): ScenarioAdapter {
       const view = await s.view();
       view.crash();
     },
+    messagesLate: async (step) => {
+      const view = await s.view();
+      view.messageLagMs = step.ms;
+    },
     push: async (step) => {
       await s.view();
       s.harness.platform.push.receiveMessage(step.data);
@@ -155,11 +181,16 @@ function rigAdapter(s: MountedShell, rig: Rig): ScenarioAdapter {
 async function runOnRig(scenario: Scenario): Promise<ScenarioRun> {
   const rig = await rigFor(scenario.start);
   rig.use();
-  const s = await mountShell({ realTime: true });
+  const trips = new FakePaymentTripStore();
+  const run: RigShell = {
+    current: await mountShell({ realTime: true, trips }),
+    earlier: [],
+    trips,
+  };
   try {
-    return await runScenario(scenario, rigAdapter(s, rig));
+    return await runScenario(scenario, rigAdapter(run, rig));
   } finally {
-    s.unmount();
+    run.current.unmount();
     expect(rig.failures).toEqual([]);
   }
 }

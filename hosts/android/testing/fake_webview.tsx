@@ -36,6 +36,7 @@
  * code runs synchronously through a document's `run`. Evaluations land on a later macrotask, or
  * when released after `holdEvaluations`.
  */
+import { givesPageFinish } from '@velora/core';
 import { useEffect, useImperativeHandle, useState, type ReactElement, type Ref } from 'react';
 import { View } from 'react-native';
 import { createTestPage, type TestPage } from './page';
@@ -50,6 +51,8 @@ export interface DocumentOptions {
   /** The page's own script, run when the document is committed, before any evaluation. */
   readonly pageScript?: string;
   readonly themeColor?: string;
+  /** The content of its viewport tag. */
+  readonly viewport?: string;
 }
 
 export interface FakeWebViewInstance {
@@ -120,11 +123,6 @@ function navigationEvent(url: string, canGoBack: boolean, loading: boolean) {
   return { url, loading, title: '', canGoBack, canGoForward: false };
 }
 
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
-}
-
 function createInstance(props: Record<string, unknown>): FakeWebViewInstance {
   const queue: string[] = [];
   let held = false;
@@ -162,7 +160,7 @@ function createInstance(props: Record<string, unknown>): FakeWebViewInstance {
 
   const sameDocumentEvents = (before: string, url: string): void => {
     instance.emit('onLoadStart', navigationEvent(url, canGoBack, false));
-    if (withoutFragment(url) === withoutFragment(before)) {
+    if (givesPageFinish(url, before)) {
       instance.emit('onLoad', navigationEvent(url, canGoBack, false));
     }
   };
@@ -180,6 +178,7 @@ function createInstance(props: Record<string, unknown>): FakeWebViewInstance {
         }, 0);
       },
       ...(options.themeColor === undefined ? {} : { themeColor: options.themeColor }),
+      ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
       onPost: (data) => {
         post(data, frameOrigin);
       },

@@ -31,6 +31,8 @@ export interface TestPageOptions {
   onPost?: (data: string) => void;
   /** The content of the document's `<meta name="theme-color">`; absent: no such element. */
   themeColor?: string;
+  /** The content of the document's `<meta name="viewport">`; absent: no such element. */
+  viewport?: string;
   /** The document's URL (`location.href`); absent: the origin's root. */
   href?: string;
   /** The page changed its URL with a history call (the engine commits it at once). */
@@ -71,11 +73,24 @@ export function createTestPage(origin: string, options: TestPageOptions = {}): T
     get baseURI() {
       return location.href;
     },
-    documentElement: {},
-    querySelector: (selector: string) =>
-      selector === 'meta[name="theme-color"]' && themeColor !== undefined
-        ? { content: themeColor }
-        : null,
+    documentElement: {
+      // The custom properties set on the root element, once one is (`style.props`).
+      style: {
+        props: undefined as Record<string, string> | undefined,
+        setProperty(name: string, value: string) {
+          this.props = { ...this.props, [name]: value };
+        },
+      },
+    },
+    querySelector: (selector: string) => {
+      if (selector === 'meta[name="theme-color"]' && themeColor !== undefined) {
+        return { content: themeColor };
+      }
+      if (selector === 'meta[name="viewport"]' && options.viewport !== undefined) {
+        return { content: options.viewport };
+      }
+      return null;
+    },
     addEventListener: () => undefined,
   };
   const raise = (type: string, event: Record<string, unknown>) => {

@@ -8,8 +8,7 @@ import readline from 'node:readline';
 import type { CdpPage, CdpSession } from '@velora/devtools';
 import { QUIET_CHROMIUM_FLAGS } from '@velora/chromium-finder';
 import { parseArgs } from '../src/args';
-import { chromiumFlags } from '../src/browser/chromium';
-import { AUTOMATION_SWITCHES, HEADLESS_SWITCHES } from '../src/browser/switches';
+import { launchSwitches } from '../src/browser/switches';
 import { prepare } from '../src/compose';
 import { DesktopHost } from '../src/host';
 import type { PipeLike } from './raw_pipe';
@@ -29,23 +28,13 @@ export const BARE_ARGS = [...QUIET_CHROMIUM_FLAGS, ...(isRoot ? ['--no-sandbox']
  * The limit runs with the shell's own switches, but for its proxy and certificate: it serves the
  * page itself, over TLS (`siteOverTls`).
  */
-export const LIMIT_ARGS = [
-  ...new Set([
-    ...AUTOMATION_SWITCHES,
-    ...HEADLESS_SWITCHES,
-    ...chromiumFlags({
-      proxy: '127.0.0.1:9',
-      spkiSha256: '',
-      size: options.size,
-      devtoolsPort: undefined,
-      isRoot,
-      headless: true,
-    }).filter(
-      (flag) =>
-        !/^--(proxy-server|proxy-bypass-list|ignore-certificate-errors-spki-list)=/.test(flag),
-    ),
-  ]),
-];
+export const LIMIT_ARGS = launchSwitches({
+  proxy: undefined,
+  size: options.size,
+  devtoolsPort: undefined,
+  headless: true,
+  isRoot,
+});
 
 export function gc(): void {
   const collect = (globalThis as { gc?: () => void }).gc;

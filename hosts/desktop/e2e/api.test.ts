@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { launchShell, type Shell } from '../src/index';
 import { FIXTURES, TRUSTED } from './harness';
+import { scaled } from './limits';
 
 const PUSH_OPTIONS = path.join(FIXTURES, 'push-options.json');
 
@@ -23,7 +24,7 @@ describe('launchShell: the shell in the test’s own process', () => {
       written.push(chunk);
       return write(chunk, ...rest);
     };
-    shell = await launchShell({ cwd: team });
+    shell = await launchShell({ cwd: team, timeout: scaled(60000) });
   });
 
   afterAll(async () => {
@@ -35,7 +36,8 @@ describe('launchShell: the shell in the test’s own process', () => {
   test('the page is the web view’s, and the log comes entry by entry, on nobody’s standard output', async () => {
     const loaded = await shell.log.waitFor('INITIAL_PWA_LOADED');
     expect(loaded).toMatchObject({ tag: '[VEL_CHANNEL]', code: 'INITIAL_PWA_LOADED' });
-    expect(shell.page.url()).toBe(TRUSTED);
+    // Playwright learns of the page's navigation on its own connection, maybe after the log.
+    await shell.page.waitForURL(TRUSTED, { timeout: scaled(10000) });
     expect(await shell.page.evaluate(() => typeof window.VeloraShell.invoke)).toBe('function');
     expect(shell.log.entries.map((entry) => entry.code)).toContain('STARTUP_COOKIE_READY');
     expect(written.filter((chunk) => String(chunk).includes('[VEL_'))).toEqual([]);
@@ -68,7 +70,18 @@ describe('launchShell: the shell in the test’s own process', () => {
     ).rejects.toThrow(/no log entry "NO_SUCH_CODE" within 200 ms; the last entries:\n {2}\[VEL_/);
   });
 
+  test('reload loads the page again, as the command does', async () => {
+    const mark = shell.log.mark();
+    await expect(shell.reload()).resolves.toBe('reload: the page is loading again');
+    await shell.log.waitFor(
+      (entry) => entry.code === 'LOAD_STOP' && entry.text.includes('app.velora.test/'),
+      { since: mark, timeout: scaled(20000) },
+    );
+  });
+
   test('after a crash, the page is the fresh web view’s', async () => {
+    // The app is shown (the test before paused it): a fresh web view is mounted only then.
+    await expect(shell.lifecycle('resumed')).resolves.toBe('lifecycle: reported resumed');
     const before = shell.page;
     await expect(shell.crash()).resolves.toBe("crash: the web view's renderer was told to crash");
     expect(shell.page).not.toBe(before);
@@ -85,11 +98,12 @@ describe('launchShell: the shell in the test’s own process', () => {
 
 /** Waits, bounded, for a notice that matches. */
 async function noticed(shell: Shell, match: RegExp): Promise<void> {
-  for (let waited = 0; waited < 10000; waited += 50) {
+  const limit = scaled(10000);
+  for (let waited = 0; waited < limit; waited += 50) {
     if (shell.notices.some((line) => match.test(line))) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(`no notice ${String(match)} in 10 s: ${shell.notices.join(' | ')}`);
+  throw new Error(`no notice ${String(match)} in ${limit} ms: ${shell.notices.join(' | ')}`);
 }
 
 describe('launchShell leaves script dialogs to the shell', () => {

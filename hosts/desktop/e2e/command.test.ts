@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { commandList } from '../src/commands';
 import { BIN, CHROMIUM_VERSION, FIXTURES, ShellProcess } from './harness';
+import { scaled } from './limits';
 
 const START = 'https://app.velora.test/';
 
@@ -13,7 +14,7 @@ const START = 'https://app.velora.test/';
 async function pagesOnceThere(shell: ShellProcess, count: number): Promise<string[]> {
   const cdp = await (await shell.devtools()).newBrowserCDPSession();
   try {
-    const deadline = Date.now() + 15000;
+    const deadline = Date.now() + scaled(15000);
     for (;;) {
       const { targetInfos } = await cdp.send('Target.getTargets');
       const pages = targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
@@ -257,7 +258,7 @@ describe('new windows as the phone opens them, with multiple windows off', () =>
     await page.click('#past-script-data');
     await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] DATA_WINDOW_CLOSED', mark);
     expect(await pagesOnceThere(shell, 1)).toEqual([START]);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await shell.barrier(page);
     expect(shell.log.lines.slice(mark).filter((line) => line.includes('data:'))).toEqual([]);
   });
 
@@ -315,8 +316,8 @@ describe("an outside frame's new windows are closed before they run, as the phon
       45000,
     );
     expect(await pagesOnceThere(shell, 1)).toEqual([`${START}?${what}`]);
-    // A little longer for anything still on its way to the top document.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Anything still on its way to the top document arrives before the barrier.
+    await shell.barrier(page);
     const reached = shell.log.lines
       .slice(mark)
       .filter((line) =>

@@ -5,12 +5,14 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../src/browser/chromium';
+import { scaled } from './limits';
 
 export const BIN = path.resolve(__dirname, '../bin/velora-shell.cjs');
 export const FIXTURES = path.resolve(__dirname, 'fixtures');
 export const TRUSTED = 'https://app.velora.test/';
 export const GATEWAY_HOST = 'pay.velora-gateway.test';
 
+/** A wait's limit on a quiet machine; each wait scales it by the load when it starts. */
 const DEFAULT_WAIT_MS = 20000;
 
 /** The Chromium the command finds in this environment (the same search as the command's). */
@@ -49,6 +51,8 @@ function withEnv(changes: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 
 /** One stream of lines, kept whole, that tests can wait on. */
 class Lines {
+  /** The other stream of the same process, whose last lines a failed wait shows too. */
+  beside: Lines | undefined;
   readonly lines: string[] = [];
   readonly times: number[] = [];
   private waiters: Waiter[] = [];
@@ -72,16 +76,18 @@ class Lines {
   }
 
   /** The index of the first line at or after `from` that matches; bounded in time. */
-  waitFor(matcher: Matcher, from = 0, ms = DEFAULT_WAIT_MS): Promise<number> {
+  waitFor(matcher: Matcher, from = 0, quietMs = DEFAULT_WAIT_MS): Promise<number> {
+    const ms = scaled(quietMs);
     const found = this.lines.findIndex((line, i) => i >= from && matches(line, matcher));
     if (found >= 0) return Promise.resolve(found);
     return new Promise((resolve, reject) => {
       const fail = (why: string) => {
         clearTimeout(timer);
         this.waiters = this.waiters.filter((waiter) => waiter.resolve !== done);
+        const beside = this.beside?.lines.slice(-10) ?? [];
         reject(
           new Error(
-            `no line matching ${String(matcher)}: ${why}; lines from ${from}:\n${this.lines.slice(from).join('\n')}`,
+            `no line matching ${String(matcher)}: ${why}; lines from ${from}:\n${this.lines.slice(from).join('\n')}${beside.length === 0 ? '' : `\nthe other stream's last lines:\n${beside.join('\n')}`}`,
           ),
         );
       };
@@ -118,12 +124,15 @@ export class ShellProcess {
   readonly exited: Promise<number | null>;
   readonly tempDir = mkdtempSync(path.join(os.tmpdir(), 'velora-e2e-'));
   private browser: Browser | undefined;
+  private barriers = 0;
 
   private constructor(
     readonly child: ChildProcessWithoutNullStreams,
     /** The child leads a process group of its own (npm, a shell), killed whole if it hangs. */
     private readonly group = false,
   ) {
+    this.log.beside = this.errors;
+    this.errors.beside = this.log;
     readline.createInterface({ input: child.stdout }).on('line', (line) => {
       this.log.push(line);
     });
@@ -182,6 +191,20 @@ export class ShellProcess {
     this.child.stdin.write(`${line}\n`);
   }
 
+  /**
+   * Resolves once everything the page logged before now has reached the log: a tagged console
+   * line travels the same way as the page's other events, in order, so what came before it is
+   * in the log when it is. For "nothing more came" checks, in place of a sleep.
+   */
+  async barrier(page: Page): Promise<void> {
+    const tag = `BARRIER ${String(this.barriers++)}`;
+    const mark = this.log.lines.length;
+    await page.evaluate((text) => {
+      console.log(`[PWA_CHANNEL] ${text}`);
+    }, tag);
+    await this.log.waitFor(`[VEL_CHANNEL] JS [PWA_CHANNEL] ${tag}`, mark);
+  }
+
   /** A DevTools client on the running browser, for clicks and for reading the page. */
   async devtools(): Promise<Browser> {
     if (this.browser !== undefined) return this.browser;
@@ -204,7 +227,7 @@ export class ShellProcess {
   /** The page whose URL passes `test` (the web view), waiting for it within a bound. */
   async page(test: (url: string) => boolean = (url) => url.startsWith(TRUSTED)): Promise<Page> {
     const browser = await this.devtools();
-    const deadline = Date.now() + DEFAULT_WAIT_MS;
+    const deadline = Date.now() + scaled(DEFAULT_WAIT_MS);
     while (Date.now() < deadline) {
       for (const context of browser.contexts()) {
         for (const page of context.pages()) {
@@ -228,11 +251,11 @@ export class ShellProcess {
   }
 
   /** Waits for the exit (bounded), killing the process if it hangs. */
-  async stop(ms = 15000): Promise<number | null> {
+  async stop(quietMs = 15000): Promise<number | null> {
     await this.browser?.close().catch(() => undefined);
     const timer = setTimeout(() => {
       this.kill('SIGKILL');
-    }, ms);
+    }, scaled(quietMs));
     const code = await this.exited;
     clearTimeout(timer);
     rmSync(this.tempDir, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { ShellProcess } from './harness';
+import { scaled } from './limits';
 
 const run = promisify(execFile);
 const PACKAGE_DIR = path.resolve(__dirname, '..');
@@ -30,7 +31,7 @@ describe('the command outside this repository', () => {
 
   test('a packed and installed copy serves a relative folder, compiled and with the core inside', async () => {
     const { stdout } = await run(process.execPath, [PACK, temp, 'hosts/desktop'], {
-      timeout: 120000,
+      timeout: scaled(120000),
     });
     const tarball = stdout.trim();
     mkdirSync(path.join(app, 'dist'), { recursive: true });
@@ -42,7 +43,7 @@ describe('the command outside this repository', () => {
     await run('npm', ['install', '--prefer-offline', tarball], {
       cwd: app,
       env: { ...process.env, ...quiet },
-      timeout: 120000,
+      timeout: scaled(120000),
     });
     const installed = filesUnder(path.join(app, 'node_modules', '@velora', 'desktop'));
     // Compiled JavaScript and the public declarations; no TypeScript source.

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type * as PageClient from '../../../packages/page-client/src/index';
 import { GATEWAY_HOST, ShellProcess, TRUSTED } from './harness';
+import { scaled } from './limits';
 
 declare global {
   interface Window {
@@ -131,7 +132,7 @@ describe('the page client in real Chromium, through the desktop host', () => {
 
       // The demo itself, after its bounded wait: the plain-browser notice, and buttons that say
       // there is no shell instead of failing.
-      await plain.waitForSelector('#bridge:text("No shell bridge")', { timeout: 10000 });
+      await plain.waitForSelector('#bridge:text("No shell bridge")', { timeout: scaled(10000) });
       expect(await plain.isVisible('#plain-browser')).toBe(true);
       await plain.click('#test-bridge');
       await plain.waitForSelector(

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import os from 'node:os';
 import path from 'node:path';
 import { FIXTURES, ShellProcess } from './harness';
+import { scaled } from './limits';
 
 const READY = '[VEL_CHANNEL] INJECTED channel=direct result=OK';
 const ESCAPE = '\u001b';
@@ -25,7 +26,7 @@ function childrenOf(pid: number): number[] {
 
 /** Resolves once `file` exists, within a bound. */
 async function appears(file: string): Promise<void> {
-  const deadline = Date.now() + 10000;
+  const deadline = Date.now() + scaled(10000);
   while (!existsSync(file)) {
     if (Date.now() > deadline) throw new Error(`${file} never appeared`);
     await new Promise((resolve) => setTimeout(resolve, 2));

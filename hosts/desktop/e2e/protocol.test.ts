@@ -3,6 +3,7 @@ import type { Frame, Page } from 'playwright-core';
 import { appInfo, PageEvent, scripts } from '@velora/core';
 import { ChromiumCookieStore } from '../src/platform';
 import { CHROMIUM, FIXTURES, GATEWAY_HOST, ShellProcess, TRUSTED } from './harness';
+import { scaled } from './limits';
 
 /** A push token with everything that could break a script or a cookie on its way. */
 const TOKEN = 'tok"en\\with\'quotes ü 東京 🙂 </script> end';
@@ -308,7 +309,7 @@ describe('the page protocol on the demo, in real Chromium', () => {
     await page.click('#embed');
     await waitLog('[VEL_CHANNEL] INJECTED channel=direct result=OK');
     const outcomes = page.frameLocator('#gateway-frame').locator('#widget-status li');
-    await outcomes.nth(2).waitFor({ timeout: 20000 });
+    await outcomes.nth(2).waitFor({ timeout: scaled(20000) });
     expect(await outcomes.allTextContents()).toEqual([
       'getAppInfo {"ok":false}',
       'userLoggedIn {"ok":false}',
@@ -330,7 +331,7 @@ describe('the page protocol on the demo, in real Chromium', () => {
     const widget = (): Frame | undefined =>
       page.frames().find((f) => f.url().startsWith(`https://${GATEWAY_HOST}/`));
     // The widget's frame is attached by now, but the driver may learn of it a moment later.
-    const deadline = Date.now() + 10000;
+    const deadline = Date.now() + scaled(10000);
     while (widget() === undefined && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

@@ -1,3 +1,5 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
@@ -42,17 +44,51 @@ function webViewPage(shell: ShellProcess): Promise<Page> {
   return shell.page((url) => url.startsWith('https://') || url.startsWith('chrome-error:'));
 }
 
+/** The shell of a scenario: the process running now, and the lines of those killed before it. */
+interface ScenarioShell {
+  current: ShellProcess;
+  readonly earlier: string[];
+  /** Starts the command again, on the same profile. */
+  readonly start: () => ShellProcess;
+}
+
+/** The trip's record in a kept profile (`src/payment_trip.ts`). */
+const TRIP_FILE = 'velora-payment-trip.json';
+
 /** The scenario loop's adapter: the command's process, driven at its keyboard and its pages. */
-function desktopAdapter(shell: ShellProcess): ScenarioAdapter {
+function desktopAdapter(run: ScenarioShell, profile: string | undefined): ScenarioAdapter {
+  let shell = run.current;
   const held = new HeldRequests(async () => {
     const page = await webViewPage(shell);
     return page.context().newCDPSession(page);
   });
   return {
     host: 'desktop',
-    log: () => shell.log.lines,
+    log: () => [...run.earlier, ...shell.log.lines],
     waitFor: async (match, from) => {
-      await shell.log.waitFor(matcher(match), from);
+      const found = run.earlier.slice(from).some(matcher(match));
+      if (!found) {
+        await shell.log.waitFor(matcher(match), Math.max(0, from - run.earlier.length));
+      }
+    },
+    killed: async () => {
+      // The trip is on disk once written; the kill comes long after on a phone, so wait for it.
+      if (profile !== undefined) {
+        const file = path.join(profile, TRIP_FILE);
+        const deadline = Date.now() + 10000;
+        while (!existsSync(file) && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        if (!existsSync(file)) {
+          throw new Error(`no trip written in ${profile}:\n${shell.log.lines.join('\n')}`);
+        }
+      }
+      // Nothing of a teardown runs: the process is killed.
+      shell.kill('SIGKILL');
+      await shell.stop();
+      run.earlier.push(...shell.log.lines);
+      shell = run.start();
+      run.current = shell;
     },
     navigate: async (step) => {
       const page = await webViewPage(shell);
@@ -124,6 +160,8 @@ function desktopAdapter(shell: ShellProcess): ScenarioAdapter {
       shell.send('crash');
       return Promise.resolve();
     },
+    // The page's calls and the navigation events come in order on one DevTools session.
+    messagesLate: () => Promise.resolve(),
     push: (step) => {
       shell.send(`push ${JSON.stringify(step.data)}`);
       return Promise.resolve();
@@ -153,12 +191,21 @@ function desktopAdapter(shell: ShellProcess): ScenarioAdapter {
 
 /** Runs `scenario` through the command in real Chromium and reports what it saw. */
 export async function runOnDesktop(scenario: Scenario): Promise<ScenarioRun> {
-  const shell = ShellProcess.start({ drive: true, args: argsFor(scenario) });
+  // A scenario whose process is killed keeps its profile, as a phone keeps the app's storage.
+  const kept = scenario.steps.some((step) => step.do === 'killed')
+    ? mkdtempSync(path.join(os.tmpdir(), 'velora-scenario-'))
+    : undefined;
+  const profile = kept === undefined ? undefined : path.join(kept, 'profile');
+  const args = [...argsFor(scenario), ...(profile === undefined ? [] : ['--profile', profile])];
+  const start = () => ShellProcess.start({ drive: true, args });
+  const run: ScenarioShell = { current: start(), earlier: [], start };
   try {
-    return await runScenario(scenario, desktopAdapter(shell));
+    return await runScenario(scenario, desktopAdapter(run, profile));
   } finally {
+    const shell = run.current;
     if (shell.child.exitCode === null) await shell.quit();
     else await shell.stop();
+    if (kept !== undefined) rmSync(kept, { recursive: true, force: true });
   }
 }
 

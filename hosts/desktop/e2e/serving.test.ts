@@ -11,6 +11,7 @@ import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { FIXTURES, ShellProcess } from './harness';
+import { scaled } from './limits';
 
 const SECRET = 'secret-outside-the-served-folder';
 
@@ -116,7 +117,7 @@ describe('a real app served from its folder', () => {
     await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/settings/profile', mark);
     // Back to the entry the app pushed: the same document, as its router expects.
     shell.send('back');
-    await page.waitForURL('https://app.velora.test/', { timeout: 10000 });
+    await page.waitForURL('https://app.velora.test/', { timeout: scaled(10000) });
     expect(await page.title()).toBe('A single-page app with client-side routes');
     expect(shell.log.lines.slice(mark).filter((l) => /HTTP_ERROR|WEB_ERROR/.test(l))).toEqual([]);
   });

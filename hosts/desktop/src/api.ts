@@ -82,6 +82,8 @@ export interface Shell {
   dialog(answer: DialogReply): Promise<string>;
   /** Crashes the web view's renderer; resolves once `page` is the fresh web view's. */
   crash(): Promise<string>;
+  /** Loads the page again, as the browser's reload does; resolves once it has started. */
+  reload(): Promise<string>;
   /** Writes what the window shows to a .png file, relative to `cwd`. */
   screenshot(file: string): Promise<string>;
   /**

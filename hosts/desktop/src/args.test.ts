@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { DEMO_GATEWAY_HOST, DEMO_ROOT, invocationDir, parseArgs } from './args';
+import { DEMO_GATEWAY_HOST, DEMO_ROOT, invocationDir, parseArgs, settingRows, USAGE } from './args';
 
 const cwd = '/work/site';
 
@@ -8,10 +9,10 @@ describe('parseArgs', () => {
     const options = parseArgs([], {}, cwd);
     expect(options).toMatchObject({
       trustedHost: 'app.velora.test',
-      serve: path.join(DEMO_ROOT, 'pwa'),
+      serve: { dir: path.join(DEMO_ROOT, 'pwa'), url: undefined },
       remote: false,
-      pushToken: undefined,
-      pushOptionsFile: path.join(DEMO_ROOT, 'push-options.json'),
+      pushToken: expect.stringMatching(/^desktop-[A-Za-z0-9_-]{32}$/) as unknown,
+      pushOptions: path.join(DEMO_ROOT, 'push-options.json'),
       headless: true,
       size: { width: 412, height: 892 },
     });
@@ -26,7 +27,7 @@ describe('parseArgs', () => {
       {},
       cwd,
     );
-    expect(options.serve).toBe('/work/site/app');
+    expect(options.serve.dir).toBe('/work/site/app');
     expect([...options.sites]).toEqual([
       ['a.test', '/work/site/out/a'],
       ['b.test', '/abs/b'],
@@ -35,7 +36,7 @@ describe('parseArgs', () => {
 
   test('--remote serves nothing for the trusted host; --no-push-token means no token', () => {
     const options = parseArgs(['--remote', '--no-push-token', '--size', '360x640'], {}, cwd);
-    expect(options.serve).toBeUndefined();
+    expect(options.serve).toEqual({ dir: undefined, url: undefined });
     expect(options.pushToken).toBeNull();
     expect(options.size).toEqual({ width: 360, height: 640 });
   });
@@ -62,8 +63,8 @@ describe('--serve with a URL: a dev server on this machine', () => {
     ['http://[::1]:8080', 'http://[::1]:8080/'],
   ])('%s is the dev server, in place of any folder', (text, origin) => {
     const options = parseArgs(['--serve', 'dist', '--serve', text], {}, cwd);
-    expect(options.serveUrl?.href).toBe(origin);
-    expect(options.serve).toBeUndefined();
+    expect(options.serve.url?.href).toBe(origin);
+    expect(options.serve.dir).toBeUndefined();
   });
 
   test.each([
@@ -131,7 +132,7 @@ describe('one set of settings: the command line over a config file, and the API'
     );
     expect(options).toMatchObject({
       trustedHost: 'app.example.test',
-      serve: '/work/team/dist',
+      serve: { dir: '/work/team/dist' },
       pushToken: null,
       size: { width: 400, height: 800 },
       profile: '/work/site/here',
@@ -205,5 +206,48 @@ describe('one set of settings: the command line over a config file, and the API'
     [['dist'], 'velora.config.json must be an object of settings'],
   ])('%j: %s', (data, message) => {
     expect(() => parseArgs([], {}, cwd, config(data))).toThrow(message);
+  });
+});
+
+describe("the settings' one table", () => {
+  /** The README's table of a config file's keys: key, the options that set it, its value. */
+  function readmeRows(): { key: string; options: string[]; value: string }[] {
+    const text = readFileSync(path.join(__dirname, '../README.md'), 'utf8');
+    const start = text.indexOf('| key ');
+    const table = text.slice(start, text.indexOf('\n\n', start)).split('\n').slice(2);
+    return table.map((line) => {
+      const [key = '', options = '', value = ''] = line
+        .split('|')
+        .slice(1, -1)
+        .map((cell) => cell.trim());
+      return {
+        key: key.replace(/`/g, ''),
+        options: options.split(', ').map((option) => option.replace(/`/g, '')),
+        value,
+      };
+    });
+  }
+
+  test("the README's table of keys is the settings' table, row for row", () => {
+    expect(readmeRows()).toEqual(settingRows());
+  });
+
+  test('--help gives every option of every setting, and the README lists each', () => {
+    const readme = readFileSync(path.join(__dirname, '../README.md'), 'utf8');
+    // `  --headed | --headless   show a window…`: the options each line of --help begins with.
+    const usageOptions = USAGE.split('\n')
+      .filter((line) => line.startsWith('  --'))
+      .flatMap((line) => (line.trim().split(/ {2,}/)[0] ?? '').split(' | '))
+      .map((form) => form.split(' ')[0]);
+    for (const { options } of settingRows()) {
+      for (const option of options) {
+        expect(usageOptions).toContain(option);
+        // A row of the options' table names it: `--size WxH`, `--headed` / `--headless`.
+        const row = readme
+          .split('\n')
+          .find((line) => line.startsWith('| `--') && line.includes(`\`${option}`));
+        expect(row).toBeDefined();
+      }
+    }
   });
 });

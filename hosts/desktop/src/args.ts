@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { validateTrustedHost } from '@velora/core';
 import { commandList } from './commands';
+import type { DesktopHostOptions } from './host';
 import { shippedFile } from './resources';
 import type { ShellSettings } from './settings';
 
@@ -13,94 +15,23 @@ export const DEFAULT_SIZE = { width: 412, height: 892 } as const;
 /** Where downloads go unless told: the user's Downloads folder, as the phone's public one. */
 export const DEFAULT_DOWNLOADS = path.join(os.homedir(), 'Downloads');
 
-export interface HostOptions {
-  readonly trustedHost: string;
-  /** Directory served as the trusted origin; undefined with `remote` or `serveUrl`. */
-  readonly serve: string | undefined;
-  /** A local dev server (`http://127.0.0.1:5173/`) that answers for the trusted origin. */
-  readonly serveUrl: URL | undefined;
-  /** Outside sites: host → directory. */
-  readonly sites: ReadonlyMap<string, string>;
-  readonly remote: boolean;
-  /** Further hosts tunnelled to the real network (a remote PWA's fonts, CDN, real gateway). */
-  readonly remoteHosts: readonly string[];
-  /** undefined: generate one; null: the push client has no token. */
-  readonly pushToken: string | null | undefined;
-  readonly pushOptionsFile: string;
-  readonly headless: boolean;
+/**
+ * The host's options: each setting's value, read and defaulted by its entry in `SETTINGS`, and
+ * how the user gave them.
+ */
+export type HostOptions = SettingOptions & {
   /** `--headed` was given, rather than a window being the default on a display. */
   readonly headedAsked: boolean;
   /** `--headless` was given, rather than no display being found. */
   readonly headlessAsked: boolean;
-  readonly chromium: string | undefined;
-  readonly size: { readonly width: number; readonly height: number };
-  /** Port for the DevTools protocol on 127.0.0.1 (0: any free one); undefined: none. */
-  readonly devtoolsPort: number | undefined;
-  /** Write one line per served request (cookie names only) on standard error. */
-  readonly logRequests: boolean;
-  /** An HTML navigation to a path with no file gets the served folder's index.html. */
-  readonly routeFallback: boolean;
-  /** Keep the browser profile in this folder between runs; undefined: a fresh one each run. */
-  readonly profile: string | undefined;
-  /** Where the page's downloads are saved. */
-  readonly downloads: string;
-  /** Show the page as a desktop Chromium does, without the phone's viewport, touch and agent. */
-  readonly desktopPage: boolean;
-  /** Seconds a headless run's script dialog waits for its answer before it is dismissed. */
-  readonly dialogTimeout: number;
-  /** False: no control panel; true: opened at start; undefined: the command's or API's default. */
-  readonly panel: boolean | undefined;
   readonly help: boolean;
   /** How the user named each setting, for errors: a flag, a config file's key, an option. */
   readonly named: (key: SettingKey) => string;
-}
+};
 
 export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
-
-export const USAGE = `Usage: velora-shell [options]
-
-Runs the VELORA shell on Chromium. Standard output carries the debug log only.
-
-  --trusted-host HOST     the PWA's host (default ${DEMO_TRUSTED_HOST})
-  --serve DIR             serve DIR as https://HOST/ (default: the demo PWA)
-  --serve URL             pass https://HOST/ on to a local dev server, WebSockets included
-                          (--serve http://127.0.0.1:5173)
-  --site HOST=DIR         serve DIR as an outside site at https://HOST/ (repeatable;
-                          default: the demo gateway at ${DEMO_GATEWAY_HOST})
-  --remote                load the real https://HOST/ over the network instead of serving
-  --remote-host HOST      let HOST through to the real network too (repeatable); every
-                          host neither served nor named is refused
-  --push-token TOKEN      the push client's token (default: a generated one)
-  --no-push-token         the push client has no token
-  --push-options FILE     JSON of the five push-service options (default: the demo's)
-  --headed | --headless   show a window or not (default: headed when a display is available)
-  --size WxH              the window's size (default ${DEFAULT_SIZE.width}x${DEFAULT_SIZE.height})
-  --chromium PATH         the Chromium to run (default: CHROMIUM_PATH, then chromium on PATH)
-  --devtools-port PORT    open the DevTools protocol on 127.0.0.1:PORT (0: any free port)
-  --log-requests          one line per served request on standard error (cookie names only)
-  --dialog-timeout S      without a window, a script dialog waits S seconds (default 30)
-                          for dialog accept|dismiss|"TEXT", then is dismissed
-  --desktop-page          a plain desktop page instead of the phone's (viewport, pixel
-                          ratio, touch, the web view's user agent)
-  --no-route-fallback     answer 404 to a page navigation with no file, instead of the
-                          folder's index.html (for apps without client-side routes)
-  --no-panel              no control panel (default: one opens beside the window, or its
-                          address is written on standard error when there is none)
-  --profile DIR           keep the browser profile (storage, service workers, cache) in
-                          DIR between runs, for a returning user (default: a fresh one)
-  --downloads DIR         save the page's downloads in DIR, as the phone hands them to its
-                          download manager (default: ${DEFAULT_DOWNLOADS})
-  --config FILE           read the settings from FILE (default: velora.config.json, .ts,
-                          .mts or .mjs in this folder, when present); flags override it
-  --help                  this text
-
-Standard input takes one command a line (help lists them there too):
-${commandList()
-  .map((line) => `  ${line}`)
-  .join('\n')}
-`;
 
 /**
  * The directory the user ran the command in, which relative paths are taken from. npm runs a
@@ -120,28 +51,6 @@ export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 
 export type SettingKey = keyof ShellSettings;
 
-/** What each setting is once read: folders absolute, sizes and ports as numbers. */
-interface Resolved {
-  trustedHost: string;
-  serve: { readonly dir: string } | { readonly url: URL };
-  sites: ReadonlyMap<string, string>;
-  remote: boolean;
-  remoteHosts: readonly string[];
-  pushToken: string | null;
-  pushOptions: string;
-  headless: boolean;
-  size: { readonly width: number; readonly height: number };
-  chromium: string;
-  devtoolsPort: number;
-  logRequests: boolean;
-  routeFallback: boolean;
-  profile: string;
-  downloads: string;
-  desktopPage: boolean;
-  dialogTimeout: number;
-  panel: boolean;
-}
-
 /** Where a value came from: its name for errors, the folder its relative paths start from. */
 interface Source {
   readonly name: string;
@@ -150,13 +59,45 @@ interface Source {
 
 type FlagRule<V> = { readonly is: V } | { readonly read: (text: string, source: Source) => V };
 
-interface Setting<V> {
+/** What a setting's value comes to in the host: taken as it is, or composed with others. */
+type HostPart<O> =
+  | {
+      readonly [K in keyof DesktopHostOptions]-?: O extends DesktopHostOptions[K] ? K : never;
+    }[keyof DesktopHostOptions]
+  | 'composed';
+
+/** What a setting's value is once read (`V`), and once defaulted for the host (`O`). */
+interface Setting<V, O, H> {
   /** The command's options that set it: to a fixed value, or to their value read. */
   readonly flags: Readonly<Record<string, FlagRule<V>>>;
   /** The value as the API or a config file gives it. */
   readonly data: (value: unknown, source: Source) => V;
   /** A repeated option adds to what it gave before; other options take the last. */
   readonly join?: (earlier: V, later: V) => V;
+  /** Its lines in `--help`: each the option as typed, then what it does, line by line. */
+  readonly help: readonly (readonly [form: string, ...text: string[]])[];
+  /** Its value in a config file or the API's options, as the README's table says it. */
+  readonly value: string;
+  /** The host's option: the value given, or the default where none was. */
+  readonly resolve: (given: V | undefined, context: ResolveContext) => O;
+  /**
+   * Where it goes in the host: the option of `DesktopHost` it is, or 'composed' for those that
+   * `composeHost` gives the host itself: checked together by `prepare` before the browser
+   * starts (hosts, folders, the Chromium), or turned into the host's own form.
+   */
+  readonly host: H;
+}
+
+interface ResolveContext {
+  /** No window unless one is asked for (the API; the command without a display). */
+  readonly headlessByDefault: boolean;
+  /** The other settings as given, for a default that depends on them. */
+  readonly given: Readonly<Partial<Record<SettingKey, unknown>>>;
+}
+
+/** One entry of the table, its value types inferred from its own functions. */
+function setting<V, O, H extends string>(entry: Setting<V, O, H>): Setting<V, O, H> {
+  return entry;
 }
 
 function shown(value: unknown): string {
@@ -188,8 +129,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** How a setting is read. */
+type Reading<V> = Pick<Setting<V, unknown, 'composed'>, 'flags' | 'data' | 'join'>;
+
 /** A setting given as text on the command line and as a string in data. */
-function textSetting<V>(flag: string, read: (text: string, source: Source) => V): Setting<V> {
+function textSetting<V>(flag: string, read: (text: string, source: Source) => V): Reading<V> {
   return {
     flags: { [flag]: { read } },
     data: (value, source) =>
@@ -209,10 +153,10 @@ function numberSetting(flag: string, read: (text: string, source: Source) => num
             typeof value === 'string' ? 'a number, without quotes' : 'a number',
             value,
           ),
-  } satisfies Setting<number>;
+  } satisfies Reading<number>;
 }
 
-function switchSetting(flags: Readonly<Record<string, boolean>>): Setting<boolean> {
+function switchSetting(flags: Readonly<Record<string, boolean>>): Reading<boolean> {
   return {
     flags: Object.fromEntries(Object.entries(flags).map(([flag, is]) => [flag, { is }])),
     data: (value, source) =>
@@ -263,7 +207,7 @@ function parseDevServer(text: string, source: Source): URL {
   return url;
 }
 
-function parseServe(text: string, source: Source): Resolved['serve'] {
+function parseServe(text: string, source: Source): { dir: string } | { url: URL } {
   return /^[a-z][a-z0-9+.-]*:\/\//i.test(text)
     ? { url: parseDevServer(text, source) }
     : { dir: folder(text, source) };
@@ -293,12 +237,43 @@ function siteHost(text: string, source: Source): string {
   return validateTrustedHost(host, `${source.name} ${host}`);
 }
 
-const SETTINGS: { readonly [K in SettingKey]-?: Setting<Resolved[K]> } = {
-  trustedHost: textSetting('--trusted-host', (text, source) =>
-    validateTrustedHost(text, source.name),
-  ),
-  serve: textSetting('--serve', parseServe),
-  sites: {
+const keep = <V>(given: V | undefined): V | undefined => given;
+
+/**
+ * Every setting, once: its options on the command line, its key in a config file and the API
+ * (the key of `ShellSettings`), how its value is read, its default, its lines in `--help`, and
+ * where it goes in the host. Usage, `--help`, config and API checks, the README's table (a test
+ * compares) and the host's composition all come from here.
+ */
+const SETTINGS = {
+  trustedHost: setting({
+    ...textSetting('--trusted-host', (text, source) => validateTrustedHost(text, source.name)),
+    help: [['--trusted-host HOST', `the PWA's host (default ${DEMO_TRUSTED_HOST})`]],
+    value: "the PWA's host",
+    resolve: (given) => given ?? DEMO_TRUSTED_HOST,
+    host: 'composed',
+  }),
+  serve: setting({
+    ...textSetting('--serve', parseServe),
+    help: [
+      ['--serve DIR', 'serve DIR as https://HOST/ (default: the demo PWA)'],
+      [
+        '--serve URL',
+        'pass https://HOST/ on to a local dev server, WebSockets included',
+        '(--serve http://127.0.0.1:5173)',
+      ],
+    ],
+    value: 'a folder, or a dev server here (`"http://127.0.0.1:5173"`)',
+    // The demo, unless the trusted host is remote.
+    resolve: (given, { given: all }): { dir: string | undefined; url: URL | undefined } =>
+      given === undefined
+        ? { dir: all.remote === true ? undefined : path.join(DEMO_ROOT, 'pwa'), url: undefined }
+        : 'dir' in given
+          ? { dir: given.dir, url: undefined }
+          : { dir: undefined, url: given.url },
+    host: 'composed',
+  }),
+  sites: setting({
     flags: {
       '--site': {
         read: (text, source) => {
@@ -321,9 +296,26 @@ const SETTINGS: { readonly [K in SettingKey]-?: Setting<Resolved[K]> } = {
       );
     },
     join: (earlier, later) => new Map([...earlier, ...later]),
-  },
-  remote: switchSetting({ '--remote': true }),
-  remoteHosts: {
+    help: [
+      [
+        '--site HOST=DIR',
+        'serve DIR as an outside site at https://HOST/ (repeatable;',
+        `default: the demo gateway at ${DEMO_GATEWAY_HOST})`,
+      ],
+    ],
+    value: '`{ "HOST": "DIR" }`, the outside sites',
+    resolve: (given): ReadonlyMap<string, string> =>
+      given ?? new Map([[DEMO_GATEWAY_HOST, path.join(DEMO_ROOT, 'gateway')]]),
+    host: 'composed',
+  }),
+  remote: setting({
+    ...switchSetting({ '--remote': true }),
+    help: [['--remote', 'load the real https://HOST/ over the network instead of serving']],
+    value: '`true`',
+    resolve: (given) => given ?? false,
+    host: 'composed',
+  }),
+  remoteHosts: setting({
     flags: { '--remote-host': { read: (text, source) => [parseHost(text, source)] } },
     data: (value, source) => {
       if (!Array.isArray(value)) refuse(source, 'a list of hosts', value);
@@ -334,27 +326,197 @@ const SETTINGS: { readonly [K in SettingKey]-?: Setting<Resolved[K]> } = {
       );
     },
     join: (earlier, later) => [...earlier, ...later],
-  },
-  pushToken: {
+    help: [
+      [
+        '--remote-host HOST',
+        'let HOST through to the real network too (repeatable); every',
+        'host neither served nor named is refused',
+      ],
+    ],
+    value: '`["fonts.example.net"]`',
+    resolve: (given): readonly string[] => given ?? [],
+    host: 'composed',
+  }),
+  pushToken: setting({
     flags: { '--push-token': { read: (text) => text }, '--no-push-token': { is: null } },
-    data: (value, source) =>
+    data: (value, source): string | null =>
       (typeof value === 'string' && value !== '') || value === null
         ? value
         : refuseUnshown(source, 'a token or null (no token)', value),
-  },
-  pushOptions: textSetting('--push-options', folder),
-  headless: switchSetting({ '--headless': true, '--headed': false }),
-  size: textSetting('--size', parseSize),
-  chromium: textSetting('--chromium', folder),
-  devtoolsPort: numberSetting('--devtools-port', parsePort),
-  logRequests: switchSetting({ '--log-requests': true }),
-  routeFallback: switchSetting({ '--no-route-fallback': false }),
-  profile: textSetting('--profile', folder),
-  downloads: textSetting('--downloads', folder),
-  desktopPage: switchSetting({ '--desktop-page': true }),
-  dialogTimeout: numberSetting('--dialog-timeout', parseSeconds),
-  panel: switchSetting({ '--no-panel': false }),
+    help: [
+      ['--push-token TOKEN', "the push client's token (default: a generated one)"],
+      ['--no-push-token', 'the push client has no token'],
+    ],
+    value: 'a token, or `null` for none',
+    resolve: (given): string | null => (given === undefined ? generatedToken() : given),
+    host: 'pushToken',
+  }),
+  pushOptions: setting({
+    ...textSetting('--push-options', folder),
+    help: [['--push-options FILE', "JSON of the five push-service options (default: the demo's)"]],
+    value: "the push-service options' JSON file",
+    resolve: (given) => given ?? path.join(DEMO_ROOT, 'push-options.json'),
+    host: 'composed',
+  }),
+  headless: setting({
+    ...switchSetting({ '--headless': true, '--headed': false }),
+    help: [
+      [
+        '--headed | --headless',
+        'show a window or not (default: headed when a display is available)',
+      ],
+    ],
+    value: '`true` or `false`',
+    resolve: (given, { headlessByDefault }) => given ?? headlessByDefault,
+    host: 'composed',
+  }),
+  size: setting({
+    ...textSetting('--size', parseSize),
+    help: [
+      ['--size WxH', `the window's size (default ${DEFAULT_SIZE.width}x${DEFAULT_SIZE.height})`],
+    ],
+    value: '`"412x892"`',
+    resolve: (given): { readonly width: number; readonly height: number } =>
+      given ?? { ...DEFAULT_SIZE },
+    host: 'size',
+  }),
+  chromium: setting({
+    ...textSetting('--chromium', folder),
+    help: [
+      ['--chromium PATH', 'the Chromium to run (default: CHROMIUM_PATH, then chromium on PATH)'],
+    ],
+    value: 'the Chromium to run',
+    resolve: keep,
+    host: 'composed',
+  }),
+  devtoolsPort: setting({
+    ...numberSetting('--devtools-port', parsePort),
+    help: [
+      ['--devtools-port PORT', 'open the DevTools protocol on 127.0.0.1:PORT (0: any free port)'],
+    ],
+    value: 'a port number, 0 for any free one',
+    resolve: keep,
+    host: 'devtoolsPort',
+  }),
+  logRequests: setting({
+    ...switchSetting({ '--log-requests': true }),
+    help: [['--log-requests', 'one line per served request on standard error (cookie names only)']],
+    value: '`true` or `false`',
+    resolve: (given) => given ?? false,
+    host: 'logRequests',
+  }),
+  routeFallback: setting({
+    ...switchSetting({ '--no-route-fallback': false }),
+    help: [
+      [
+        '--no-route-fallback',
+        'answer 404 to a page navigation with no file, instead of the',
+        "folder's index.html (for apps without client-side routes)",
+      ],
+    ],
+    value: '`false` to answer 404',
+    resolve: (given) => given ?? true,
+    host: 'routeFallback',
+  }),
+  panel: setting({
+    ...switchSetting({ '--no-panel': false }),
+    help: [
+      [
+        '--no-panel',
+        'no control panel (default: one opens beside the window, or its',
+        'address is written on standard error when there is none)',
+      ],
+    ],
+    value: '`false`: no control panel; `true` (API): opened at start',
+    // Undefined: the caller's default (the command opens it, the API when asked).
+    resolve: keep,
+    host: 'composed',
+  }),
+  profile: setting({
+    ...textSetting('--profile', folder),
+    help: [
+      [
+        '--profile DIR',
+        'keep the browser profile (storage, service workers, cache) in',
+        'DIR between runs, for a returning user (default: a fresh one)',
+      ],
+    ],
+    value: 'the profile folder kept between runs',
+    resolve: keep,
+    host: 'profile',
+  }),
+  downloads: setting({
+    ...textSetting('--downloads', folder),
+    help: [
+      [
+        '--downloads DIR',
+        "save the page's downloads in DIR, as the phone hands them to its",
+        `download manager (default: ${DEFAULT_DOWNLOADS})`,
+      ],
+    ],
+    value: 'the folder downloads are saved in',
+    resolve: (given) => given ?? DEFAULT_DOWNLOADS,
+    host: 'downloads',
+  }),
+  desktopPage: setting({
+    ...switchSetting({ '--desktop-page': true }),
+    help: [
+      [
+        '--desktop-page',
+        "a plain desktop page instead of the phone's (viewport, pixel",
+        "ratio, touch, the web view's user agent)",
+      ],
+    ],
+    value: "`true` for a desktop page, `false` (default) for the phone's",
+    resolve: (given) => given ?? false,
+    host: 'desktopPage',
+  }),
+  dialogTimeout: setting({
+    ...numberSetting('--dialog-timeout', parseSeconds),
+    help: [
+      [
+        '--dialog-timeout S',
+        'without a window, a script dialog waits S seconds (default 30)',
+        'for dialog accept|dismiss|"TEXT", then is dismissed',
+      ],
+    ],
+    value: 'seconds',
+    resolve: (given) => given ?? 30,
+    host: 'dialogTimeout',
+  }),
+} satisfies { readonly [K in SettingKey]-?: unknown };
+
+type Table = typeof SETTINGS;
+
+/** What each setting is once read: folders absolute, sizes and ports as numbers. */
+type Resolved = {
+  [K in SettingKey]: Table[K] extends Setting<infer V, unknown, string> ? V : never;
 };
+
+/** Each setting's value for the host, defaulted. */
+export type SettingOptions = {
+  readonly [K in SettingKey]: ReturnType<Table[K]['resolve']>;
+};
+
+/** The host's options that settings give as they are, without a check across settings. */
+export type DirectHostOptions = Pick<
+  DesktopHostOptions,
+  Exclude<Table[SettingKey]['host'], 'composed'>
+>;
+
+/**
+ * Each setting's place in the host holds its value's type: a setting whose `host` names an
+ * option of another type fails to compile here, named by its key.
+ */
+type HostFits = {
+  readonly [K in SettingKey]: Table[K]['host'] extends HostPart<SettingOptions[K]> ? true : K;
+};
+type AllFit<T extends { readonly [K in SettingKey]: true }> = T;
+export type HostFitsChecked = AllFit<HostFits>;
+
+function generatedToken(): string {
+  return `desktop-${randomBytes(24).toString('base64url')}`;
+}
 
 const SETTING_KEYS = Object.keys(SETTINGS) as SettingKey[];
 
@@ -463,35 +625,72 @@ export function resolveOptions(
     Object.assign(names, layer.names);
   }
   const named = (key: SettingKey): string => names[key] ?? key;
-  const { remote = false, serve } = values;
-  if (remote && serve !== undefined) {
+  if (values.remote === true && values.serve !== undefined) {
     throw new UsageError(`${named('remote')} and ${named('serve')} exclude each other`);
   }
-  const dir = serve !== undefined && 'dir' in serve ? serve.dir : undefined;
+  const context: ResolveContext = { headlessByDefault, given: values };
+  const resolved = Object.fromEntries(
+    SETTING_KEYS.map((key) => {
+      const entry = SETTINGS[key] as Setting<unknown, unknown, string>;
+      return [key, entry.resolve(values[key], context)];
+    }),
+  ) as SettingOptions;
   return {
-    trustedHost: values.trustedHost ?? DEMO_TRUSTED_HOST,
-    serve: remote || serve !== undefined ? dir : path.join(DEMO_ROOT, 'pwa'),
-    serveUrl: serve !== undefined && 'url' in serve ? serve.url : undefined,
-    sites: values.sites ?? new Map([[DEMO_GATEWAY_HOST, path.join(DEMO_ROOT, 'gateway')]]),
-    remote,
-    remoteHosts: values.remoteHosts ?? [],
-    pushToken: values.pushToken,
-    pushOptionsFile: values.pushOptions ?? path.join(DEMO_ROOT, 'push-options.json'),
-    headless: values.headless ?? headlessByDefault,
+    ...resolved,
     headedAsked: values.headless === false,
     headlessAsked: values.headless === true,
-    chromium: values.chromium,
-    size: values.size ?? { ...DEFAULT_SIZE },
-    devtoolsPort: values.devtoolsPort,
-    logRequests: values.logRequests ?? false,
-    routeFallback: values.routeFallback ?? true,
-    profile: values.profile,
-    downloads: values.downloads ?? DEFAULT_DOWNLOADS,
-    desktopPage: values.desktopPage ?? false,
-    dialogTimeout: values.dialogTimeout ?? 30,
-    panel: values.panel,
     named,
   };
+}
+
+/** The host's options that settings give as they are, each under the name its entry says. */
+export function directHostOptions(options: SettingOptions): DirectHostOptions {
+  return Object.fromEntries(
+    SETTING_KEYS.flatMap((key) => {
+      const { host } = SETTINGS[key];
+      return host === 'composed' ? [] : [[host, options[key]]];
+    }),
+  ) as DirectHostOptions;
+}
+
+const USAGE_INDENT = 26;
+
+function usageLines(form: string, text: readonly string[]): string[] {
+  const [first = '', ...rest] = text;
+  return [
+    `  ${form.padEnd(USAGE_INDENT - 4)}  ${first}`,
+    ...rest.map((line) => `${' '.repeat(USAGE_INDENT)}${line}`),
+  ];
+}
+
+export const USAGE = `Usage: velora-shell [options]
+
+Runs the VELORA shell on Chromium. Standard output carries the debug log only.
+
+${[
+  ...SETTING_KEYS.flatMap((key) =>
+    SETTINGS[key].help.flatMap(([form, ...text]) => usageLines(form, text)),
+  ),
+  ...usageLines('--config FILE', [
+    'read the settings from FILE (default: velora.config.json, .ts,',
+    '.mts or .mjs in this folder, when present); flags override it',
+  ]),
+  ...usageLines('--help', ['this text']),
+].join('\n')}
+
+Standard input takes one command a line (help lists them there too):
+${commandList()
+  .map((line) => `  ${line}`)
+  .join('\n')}
+`;
+
+/** Each setting as the README's table of a config file's keys gives it: key, options, value. */
+export function settingRows(): { key: SettingKey; options: string[]; value: string }[] {
+  return SETTING_KEYS.map((key) => ({
+    key,
+    options: Object.keys(SETTINGS[key].flags),
+    value: SETTINGS[key].value,
+  }));
 }
 
 /** A config file as read: its settings, and how errors name it. */

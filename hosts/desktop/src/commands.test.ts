@@ -1,4 +1,12 @@
-import { commandList, parseCommand, runCommand, type CommandTarget } from './commands';
+import {
+  commandFromApi,
+  commandList,
+  parseCommand,
+  runCommand,
+  STAND_INS,
+  type CommandName,
+  type CommandTarget,
+} from './commands';
 
 describe('parseCommand', () => {
   test.each([
@@ -134,5 +142,45 @@ describe('help', () => {
     }
     const column = lines.map((line) => /^\S.*?\S {2,}/.exec(line)?.[0].length);
     expect(new Set(column).size).toBe(1);
+  });
+});
+
+describe("the API's stand-ins: the commands' values without their text", () => {
+  test.each<[CommandName, unknown, string]>([
+    ['push', { event: 'e', payment_id: 7 }, 'push {"event":"e","payment_id":7}'],
+    ['tap', undefined, 'tap'],
+    ['token-refresh', 'a "quoted" ü', 'token-refresh "a \\"quoted\\" ü"'],
+    // A string stays a string, as `sms "0042"` does; a number stays a number.
+    ['sms', '0042', 'sms "0042"'],
+    ['sms', 123456, 'sms 123456'],
+    ['otp-answer', { error: 'BUSY' }, 'otp-answer {"error":"BUSY"}'],
+    ['lifecycle', 'paused', 'lifecycle paused'],
+    ['dialog', 'accept', 'dialog accept'],
+    ['dialog', 'dismiss', 'dialog dismiss'],
+    // A prompt's text of a bare word is text, not OK or Cancel.
+    ['dialog', { text: 'accept' }, 'dialog "accept"'],
+    ['screenshot', 'out/shot.png', 'screenshot "out/shot.png"'],
+    ['reload', undefined, 'reload'],
+  ])('%s %j is the command typed as %s', (name, argument, line) => {
+    expect(commandFromApi(name, argument)).toEqual(parseCommand(line));
+  });
+
+  test.each<[CommandName, unknown, string]>([
+    ['lifecycle', 'asleep', 'lifecycle needs one of resumed, inactive, paused, stopped'],
+    ['sms', undefined, 'sms needs a value: sms VALUE'],
+    ['push', [1], 'push needs a JSON object of the message data'],
+    ['back', 'now', 'back takes no value'],
+    ['screenshot', 'shot.jpg', 'screenshot needs a JSON string naming a .png file'],
+  ])('%s %j is refused as at the keyboard', (name, argument, error) => {
+    expect(commandFromApi(name, argument)).toEqual({ error });
+  });
+
+  test('every command but help and quit has its method, reload included', () => {
+    expect(STAND_INS.map(({ command }) => command).sort()).toEqual(
+      commandList()
+        .map((line) => line.split(' ')[0] ?? '')
+        .filter((name) => name !== 'help' && name !== 'quit')
+        .sort(),
+    );
   });
 });

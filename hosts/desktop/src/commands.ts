@@ -39,6 +39,9 @@ interface CommandInput {
   readonly rest: string;
 }
 
+/** A command's value, as typed or as the API's argument gives it. */
+type ValueInput = Omit<CommandInput, 'name'>;
+
 interface Refusal {
   readonly error: string;
 }
@@ -53,6 +56,13 @@ interface CommandEntry<V extends object> {
   /** The command's fields from its value, or why the value is not one. */
   readonly parse: (input: CommandInput) => V | Refusal;
   /**
+   * The method of the API's `Shell` that stands in for it, called with the command's value
+   * (none for a command without one); a command of the keyboard alone has none.
+   */
+  readonly api?: string;
+  /** How the API's argument is the command's value, where it is not the value itself. */
+  readonly fromApi?: (argument: unknown) => ValueInput;
+  /**
    * Runs the command; resolves with its acknowledgement for standard error, one line (a list
    * has one line per item).
    */
@@ -65,7 +75,9 @@ interface CommandEntry<V extends object> {
 /** What is known of any command without its value's type: how it is typed and listed. */
 type CommandForm = Pick<CommandEntry<object>, 'usage' | 'description' | 'needsValue'>;
 
-function entry<V extends object>(command: CommandEntry<V>): CommandEntry<V> {
+function entry<V extends object, A extends string | undefined = undefined>(
+  command: CommandEntry<V> & { readonly api?: A },
+): CommandEntry<V> & { readonly api?: A } {
   return command;
 }
 
@@ -86,6 +98,15 @@ function commandName(name: string): string | undefined {
 /** The acknowledgement of an event handed to listeners, saying so when there were none. */
 function heard(name: string, listeners: number, done: string, what: string): string {
   return listeners > 0 ? `${name}: ${done}` : `${name}: nobody is listening for ${what}`;
+}
+
+/** A value as the API gives it: a JSON value, or none. */
+function valueInput(value: unknown): ValueInput {
+  // Undefined for a function or a symbol, which no JSON reads back.
+  const text = JSON.stringify(value) as string | undefined;
+  return value === undefined
+    ? { value: undefined, hasValue: false, rest: '' }
+    : { value, hasValue: true, rest: text ?? '' };
 }
 
 function noValue({ name, hasValue }: CommandInput): object {
@@ -111,6 +132,7 @@ const COMMANDS = {
   }),
   'token-refresh': entry({
     usage: 'token-refresh "TOKEN"',
+    api: 'tokenRefresh',
     description: 'the push client reports a new token',
     needsValue: true,
     parse: ({ value }): { token: string } | Refusal =>
@@ -127,6 +149,7 @@ const COMMANDS = {
   }),
   push: entry({
     usage: 'push {DATA}',
+    api: 'push',
     description: 'a push message, the app in the foreground',
     parse: messageValue,
     run: (target, command) =>
@@ -139,6 +162,7 @@ const COMMANDS = {
   }),
   tap: entry({
     usage: 'tap {DATA}',
+    api: 'tap',
     description: 'a tap on a push notification',
     parse: messageValue,
     run: (target, command) =>
@@ -151,6 +175,7 @@ const COMMANDS = {
   }),
   sms: entry({
     usage: 'sms VALUE',
+    api: 'sms',
     description: 'the SMS listener hands the shell a code',
     needsValue: true,
     parse: anyValue,
@@ -159,6 +184,7 @@ const COMMANDS = {
   }),
   'otp-failed': entry({
     usage: 'otp-failed VALUE',
+    api: 'otpFailed',
     description: 'the SMS listener reports a failure',
     needsValue: true,
     parse: anyValue,
@@ -167,6 +193,7 @@ const COMMANDS = {
   }),
   'otp-answer': entry({
     usage: 'otp-answer true|false|null|{"error":"CODE"}',
+    api: 'otpAnswer',
     description: 'the SMS listener\'s answer to "startListening"',
     needsValue: true,
     parse: ({ value }): { answer: OtpAnswer } | Refusal => {
@@ -189,6 +216,7 @@ const COMMANDS = {
   }),
   lifecycle: entry({
     usage: `lifecycle ${LIFECYCLE.join('|')}`,
+    api: 'lifecycle',
     description: "the app's lifecycle changes",
     needsValue: true,
     parse: ({ value }): { state: LifecycleState } | Refusal =>
@@ -205,6 +233,12 @@ const COMMANDS = {
   }),
   dialog: entry({
     usage: 'dialog accept|dismiss|"TEXT"',
+    api: 'dialog',
+    // The bare words answer OK or Cancel; `{ text }` is a prompt's text.
+    fromApi: (answer) =>
+      typeof answer === 'string'
+        ? { value: answer, hasValue: true, rest: answer }
+        : valueInput(isMap(answer) ? answer.text : answer),
     description: "answers the page's open dialog",
     needsValue: true,
     parse: ({ value, rest }): { answer: DialogAnswer } | Refusal => {
@@ -218,6 +252,7 @@ const COMMANDS = {
   }),
   back: entry({
     usage: 'back',
+    api: 'back',
     description: "the phone's back button",
     parse: noValue,
     run: async (target) => {
@@ -227,6 +262,7 @@ const COMMANDS = {
   }),
   screenshot: entry({
     usage: 'screenshot "FILE.png"',
+    api: 'screenshot',
     description: 'writes what the window shows to FILE.png',
     needsValue: true,
     parse: ({ value }): { file: string } | Refusal =>
@@ -237,6 +273,7 @@ const COMMANDS = {
   }),
   reload: entry({
     usage: 'reload',
+    api: 'reload',
     description: "loads the page again (a browser's reload)",
     parse: noValue,
     run: async (target) => {
@@ -246,6 +283,7 @@ const COMMANDS = {
   }),
   crash: entry({
     usage: 'crash',
+    api: 'crash',
     description: "the page's renderer crashes (memory pressure)",
     parse: noValue,
     run: (target) => {
@@ -264,7 +302,7 @@ const COMMANDS = {
   }),
 };
 
-type CommandName = keyof typeof COMMANDS;
+export type CommandName = keyof typeof COMMANDS;
 
 /** The commands, one line each: the usage, then what the command does. */
 export function commandList(): string[] {
@@ -342,6 +380,44 @@ export function parseCommand(line: string): Parsed | undefined {
     return { error: `${name} needs a value: ${form.usage}` };
   }
   const parsed: object = COMMANDS[name].parse({ name, value, hasValue, rest });
+  if ('error' in parsed) return parsed as Refusal;
+  return { command: { name, ...parsed } as Command };
+}
+
+/** The commands the API stands in for, by the name of the `Shell` method. */
+type ApiCommands = {
+  [N in CommandName]: (typeof COMMANDS)[N] extends { readonly api?: infer A extends string }
+    ? { readonly [M in A]: N }
+    : never;
+}[CommandName];
+
+/** The API's stand-in methods, each the command of that name. */
+export type StandInName = keyof UnionToIntersection<ApiCommands>;
+
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (
+  i: infer I,
+) => void
+  ? I
+  : never;
+
+/** Each stand-in of the API and the command it runs: none is left out, none is written twice. */
+export const STAND_INS: readonly { readonly method: StandInName; readonly command: CommandName }[] =
+  (Object.keys(COMMANDS) as CommandName[]).flatMap((command) => {
+    const { api } = COMMANDS[command] as { readonly api?: StandInName };
+    return api === undefined ? [] : [{ method: api, command }];
+  });
+
+/**
+ * The command `name` with the API's argument as its value, read by the same rule as at the
+ * keyboard (the same refusals), without its text.
+ */
+export function commandFromApi(name: CommandName, argument: unknown): Parsed {
+  const form: CommandForm & Pick<CommandEntry<object>, 'fromApi'> = COMMANDS[name];
+  const input = form.fromApi?.(argument) ?? valueInput(argument);
+  if (form.needsValue === true && !input.hasValue) {
+    return { error: `${name} needs a value: ${form.usage}` };
+  }
+  const parsed: object = COMMANDS[name].parse({ name, ...input });
   if ('error' in parsed) return parsed as Refusal;
   return { command: { name, ...parsed } as Command };
 }

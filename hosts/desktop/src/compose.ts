@@ -4,10 +4,9 @@
  * hosts, the Chromium to run and whether it can show a window), then the host itself, its log,
  * notices and end handed to the caller.
  */
-import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { ConfigError, parseBuildConfig, validateTrustedHost, type BuildConfig } from '@velora/core';
-import { parseArgs, readCommandLine, type HostOptions } from './args';
+import { directHostOptions, parseArgs, readCommandLine, type HostOptions } from './args';
 import { findChromium, HEADED_NEEDS_SYSTEM_CHROMIUM } from './browser/chromium';
 import { findConfigFile, loadConfig } from './config_file';
 import { DesktopHost, type DesktopHostOptions } from './host';
@@ -32,7 +31,7 @@ export function prepare(options: Omit<HostOptions, 'help'>): {
   /** Something the user should know before the run starts. */
   note: string | undefined;
 } {
-  const pushOptions = readPushOptions(options.pushOptionsFile);
+  const pushOptions = readPushOptions(options.pushOptions);
   const config = parseBuildConfig({ trustedHost: options.trustedHost, pushOptions });
   const sites = new Map<string, string>();
   const addSite = (host: string, dir: string, setting: string) => {
@@ -43,9 +42,11 @@ export function prepare(options: Omit<HostOptions, 'help'>): {
     sites.set(host, dir);
   };
   const { named } = options;
-  if (options.serve !== undefined) addSite(config.trustedHost, options.serve, named('serve'));
+  if (options.serve.dir !== undefined) {
+    addSite(config.trustedHost, options.serve.dir, named('serve'));
+  }
   const upstreams = new Map<string, URL>();
-  if (options.serveUrl !== undefined) upstreams.set(config.trustedHost, options.serveUrl);
+  if (options.serve.url !== undefined) upstreams.set(config.trustedHost, options.serve.url);
   for (const [host, dir] of options.sites) {
     if (host === config.trustedHost) {
       throw new ConfigError(
@@ -90,10 +91,6 @@ export function prepare(options: Omit<HostOptions, 'help'>): {
   };
 }
 
-function generatedToken(): string {
-  return `desktop-${randomBytes(24).toString('base64url')}`;
-}
-
 /** The host for checked options; where its log, notices and end go is the caller's. */
 export function composeHost(
   options: Omit<HostOptions, 'help'>,
@@ -104,24 +101,17 @@ export function composeHost(
   >,
 ): DesktopHost {
   return new DesktopHost({
+    // The settings that go to the host as they are; the rest were checked together.
+    ...directHostOptions(options),
     config: prepared.config,
     chromiumPath: prepared.chromiumPath,
     headless: prepared.headless,
-    size: options.size,
     sites: prepared.sites,
     upstreams: prepared.upstreams,
     remoteHosts: new Set([
       ...(options.remote ? [prepared.config.trustedHost] : []),
       ...options.remoteHosts,
     ]),
-    pushToken: options.pushToken === undefined ? generatedToken() : options.pushToken,
-    devtoolsPort: options.devtoolsPort,
-    logRequests: options.logRequests,
-    routeFallback: options.routeFallback,
-    profile: options.profile,
-    downloads: options.downloads,
-    desktopPage: options.desktopPage,
-    dialogTimeout: options.dialogTimeout,
     panel: options.panel !== false,
     ...io,
   });

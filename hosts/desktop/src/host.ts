@@ -3,6 +3,7 @@
  * view, the splash window and the stand-ins, runs the app, redraws, leaves, reports lifecycle
  * changes, mounts and remounts the web view, and tears everything down in order.
  */
+import { ProfilePaymentTripStore } from './payment_trip';
 import { statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -152,6 +153,7 @@ export class DesktopHost implements Toolkit<MyApp> {
       toolkit: this,
       cookies: new ChromiumCookieStore(() => this.liveView().session),
       push: this.push,
+      trips: new ProfilePaymentTripStore(options.profile),
       timers: realTimers,
       log: new StdoutLog((line) => {
         options.stdout(line);
@@ -362,7 +364,6 @@ export class DesktopHost implements Toolkit<MyApp> {
     view.attach(state.webViewEvents, (didCrash) => {
       this.onViewGone(view, didCrash);
     });
-    state.webViewEvents.created(view);
   }
 
   private onViewGone(view: ChromiumWebView, didCrash: boolean): void {
@@ -404,6 +405,8 @@ export class DesktopHost implements Toolkit<MyApp> {
     const fresh = await this.openView(page);
     this.view = fresh;
     this.renewing = undefined;
+    // The core lets the dead web view go before the fresh one is its web view.
+    dead.detach();
     this.mountView(fresh);
     if (!reuse) dead.page.close().catch(() => undefined);
     // The fresh page stands whatever becomes of the splash.

@@ -12,10 +12,10 @@ import type {
   Page,
 } from 'playwright-core';
 import { resolveOptions, settingsFrom, type SettingsLayer } from './args';
-import type { DialogReply, LaunchOptions, Shell } from './api';
+import type { LaunchOptions, Shell } from './api';
 import { bounded } from './browser/browser';
 import { composeHost, prepare } from './compose';
-import { parseCommand } from './commands';
+import { commandFromApi, STAND_INS, type CommandName, type StandInName } from './commands';
 import { findConfigFile, loadConfig } from './config_file';
 import type { DesktopHost } from './host';
 import { oneLine } from './lines';
@@ -135,12 +135,14 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
     if (attached === undefined) throw new Error('Playwright did not attach');
     await firstLoadEnded(log, attached.page, dialog, deadline);
     if (hostOptions.panel === true) await host.openPanel();
-    return new AttachedShell(host, attached, {
-      log,
-      notices,
-      closed,
-      origin: `https://${prepared.config.trustedHost}`,
-    });
+    return withStandIns(
+      new AttachedShell(host, attached, {
+        log,
+        notices,
+        closed,
+        origin: `https://${prepared.config.trustedHost}`,
+      }),
+    );
   } catch (error: unknown) {
     host.teardown(1);
     await bounded(closed, CLOSE_LIMIT_MS);
@@ -241,7 +243,24 @@ async function findWebViewPage(
   }
 }
 
-class AttachedShell implements Shell {
+/** The stand-ins the shell's own class does not write: each runs its command of the table. */
+type TableStandIns = Omit<Pick<Shell, StandInName>, keyof AttachedShell>;
+
+/**
+ * The shell with a method for each command the commands' table gives the API, so that none is
+ * missing: a method of `Shell` that no command stands for fails to compile here.
+ */
+function withStandIns(shell: AttachedShell): Shell {
+  const standIns = Object.fromEntries(
+    STAND_INS.filter(({ method }) => !(method in shell)).map(({ method, command }) => [
+      method,
+      (argument?: unknown) => shell.run(command, argument),
+    ]),
+  ) as unknown as TableStandIns;
+  return Object.assign(shell, standIns);
+}
+
+class AttachedShell implements Omit<Shell, keyof TableStandIns> {
   private current: Page;
   private readonly browser: Browser;
   private readonly context: BrowserContext;
@@ -281,66 +300,25 @@ class AttachedShell implements Shell {
     return this.host.isClosing;
   }
 
-  /** Runs one command as typed at standard input; resolves with its acknowledgement. */
-  private async command(line: string): Promise<string> {
+  /**
+   * Runs the command `name` with the API's argument as its value, read by the command's own
+   * rule; resolves with its acknowledgement.
+   */
+  async run(name: CommandName, argument?: unknown): Promise<string> {
     if (this.hasClosed()) throw new Error('the shell has closed');
-    const parsed = parseCommand(line);
-    if (parsed === undefined) throw new Error('no command');
+    const parsed = commandFromApi(name, argument);
     if ('error' in parsed) throw new Error(parsed.error);
     try {
       return await this.host.run(parsed.command);
     } catch (error: unknown) {
       if (this.hasClosed()) throw new Error('the shell has closed');
-      throw new Error(`${parsed.command.name} failed: ${failure(error).message}`);
+      throw new Error(`${name} failed: ${failure(error).message}`);
     }
-  }
-
-  private withValue(name: string, value: unknown): Promise<string> {
-    return this.command(value === undefined ? name : `${name} ${JSON.stringify(value)}`);
-  }
-
-  push(data?: Readonly<Record<string, unknown>>): Promise<string> {
-    return this.withValue('push', data);
-  }
-
-  tap(data?: Readonly<Record<string, unknown>>): Promise<string> {
-    return this.withValue('tap', data);
-  }
-
-  tokenRefresh(token: string): Promise<string> {
-    return this.withValue('token-refresh', token);
-  }
-
-  sms(code: unknown): Promise<string> {
-    return this.withValue('sms', code);
-  }
-
-  otpFailed(value?: unknown): Promise<string> {
-    return this.withValue('otp-failed', value);
-  }
-
-  otpAnswer(value: boolean | null | { readonly error: string }): Promise<string> {
-    return this.withValue('otp-answer', value);
-  }
-
-  lifecycle(state: string): Promise<string> {
-    return this.withValue('lifecycle', state);
-  }
-
-  back(): Promise<string> {
-    return this.command('back');
-  }
-
-  dialog(answer: DialogReply): Promise<string> {
-    // The bare words answer OK or Cancel; a JSON string is a prompt's text.
-    return typeof answer === 'string'
-      ? this.command(`dialog ${answer}`)
-      : this.withValue('dialog', answer.text);
   }
 
   async crash(): Promise<string> {
     const before = await this.host.webViewTargetId();
-    const acknowledgement = await this.command('crash');
+    const acknowledgement = await this.run('crash');
     const deadline = Date.now() + REMOUNT_LIMIT_MS;
     for (;;) {
       const now = await this.host.webViewTargetId().catch(() => before);
@@ -356,10 +334,6 @@ class AttachedShell implements Shell {
     }
   }
 
-  screenshot(file: string): Promise<string> {
-    return this.withValue('screenshot', file);
-  }
-
   async openPanel(): Promise<string> {
     if (this.hasClosed()) throw new Error('the shell has closed');
     return (await this.host.openPanel()).href;
@@ -367,7 +341,7 @@ class AttachedShell implements Shell {
 
   close(): Promise<number> {
     this.closing ??= (async () => {
-      if (!this.hasClosed()) await this.command('quit').catch(() => undefined);
+      if (!this.hasClosed()) await this.run('quit').catch(() => undefined);
       const code = await this.closed;
       await this.released;
       return code;

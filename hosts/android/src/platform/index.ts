@@ -9,6 +9,7 @@ import {
 import type { NativeToolkit } from '../toolkit';
 import { NativeCookieStore } from './cookies';
 import { SmsRetrieverChannel } from './otp_channel';
+import { NativePaymentTripStore } from './payment_trip';
 import { NativePushClient } from './push';
 
 export { registerBackgroundPushHandler } from './push';
@@ -52,6 +53,7 @@ export function createPlatform(
     toolkit,
     cookies: new NativeCookieStore(),
     push: new NativePushClient(),
+    trips: new NativePaymentTripStore(),
     timers,
     log,
     methodChannel: (name) => {

@@ -47,6 +47,7 @@ function shellOn(fake: FakePlatform) {
       toolkit,
       cookies: fake.cookies,
       push: fake.push,
+      trips: fake.trips,
       timers: fake.timers,
       log: fake.log,
       methodChannel: (name) => fake.methodChannel(name),
@@ -255,13 +256,48 @@ describe('the web view', () => {
     }
   });
 
-  test('sits in a safe area with the left and right edges only', async () => {
-    await launched();
-    const edges = screen
-      .UNSAFE_getAllByType(SafeAreaView as React.ComponentType<{ edges?: unknown }>)
-      .map((node) => (node.props as { edges?: unknown }).edges);
-    expect(edges).toContainEqual(['left', 'right']);
-    expect(edges).toContainEqual(buildSplash().safeAreaEdges);
+  test.each([
+    [
+      'keeps clear of every bar for a page that does not ask',
+      undefined,
+      ['top', 'right', 'bottom', 'left'],
+    ],
+    [
+      'reaches under the bars for a page with viewport-fit=cover, which gets their sizes',
+      'width=device-width, viewport-fit=cover',
+      ['left', 'right'],
+    ],
+  ])('%s', async (_name, viewport, expected) => {
+    const insets = jest.mocked(useSafeAreaInsets);
+    const mocked = insets.getMockImplementation();
+    insets.mockReturnValue({ top: 24, bottom: 48, left: 0, right: 0 });
+    const { webView, entries } = await launched();
+    act(() => {
+      webView.load(TRUSTED, viewport === undefined ? {} : { viewport });
+    });
+    await waitFor(() => {
+      expect(logged(entries, 'INJECTED channel=direct result=OK')).toBe(true);
+    });
+    await waitFor(() => {
+      const edges = screen
+        .UNSAFE_getAllByType(SafeAreaView as React.ComponentType<{ edges?: unknown }>)
+        .map((node) => (node.props as { edges?: unknown }).edges);
+      expect(edges).toContainEqual(expected);
+      expect(edges).toContainEqual(buildSplash().safeAreaEdges);
+    });
+    const root = () => webView.page?.run('document.documentElement.style.props');
+    if (viewport === undefined) expect(root()).toBeUndefined();
+    else {
+      await waitFor(() => {
+        expect(root()).toEqual({
+          '--velora-safe-area-inset-top': '24px',
+          '--velora-safe-area-inset-right': '0px',
+          '--velora-safe-area-inset-bottom': '48px',
+          '--velora-safe-area-inset-left': '0px',
+        });
+      });
+    }
+    if (mocked !== undefined) insets.mockImplementation(mocked);
   });
 
   test('a trusted page load injects the identity and, after the minimum time, hides the splash', async () => {
@@ -658,33 +694,50 @@ describe('keyboard and system bars', () => {
       .UNSAFE_getAllByType(
         SafeAreaView as React.ComponentType<{ edges?: unknown; style?: unknown }>,
       )
-      .find((n) => JSON.stringify((n.props as { edges?: unknown }).edges) === '["left","right"]');
-    return StyleSheet.flatten((node?.props as { style?: object }).style) as {
-      paddingBottom?: number;
-    };
+      .map((n) => StyleSheet.flatten<object>((n.props as { style?: object }).style))
+      // The web view's own: the one padded for the keyboard.
+      .find((style) => 'paddingBottom' in style);
+    return node as { paddingBottom?: number };
   }
 
-  test('the web view ends at the keyboard while it is shown, and reaches the bottom edge otherwise', async () => {
-    jest.mocked(useSafeAreaInsets).mockReturnValue({ top: 24, bottom: 48, left: 0, right: 0 });
-    await launched();
+  test.each([
+    [
+      'a page clear of the bars: the safe area holds the bar, the padding the keyboard',
+      undefined,
+      300,
+    ],
+    [
+      'a page under the bars: the padding holds the keyboard and the bar',
+      'viewport-fit=cover',
+      348,
+    ],
+  ])('the web view ends at the keyboard while it is shown (%s)', async (_name, viewport, shown) => {
+    const insets = jest.mocked(useSafeAreaInsets);
+    const mocked = insets.getMockImplementation();
+    insets.mockReturnValue({ top: 24, bottom: 48, left: 0, right: 0 });
+    const { webView, entries } = await launched();
+    act(() => {
+      webView.load(TRUSTED, viewport === undefined ? {} : { viewport });
+    });
+    await waitFor(() => {
+      expect(logged(entries, 'INJECTED channel=direct result=OK')).toBe(true);
+    });
     expect(webViewContainer().paddingBottom).toBe(0);
     const keyboard = (height: number) => ({
       endCoordinates: { height, screenX: 0, screenY: 640 - height, width: 320 },
     });
-    act(() => {
-      DeviceEventEmitter.emit('keyboardDidShow', keyboard(300));
+    // React Native reports the height above the navigation bar.
+    await waitFor(() => {
+      act(() => {
+        DeviceEventEmitter.emit('keyboardDidShow', keyboard(300));
+      });
+      expect(webViewContainer().paddingBottom).toBe(shown);
     });
-    // React Native reports the height above the navigation bar, under which the web view reaches.
-    expect(webViewContainer().paddingBottom).toBe(348);
-    act(() => {
-      DeviceEventEmitter.emit('keyboardDidShow', keyboard(340));
-    });
-    expect(webViewContainer().paddingBottom).toBe(388);
     act(() => {
       DeviceEventEmitter.emit('keyboardDidHide', keyboard(0));
     });
     expect(webViewContainer().paddingBottom).toBe(0);
-    jest.mocked(useSafeAreaInsets).mockReset();
+    if (mocked !== undefined) insets.mockImplementation(mocked);
   });
 
   test('status bar icons are light over the splash, then dark over a page without a theme colour', async () => {

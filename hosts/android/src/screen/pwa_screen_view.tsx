@@ -64,10 +64,22 @@ export function PwaScreenView({
     };
   }, [state]);
 
+  useEffect(() => {
+    // The web view shows the page at one CSS pixel a density-independent pixel.
+    state.systemInsetsChanged({
+      top: insets.top,
+      right: insets.right,
+      bottom: insets.bottom,
+      left: insets.left,
+    });
+  }, [state, insets.top, insets.right, insets.bottom, insets.left]);
+
   const layout = state.layout();
-  // The web view reaches the bottom edge, under the navigation bar: while the keyboard is up it
-  // ends at the keyboard's top, which is the bar's height above the reported keyboard height.
-  const keyboardInset = keyboard > 0 ? keyboard + insets.bottom : 0;
+  // While the keyboard is up the web view ends at the keyboard's top, which is the reported
+  // keyboard height above the navigation bar. The safe area adds its insets to the padding, so
+  // where it keeps clear of the bar already only the keyboard's height is added.
+  const clearOfBar = layout.webView.safeAreaEdges.includes('bottom');
+  const keyboardInset = keyboard > 0 ? keyboard + (clearOfBar ? 0 : insets.bottom) : 0;
   return (
     <View style={styles.stack} onLayout={services.onFirstLayout}>
       {/* The error screen is in the splash colour, as the splash is. */}
@@ -89,6 +101,9 @@ export function PwaScreenView({
             log={services.log}
             randomHex={services.randomHex}
             onThemeColor={setThemeColor}
+            onViewportCover={(cover) => {
+              state.viewportReported(cover);
+            }}
           />
         ) : (
           <RendererErrorView

@@ -101,6 +101,8 @@ export class NativeWebViewController implements WebViewController {
     private readonly reportConsole: (message: string, level: ConsoleLevel) => void,
     /** The `theme-color` of the top-level document that reported last (undefined: none). */
     private readonly reportThemeColor: (color: string | undefined) => void = () => undefined,
+    /** Whether that document's viewport reaches under the system bars (`viewport-fit=cover`). */
+    private readonly reportViewportCover: (cover: boolean) => void = () => undefined,
   ) {}
 
   /**
@@ -229,6 +231,7 @@ export class NativeWebViewController implements WebViewController {
         this.reportThemeColor(
           typeof color === 'string' && color.length <= MAX_THEME_COLOR_LENGTH ? color : undefined,
         );
+        this.reportViewportCover(message.cover === true);
         return;
       }
       default:

@@ -1,4 +1,10 @@
-import { NEW_DOCUMENT, SAME_DOCUMENT, type NavigationKind, type WebViewEvents } from '@velora/core';
+import {
+  givesPageFinish,
+  NEW_DOCUMENT,
+  SAME_DOCUMENT,
+  type NavigationKind,
+  type WebViewEvents,
+} from '@velora/core';
 import type { NativeWebViewController, NavigationState } from './controller';
 
 /**
@@ -42,11 +48,6 @@ type Raised =
   | { readonly kind: 'finish'; readonly url: string; released: boolean }
   | { readonly kind: 'error'; readonly url: string; readonly description: string }
   | { readonly kind: 'httpError'; readonly url: string; readonly statusCode: number };
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
-}
 
 function originOf(url: string | undefined): string | undefined {
   if (url === undefined) return undefined;
@@ -110,7 +111,7 @@ export class PackageEventMapper {
     this.controller.track(event);
     this.controller.documentCommitted(url);
     const sameOrigin = before !== undefined && originOf(url) === originOf(before);
-    const finishFollows = sameOrigin && withoutFragment(url) === withoutFragment(before);
+    const finishFollows = sameOrigin && givesPageFinish(url, before);
     // Only a change inside the document goes to the same URL with another fragment.
     const sameDocument = !errorPage && finishFollows && url !== before;
     this.raise({ kind: 'start', url, sameDocument, finishFollows });

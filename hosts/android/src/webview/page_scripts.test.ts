@@ -166,8 +166,15 @@ describe('the page shim', () => {
     themed.run(pageShimScript(TRUSTED, SECRET, DOC));
     const plain = shimmedPage(TRUSTED);
     const themes = (page: typeof themed) => messages(page.posted).filter((m) => m.kind === 'theme');
-    expect(themes(themed)).toEqual([{ kind: 'theme', secret: SECRET, color: '#0c1d27' }]);
-    expect(themes(plain)).toEqual([{ kind: 'theme', secret: SECRET, color: null }]);
+    expect(themes(themed)).toEqual([
+      { kind: 'theme', secret: SECRET, color: '#0c1d27', cover: false },
+    ]);
+    expect(themes(plain)).toEqual([{ kind: 'theme', secret: SECRET, color: null, cover: false }]);
+    const cover = createTestPage(TRUSTED, {
+      viewport: 'width=device-width, initial-scale=1, viewport-fit=cover',
+    });
+    cover.run(pageShimScript(TRUSTED, SECRET, DOC));
+    expect(themes(cover)).toEqual([{ kind: 'theme', secret: SECRET, color: null, cover: true }]);
   });
 
   test('answers reach the calling promise; unknown ids are ignored', async () => {

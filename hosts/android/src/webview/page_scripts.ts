@@ -90,7 +90,8 @@ true;`;
  * it, and it may land in a later document than the one it was issued for: it installs nothing
  * unless it runs in the top-level document of `documentOrigin`, and only once per document. It
  * forwards console output, uncaught errors and unhandled rejections with their level (as the web
- * view's console event would), reports the document's `theme-color`, and installs
+ * view's console event would), reports the document's `theme-color` and whether its viewport
+ * reaches under the system bars (`viewport-fit=cover`), and installs
  * `window.VeloraShell.invoke`. Every message it sends carries `secret`; answers to its calls are
  * addressed to `documentId`, which is not secret.
  */
@@ -177,15 +178,20 @@ export function pageShimScript(documentOrigin: string, secret: string, documentI
   var reportedTheme;
   function reportTheme() {
     var color = null;
+    var cover = false;
     try {
       var meta = document.querySelector('meta[name="theme-color"]');
       if (meta && typeof meta.content === 'string') color = meta.content;
+      // A document that reaches under the system bars says so in its viewport tag.
+      var viewport = document.querySelector('meta[name="viewport"]');
+      if (viewport && typeof viewport.content === 'string') cover = /viewport-fit\\s*=\\s*cover/i.test(viewport.content);
     } catch (e) {}
-    if (color === reportedTheme) return;
-    reportedTheme = color;
+    var key = String(color) + (cover ? ' cover' : '');
+    if (key === reportedTheme) return;
+    reportedTheme = key;
     var encoded;
     try { encoded = stringify(color); } catch (e) { encoded = 'null'; }
-    send(${literal(MessageKind.theme)}, ',"color":' + encoded);
+    send(${literal(MessageKind.theme)}, ',"color":' + encoded + ',"cover":' + (cover ? 'true' : 'false'));
   }
   function watchTheme() {
     reportTheme();

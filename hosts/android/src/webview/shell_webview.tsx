@@ -19,6 +19,8 @@ export interface ShellWebViewProps {
   readonly randomHex: (bytes: number) => string;
   /** The top-level document's `theme-color`, as it reports it (undefined: none); kept from the first render. */
   readonly onThemeColor: (color: string | undefined) => void;
+  /** Whether its viewport reaches under the system bars; kept from the first render. */
+  readonly onViewportCover?: (cover: boolean) => void;
   /**
    * The renderer died. The core has been told and draws its layout again; a parent that mounts
    * web views without the core's layout (the page-side rig) mounts a fresh one here.
@@ -35,6 +37,7 @@ export function ShellWebView({
   log,
   randomHex,
   onThemeColor,
+  onViewportCover,
   onRendererGone,
 }: ShellWebViewProps): ReactElement {
   const ref = useRef<WebView>(null);
@@ -64,6 +67,7 @@ export function ShellWebView({
             events.consoleMessage(message, level, { isTopFrame: true });
           },
           onThemeColor,
+          onViewportCover,
         ),
       ),
   );

@@ -10,10 +10,11 @@ import { WEB_VIEW_SETTINGS } from '@velora/core';
 import { makeCertificate, SiteProxy } from '@velora/local-sites';
 import { Browser, Pages, type CdpClient, type CdpPage, type ClientMessage } from '@velora/devtools';
 import { saveDownloads } from './downloads';
-import { emulateScreen, pageDefaults, refuseDownloads } from './page_defaults';
+import { pageDefaults, refuseDownloads } from './page_defaults';
 import { answerProxyChallenges } from './proxy_auth';
-import { AUTOMATION_SWITCHES, HEADLESS_SWITCHES } from './switches';
-import { chromiumFlags, openProfile, PHONE_SCREEN } from './chromium';
+import { openProfile } from './chromium';
+import { DESKTOP_SCREEN, emulateScreen, PHONE_SCREEN } from './phone';
+import { launchSwitches } from './switches';
 
 const CLOSE_LIMIT_MS = 5000;
 /** Tries, 100 ms apart, for the DevTools endpoint to be there. */
@@ -214,18 +215,13 @@ export class ChromiumBrowser {
       return await Browser.launch({
         executablePath: options.chromiumPath,
         userDataDir: this.userDataDir ?? '',
-        args: [
-          ...AUTOMATION_SWITCHES,
-          ...(options.headless ? HEADLESS_SWITCHES : []),
-          ...chromiumFlags({
-            proxy: this.proxy?.address ?? '',
-            spkiSha256,
-            size: options.size,
-            devtoolsPort: options.devtoolsPort,
-            isRoot: process.getuid?.() === 0,
-            headless: options.headless,
-          }),
-        ],
+        args: launchSwitches({
+          proxy: { address: this.proxy?.address ?? '', spkiSha256 },
+          size: options.size,
+          devtoolsPort: options.devtoolsPort,
+          headless: options.headless,
+          isRoot: process.getuid?.() === 0,
+        }),
         // A headless-only build opens no page for `--app`: headless, the first page is a blank
         // one, which becomes the web view.
         ...(options.headless ? { startUrl: 'about:blank' } : {}),
@@ -260,9 +256,8 @@ export class ChromiumBrowser {
         ? emulateScreen(
             page.session,
             options.size,
-            options.desktopPage === true
-              ? { deviceScaleFactor: 1, isMobile: false, hasTouch: false }
-              : PHONE_SCREEN,
+            options.desktopPage === true ? DESKTOP_SCREEN : PHONE_SCREEN,
+            false,
           )
         : []),
     ]);

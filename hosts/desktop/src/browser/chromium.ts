@@ -17,7 +17,6 @@ export {
   type FindOptions,
   type Unpacked,
 } from '@velora/chromium-finder';
-import { QUIET_CHROMIUM_FLAGS } from '@velora/chromium-finder';
 
 /** One line for a run that wants a window and has only the bundled build, which draws none. */
 export const HEADED_NEEDS_SYSTEM_CHROMIUM =
@@ -35,22 +34,6 @@ export const APP_START_URL = 'data:text/html,';
 function cookieControls(accepted: boolean): object {
   return { cookie_controls_mode: accepted ? 0 : 1, block_third_party_cookies: !accepted };
 }
-
-/**
- * What a page can tell of the browser that Android's web view does not have, taken out where a
- * switch takes it out: the automation flag (`navigator.webdriver` is false in the web view;
- * Chromium sets it for a browser driven over its pipe), and the desktop's device and file APIs
- * the web view lacks (USB, Bluetooth, serial ports, HID, local file pickers, the eyedropper).
- */
-export const PHONE_ABSENT_BLINK_FEATURES: readonly string[] = [
-  'AutomationControlled',
-  'WebUSB',
-  'WebBluetooth',
-  'Serial',
-  'WebHID',
-  'FileSystemAccessLocal',
-  'EyeDropperAPI',
-];
 
 /** The web view settings a desktop Chromium keeps as profile preferences. */
 export function profilePreferences(): object {
@@ -173,95 +156,4 @@ export async function openProfile(keep: string | undefined, tmp = os.tmpdir()): 
   mkdirSync(path.join(dir, 'Default'));
   writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify(profilePreferences()));
   return { dir, temporary: true, cleared: clearStaleProfiles(tmp) };
-}
-
-/**
- * A typical phone's screen, as the host emulates it: the CSS size comes from the window's
- * size (412 x 892 by default), the pixel ratio is a common one of that width.
- */
-export const PHONE_SCREEN = { deviceScaleFactor: 2.625, isMobile: true, hasTouch: true } as const;
-
-/**
- * The user agent of Android's web view on this Chromium: the web view's own form ("; wv)" and
- * "Version/4.0"), with the version of the Chromium that runs. The device part is Chromium's own
- * placeholder for reduced agents, as no real device is there.
- */
-export function phoneUserAgent(chromiumVersion: string): string {
-  return `Mozilla/5.0 (Linux; Android 14; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chromiumVersion} Mobile Safari/537.36`;
-}
-
-/** The same agent as client hints give it to a page that asks. */
-export function phoneUserAgentMetadata(chromiumVersion: string): object {
-  const major = chromiumVersion.split('.')[0] ?? chromiumVersion;
-  const brands = (version: string) => [
-    { brand: 'Android WebView', version },
-    { brand: 'Chromium', version },
-    { brand: 'Not_A Brand', version: major === version ? '24' : '24.0.0.0' },
-  ];
-  return {
-    brands: brands(major),
-    fullVersionList: brands(chromiumVersion),
-    platform: 'Android',
-    platformVersion: '14.0.0',
-    architecture: '',
-    model: 'K',
-    mobile: true,
-  };
-}
-
-/** The web view settings that a desktop Chromium takes as command-line switches. */
-export function settingFlags(settings: {
-  readonly javaScriptCanOpenWindowsAutomatically: boolean;
-  readonly mediaPlaybackRequiresUserGesture: boolean;
-  readonly forceDark: boolean;
-  readonly allowFileAccessFromFileURLs: boolean;
-}): string[] {
-  const flags: string[] = [];
-  if (settings.javaScriptCanOpenWindowsAutomatically) flags.push('--disable-popup-blocking');
-  if (!settings.mediaPlaybackRequiresUserGesture) {
-    flags.push('--autoplay-policy=no-user-gesture-required');
-  }
-  if (settings.forceDark) flags.push('--force-dark-mode');
-  if (settings.allowFileAccessFromFileURLs) flags.push('--allow-file-access-from-files');
-  return flags;
-}
-
-export interface LaunchFlags {
-  readonly proxy: string;
-  readonly spkiSha256: string;
-  readonly size: { readonly width: number; readonly height: number };
-  readonly devtoolsPort: number | undefined;
-  readonly isRoot: boolean;
-  /** Headless: no app window (a headless-only build opens no page for `--app`). */
-  readonly headless?: boolean;
-}
-
-/** Chromium's command line: quiet, everything through the proxy, the web view's settings. */
-export function chromiumFlags(flags: LaunchFlags): string[] {
-  const args = [
-    ...QUIET_CHROMIUM_FLAGS,
-    // The phone's error page does not reload itself; Chromium's would repeat the failed load.
-    '--disable-auto-reload',
-    '--test-type',
-    `--proxy-server=http://${flags.proxy}`,
-    // Loopback would bypass the proxy; the served hosts are reached only through it anyway.
-    '--proxy-bypass-list=<-loopback>',
-    `--ignore-certificate-errors-spki-list=${flags.spkiSha256}`,
-    // Android's web view keeps every frame of a page in the page's renderer (it has no
-    // out-of-process frames); so does this one, and the bridge's binding then reaches every
-    // frame, an outside iframe's included, whose calls the core refuses.
-    '--disable-site-isolation-trials',
-    `--window-size=${flags.size.width},${flags.size.height}`,
-    `--disable-blink-features=${PHONE_ABSENT_BLINK_FEATURES.join(',')}`,
-  ];
-  if (flags.headless !== true) args.push(`--app=${APP_START_URL}`);
-  args.push(...settingFlags(S));
-  if (flags.devtoolsPort !== undefined) {
-    args.push(
-      `--remote-debugging-port=${flags.devtoolsPort}`,
-      '--remote-debugging-address=127.0.0.1',
-    );
-  }
-  if (flags.isRoot) args.push('--no-sandbox');
-  return args;
 }

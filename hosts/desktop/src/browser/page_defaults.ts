@@ -37,34 +37,6 @@ export function pageDefaults(session: CdpSession, headless: boolean): Promise<un
   ];
 }
 
-/** A screen of `size` CSS pixels for the page: a phone's (touch, mobile layout) or a desktop's. */
-export function emulateScreen(
-  session: CdpSession,
-  size: { readonly width: number; readonly height: number },
-  screen: {
-    readonly deviceScaleFactor: number;
-    readonly isMobile: boolean;
-    readonly hasTouch: boolean;
-  },
-): Promise<unknown>[] {
-  return [
-    session.send('Emulation.setDeviceMetricsOverride', {
-      width: size.width,
-      height: size.height,
-      screenWidth: size.width,
-      screenHeight: size.height,
-      deviceScaleFactor: screen.deviceScaleFactor,
-      mobile: screen.isMobile,
-      screenOrientation: screen.isMobile
-        ? { angle: 0, type: 'portraitPrimary' }
-        : { angle: 0, type: 'landscapePrimary' },
-    }),
-    ...(screen.hasTouch
-      ? [session.send('Emulation.setTouchEmulationEnabled', { enabled: true })]
-      : []),
-  ];
-}
-
 /** Downloads go nowhere, as in a web view with no download listener (the benchmark's). */
 export function refuseDownloads(browser: CdpSession): Promise<void> {
   return browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });

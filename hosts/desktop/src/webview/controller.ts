@@ -13,12 +13,12 @@ import type {
 } from '@velora/core';
 import { ProtocolError, type CdpPage } from '@velora/devtools';
 import { APP_START_URL } from '../browser/chromium';
+import { emulateScreen, PHONE_SCREEN, phoneAgent } from '../browser/phone';
 import { fitWindow, type Size } from './windows';
 import { PageBridge } from './bridge';
 import { Dialogs, type DialogAnswer, type DialogHandling } from './dialogs';
 import { listenToPage, type MappedView } from './page_events';
 import { BACK_BINDING_NAME, HISTORY_KEYS_SCRIPT, KEYS_WORLD, SHIM_SCRIPT } from './page_scripts';
-import { emulatePhoneScreen, phoneAgent } from './phone';
 import type { PageSession } from './session';
 import { SingleWindow } from './single_window';
 
@@ -143,7 +143,9 @@ export class ChromiumWebView implements WebViewController, MappedView {
         options.notice?.(`the window could not be sized to the phone: ${String(error)}`);
         return undefined;
       });
-      if (options.phone === true) await emulatePhoneScreen(session, options.window);
+      if (options.phone === true) {
+        await Promise.all(emulateScreen(session, options.window, PHONE_SCREEN, true));
+      }
     }
     const agent = options.phone === true ? await phoneAgent(session, options.product) : undefined;
     const view = new ChromiumWebView(page, session, frame, options.dialogs, options.watch);
@@ -191,9 +193,18 @@ export class ChromiumWebView implements WebViewController, MappedView {
     return this.dead;
   }
 
-  /** Starts reporting the page's events to the core. */
+  private stopReporting: (() => void) | undefined;
+
+  /** Reports the page to the core as its web view, and its events from now on. */
   attach(events: WebViewEvents, onGone: (didCrash: boolean) => void): void {
-    listenToPage(this, this.page, this.session, events, onGone);
+    this.stopReporting = listenToPage(this, this.page, this.session, events, onGone);
+  }
+
+  /** Stops reporting the page's events and tells the core the web view is gone; once. */
+  detach(): void {
+    const stop = this.stopReporting;
+    this.stopReporting = undefined;
+    stop?.();
   }
 
   /** Answers the open script dialog; an error when none is open. */
@@ -304,6 +315,8 @@ export class ChromiumWebView implements WebViewController, MappedView {
       this.session.send('Runtime.evaluate', {
         contextId: world.executionContextId,
         expression: `void window.open('', '', ${JSON.stringify(features)})`,
+        // The host's own window: let through whatever the popup blocker would do to a page's.
+        userGesture: true,
       }),
     );
   }

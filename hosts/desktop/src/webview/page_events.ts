@@ -3,29 +3,11 @@
  * own (failed requests, crash, close), mapped onto the core's web view events. Every listener is in one list,
  * keyed by the core's event it feeds, registered in one method and removed in one place.
  */
-import { NEW_DOCUMENT, SAME_DOCUMENT } from '@velora/core';
+import { givesPageFinish, NEW_DOCUMENT, SAME_DOCUMENT } from '@velora/core';
 import type { ConsoleSource, ReportedUrl, WebViewController, WebViewEvents } from '@velora/core';
 import { type CdpPage, onRequestFailed } from '@velora/devtools';
 import { consoleLevel, consoleText, uncaughtText } from './console_text';
 import type { PageSession } from './session';
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
-}
-
-/**
- * Whether a change inside the document from `previous` to `url` gets a page finish on the phone:
- * Android's web view raises one only where the URL is the one before but for its fragment (a
- * fragment change, a history call to the same URL, a history step between two such entries),
- * never for a change to another URL, history steps between routes included
- * (`AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame` and
- * `NavigationHandleProxy::DidFinish`). Chromium's own `navigationType` says "fragment" for every
- * history step, so it is not what decides.
- */
-export function givesPageFinish(url: string, previous: ReportedUrl): boolean {
-  return previous !== undefined && withoutFragment(url) === withoutFragment(previous);
-}
 
 /** The web view whose page's events are mapped: what the mapping reads and updates of it. */
 export interface MappedView extends WebViewController {
@@ -46,7 +28,12 @@ export interface MappedView extends WebViewController {
 
 type Stop = () => void;
 
-/** Starts reporting the page's events to the core; the function returned stops them all. */
+/**
+ * Reports the page to the core as its web view (`created`) and starts reporting its events; the
+ * function returned stops them all and reports the web view gone (`destroyed`). Each of the
+ * core's events has its listeners here: a list may not be empty, so a new event of the core fails
+ * to compile until it is mapped.
+ */
 export function listenToPage(
   view: MappedView,
   page: CdpPage,
@@ -54,11 +41,13 @@ export function listenToPage(
   events: WebViewEvents,
   onGone: (didCrash: boolean) => void,
 ): Stop {
-  const listeners: Record<keyof WebViewEvents, readonly Stop[]> = {
-    // The host reports it when it mounts the page as the web view.
-    created: [],
-    // A dead page is replaced by the core's next mount; a closed one ends the app.
-    destroyed: [],
+  const listeners: Record<keyof WebViewEvents, readonly [Stop, ...Stop[]]> = {
+    // When the host lets the page go (a fresh web view replaces it), the core is told first.
+    destroyed: [
+      () => {
+        events.destroyed(view);
+      },
+    ],
     loadStart: [
       session.on('Page.frameNavigated', (event) => {
         const frame = event.frame;
@@ -133,7 +122,7 @@ export function listenToPage(
         events.consoleMessage(uncaughtText(details), 'error', view.sourceOf(id));
       }),
     ],
-    // The host reports it, and mounts a fresh web view, when told the page is gone.
+    // The host mounts a fresh web view when told the page is gone.
     renderProcessGone: [
       page.onCrash(() => {
         view.die('the page crashed');
@@ -145,8 +134,20 @@ export function listenToPage(
         onGone(false);
       }),
     ],
+    // Last, once every listener above is in place: the page is now the core's web view.
+    created: [
+      reported(() => {
+        events.created(view);
+      }),
+    ],
   };
   return () => {
     for (const stops of Object.values(listeners)) for (const stop of stops) stop();
   };
+}
+
+/** Reports at once; there is nothing to stop. */
+function reported(report: () => void): Stop {
+  report();
+  return () => undefined;
 }

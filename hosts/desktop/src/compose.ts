@@ -97,7 +97,14 @@ export function composeHost(
   prepared: ReturnType<typeof prepare>,
   io: Pick<
     DesktopHostOptions,
-    'baseDir' | 'stdout' | 'notice' | 'exit' | 'attachClient' | 'detachClient'
+    | 'baseDir'
+    | 'stdout'
+    | 'notice'
+    | 'exit'
+    | 'attachClient'
+    | 'detachClient'
+    | 'shared'
+    | 'clientWebView'
   >,
 ): DesktopHost {
   return new DesktopHost({

@@ -23,6 +23,7 @@ import {
   type Unsubscribe,
 } from '@velora/core';
 import { bounded, ChromiumBrowser, type BrowserOptions } from './browser/browser';
+import type { BrowserHolder, SharedBrowser } from './shared_browser';
 import type { CdpClient, CdpPage, ClientMessage, Pages } from '@velora/devtools';
 import { runCommand, type Command, type CommandTarget } from './commands';
 import {
@@ -73,6 +74,14 @@ export interface DesktopHostOptions extends BrowserOptions {
    * what it recorded (a trace) up to the end.
    */
   readonly detachClient?: () => Promise<void>;
+  /**
+   * A browser shared with the shells before and after this one (headless, no kept profile):
+   * the web view is the page `clientWebView` makes in a browser context of the client's, which
+   * `detachClient` closes; the browser stays.
+   */
+  readonly shared?: SharedBrowser;
+  /** With `shared`: the client makes the web view's page in a context of its own; its target. */
+  readonly clientWebView?: () => Promise<string>;
   /** False: no control panel, and nothing kept for one. */
   readonly panel?: boolean;
 }
@@ -87,7 +96,11 @@ export class DesktopHost implements Toolkit<MyApp> {
   readonly otp: StandInOtpChannel;
   readonly platform: Platform<MyApp>;
 
-  private readonly browser: ChromiumBrowser;
+  private browser: ChromiumBrowser | undefined;
+  /** With a shared browser: what it tells this shell while the shell holds it. */
+  private holder: BrowserHolder | undefined;
+  /** The browser context of the web view, where it is not the browser's own. */
+  private browserContextId: string | undefined;
   private readonly splash: SplashWindow;
   private readonly refusals: PageRefusals;
   private readonly commandTarget: CommandTarget;
@@ -167,25 +180,38 @@ export class DesktopHost implements Toolkit<MyApp> {
     const isClosing = () => this.tearingDown !== undefined;
     const refusals = new PageRefusals(notice);
     this.refusals = refusals;
-    this.browser = new ChromiumBrowser(
-      {
-        ...options,
+    if (options.shared === undefined) {
+      this.browser = new ChromiumBrowser(
+        {
+          ...options,
+          notice,
+          onRefused: (host, text) => {
+            refusals.refused(host, text);
+          },
+        },
+        isClosing,
+        () => {
+          this.teardown(1);
+        },
+      );
+    } else {
+      this.holder = {
         notice,
-        onRefused: (host, text) => {
+        refused: (host, text) => {
           refusals.refused(host, text);
         },
-      },
-      isClosing,
-      () => {
-        this.teardown(1);
-      },
-    );
+        isClosing,
+        gone: () => {
+          this.teardown(1);
+        },
+      };
+    }
     this.splash = new SplashWindow({
       headless: options.headless,
       size: options.size,
       notice,
       isClosing,
-      newPage: () => this.browser.newPage(),
+      newPage: () => this.chromium().newPage(),
       appView: () => this.liveView(),
     });
   }
@@ -202,17 +228,17 @@ export class DesktopHost implements Toolkit<MyApp> {
 
   /** The browser's profile folder, for tools that find its processes. */
   get profileDir(): string | undefined {
-    return this.browser.profileDir;
+    return this.browser?.profileDir;
   }
 
   /** The browser's pages, for tools that measure the host beside a bare page. */
   get browserPages(): Pages {
-    return this.browser.pages;
+    return this.chromium().pages;
   }
 
   /** A client of the browser over the host's own pipe (see `ChromiumBrowser.openClient`). */
   openClient(deliver: (message: ClientMessage) => void, onClose: () => void): Promise<CdpClient> {
-    return this.browser.openClient(deliver, onClose);
+    return this.chromium().openClient(deliver, onClose);
   }
 
   /** The page that is the web view now. */
@@ -247,15 +273,31 @@ export class DesktopHost implements Toolkit<MyApp> {
 
   /** The proxy, the profile and the browser, up to the web view's page. */
   private async openBrowser(): Promise<void> {
-    const first = await this.browser.open();
+    const { shared, clientWebView } = this.options;
+    if (shared !== undefined && this.holder !== undefined && clientWebView !== undefined) {
+      const browser = await shared.take(this.options, this.holder);
+      this.browser = browser;
+      const targetId = await clientWebView();
+      const page = await browser.pages.page(targetId);
+      const { targetInfo } = await page.session.send('Target.getTargetInfo');
+      this.browserContextId = targetInfo.browserContextId;
+      this.view = await this.openView(page);
+      return;
+    }
+    const first = await this.chromium().open();
     this.view = await this.openView(first);
     await this.options.attachClient?.();
+  }
+
+  private chromium(): ChromiumBrowser {
+    if (this.browser === undefined) throw new Error('the browser is not open');
+    return this.browser;
   }
 
   private async openView(page: CdpPage): Promise<ChromiumWebView> {
     const view = await ChromiumWebView.open(page, {
       phone: this.options.desktopPage !== true,
-      product: this.browser.product,
+      product: this.chromium().product,
       ...(this.options.headless ? {} : { window: this.options.size, notice: this.notice }),
       // The browser's history keys and buttons are the phone's one back, the system's.
       onBack: () => {
@@ -401,7 +443,10 @@ export class DesktopHost implements Toolkit<MyApp> {
     // open in a tabbed browser window.
     const reuse = !this.options.headless && !dead.page.isClosed;
     if (reuse) this.renewing = dead;
-    const page = reuse ? await this.browser.pages.renew(dead.page) : await this.browser.newPage();
+    const browser = this.chromium();
+    const page = reuse
+      ? await browser.pages.renew(dead.page)
+      : await browser.newPage(this.browserContextId);
     const fresh = await this.openView(page);
     this.view = fresh;
     this.renewing = undefined;
@@ -522,6 +567,13 @@ export class DesktopHost implements Toolkit<MyApp> {
         this.options.notice(`the attached client did not let go within ${DETACH_LIMIT_MS} ms`);
       }
     }
-    await this.browser.close();
+    if (this.options.shared !== undefined && this.holder !== undefined) {
+      // The browser stays for the next shell; what this one opened beside its context goes.
+      const splash = await this.splash.page?.catch(() => undefined);
+      await splash?.close().catch(() => undefined);
+      this.options.shared.release(this.holder);
+      return;
+    }
+    await this.browser?.close();
   }
 }

@@ -97,7 +97,7 @@ export function composeHost(
   prepared: ReturnType<typeof prepare>,
   io: Pick<
     DesktopHostOptions,
-    'baseDir' | 'stdout' | 'notice' | 'exit' | 'attachClient' | 'detachClient'
+    'baseDir' | 'stdout' | 'notice' | 'exit' | 'attachClient' | 'detachClient' | 'startAgain'
   >,
 ): DesktopHost {
   return new DesktopHost({

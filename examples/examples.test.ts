@@ -137,10 +137,11 @@ describe('the subscription PWA example, as a team installs it from the packed pa
       const inside = async (name: string) =>
         (await run('unzip', ['-p', path.join(results, zip ?? ''), name], { maxBuffer: 1 << 26 }))
           .stdout;
-      const trace = await inside('1-trace.trace');
+      // One file of each kind for every context the test had: the shell's page is in one.
+      const trace = await inside('*-trace.trace');
       expect(trace).toContain('"frameUrl":"https://app.velora.test/"');
       expect(trace).toContain('"text":"the page was here"');
-      expect(await inside('1-trace.network')).toContain(
+      expect(await inside('*-trace.network')).toContain(
         '"url":"https://app.velora.test/payment-status.json"',
       );
       expect(await inside('test.trace')).toContain('shell.push');

@@ -4,6 +4,9 @@
  * view), with the same expected core log lines and page observations. A difference between the
  * hosts is a bug in one of them, or a platform limit named here as a host-only line.
  *
+ * The rows are below, with the pages and URL queries they use, each said beside it; their
+ * shapes are in `scenario_types.ts` and the check of a run in `scenario_check.ts`.
+ *
  * How a runner plugs in: for each scenario it starts the shell as `start` says and hands
  * `runScenario` (`scenario_runner.ts`) its `ScenarioAdapter`; the loop waits for `ready` (when
  * given), performs the steps in order (after each, it waits for the step's `until` line to
@@ -21,10 +24,11 @@
  *   `GATEWAY_LOADING_PATH` one whose load waits for an image at `HELD_IMAGE_PATH`;
  * - `UNREACHABLE_URL`: a trusted URL whose load fails on the network.
  */
-import type { HandlerName } from '../bridge/handlers';
 import { Tag } from '../base/log';
+import type { Scenario } from './scenario_types';
 
-export type HostName = 'desktop' | 'android';
+export * from './scenario_types';
+export { linesFor, matchesLine, scenarioProblems } from './scenario_check';
 
 export const TRUSTED_ORIGIN = 'https://app.velora.test';
 export const GATEWAY_ORIGIN = 'https://pay.velora-gateway.test';
@@ -37,130 +41,24 @@ export const GATEWAY_LOADING_PATH = '/loading.html';
 export const HELD_IMAGE_PATH = '/held.png';
 
 /**
- * What the trusted page's query makes its router do, as single-page apps do: `push=PATH`
- * pushes a route while the page loads, `hash=FRAGMENT` sets a hash route while it loads, and
- * `tidy=PATH` replaces its URL with PATH in answer to the first "nativeAppInfoReady", and
- * `fallback=PATH`, in answer to it, pushes PATH with a state that cannot be cloned (the
- * `pushState` throws) and then loads PATH as a new document, as routers fall back; `stall=MS`
- * holds the main thread MS milliseconds in answer to it, as a busy page does.
+ * What the trusted page's query makes its router do, as single-page apps do, each key read in
+ * answer to the page's load or to its first "nativeAppInfoReady".
  */
 export const ROUTER = {
+  /** `push=PATH`: pushes the route PATH while the page loads. */
   push: 'push',
+  /** `hash=FRAGMENT`: sets the hash route FRAGMENT while the page loads. */
   hash: 'hash',
+  /** `tidy=PATH`: replaces its URL with PATH in answer to the first "nativeAppInfoReady". */
   tidy: 'tidy',
+  /**
+   * `fallback=PATH`: in answer to it, pushes PATH with a state that cannot be cloned (the
+   * `pushState` throws), then loads PATH as a new document, as routers fall back.
+   */
   fallback: 'fallback',
+  /** `stall=MS`: holds the main thread MS milliseconds in answer to it, as a busy page does. */
   stall: 'stall',
 } as const;
-
-/** A log line: exactly this text, or any line that begins with `prefix`. */
-export type LineMatch = string | { readonly prefix: string };
-
-/** An expected line; a host-only one names the host whose platform shows it. */
-export type ExpectedLine = LineMatch | { readonly host: HostName; readonly line: LineMatch };
-
-export type ScenarioStep = (
-  | {
-      /** The top-level document goes to `url`, as a link or the user would take it there. */
-      readonly do: 'navigate';
-      readonly url: string;
-    }
-  | {
-      readonly do: 'pushState';
-      readonly path: string;
-      /** First a `replaceState` to the URL the page has, as some routers do before each push. */
-      readonly replaceFirst?: boolean;
-      /** A console line the page writes right after the push. */
-      readonly thenLog?: string;
-    }
-  /** The page changes its fragment (`location.hash`). */
-  | { readonly do: 'hash'; readonly fragment: string }
-  | {
-      /**
-       * The page calls `window.VeloraShell.invoke(handler, ...args)`: the top-level document, or
-       * the outside iframe of the embed page. An outside frame's call is dropped unanswered by
-       * the Android host (a platform limit), so its runner checks no answer for one.
-       */
-      readonly do: 'call';
-      readonly handler: HandlerName;
-      readonly args?: readonly unknown[];
-      readonly from?: 'page' | 'outsideFrame';
-      /** The answer the call resolves with; absent: not checked. */
-      readonly answer?: unknown;
-    }
-  | {
-      /** The top-level document, or the outside iframe of the embed page, writes to its console. */
-      readonly do: 'console';
-      readonly text: string;
-      readonly level: 'log' | 'error';
-      readonly from?: 'page' | 'outsideFrame';
-    }
-  | { readonly do: 'back' }
-  /** A foreground push message with this data. */
-  | { readonly do: 'push'; readonly data: Readonly<Record<string, string>> }
-  /**
-   * From now on, requests for URLs that begin with `prefix` wait (a page's document, or one of
-   * its images) until `release`.
-   */
-  | { readonly do: 'hold'; readonly prefix: string }
-  | { readonly do: 'release' }
-  /** Time passes: for a navigation the step before started, which logs nothing, to be under way. */
-  | { readonly do: 'wait'; readonly ms: number }
-  /**
-   * From now on the page's messages reach the host `ms` later than the web view's navigation
-   * events. On the phone the two take separate paths with no order between them; a host that
-   * gets both in order on one connection (the desktop's DevTools session) has nothing to delay,
-   * and its runner performs the step as it stands.
-   */
-  | { readonly do: 'messagesLate'; readonly ms: number }
-  /**
-   * The system kills the app's process (the user is in another app, the bank's, say), and the
-   * app is started again on the same storage: a cold start. The log goes on with the new
-   * process's lines.
-   */
-  | { readonly do: 'killed' }
-  /** The top-level document goes to `url`, which answers 204: the navigation is cancelled. */
-  | { readonly do: 'noContent'; readonly url: string }
-  | { readonly do: 'tokenRefresh'; readonly token: string }
-  | { readonly do: 'sms'; readonly code: string }
-  | { readonly do: 'crash' }
-) & {
-  /** The line that shows the step has been handled, looked for from the step's start. */
-  readonly until?: LineMatch;
-};
-
-export interface Scenario {
-  readonly name: string;
-  /** How the trusted host answers the start URL. */
-  readonly start: 'page' | 'notFound' | 'unreachable';
-  /** Waited for before the first step. */
-  readonly ready?: LineMatch;
-  readonly steps: readonly ScenarioStep[];
-  /** Lines that appear in this order; others may stand between them. */
-  readonly lines: readonly ExpectedLine[];
-  /** Lines that appear exactly once. */
-  readonly once?: readonly LineMatch[];
-  /** Lines that never appear. */
-  readonly never?: readonly LineMatch[];
-  /** The shell's events the last trusted document saw, in order. */
-  readonly pageEvents?: readonly string[];
-  /** The value of that document's code field. */
-  readonly codeField?: string;
-  /** The app has left at the end. */
-  readonly leaves?: boolean;
-  /** How long the log must stay without a line that breaks the scenario after the last one. */
-  readonly quietMs?: number;
-}
-
-/** What a runner saw while it ran a scenario. */
-export interface ScenarioRun {
-  /** The whole debug log, one entry per element. */
-  readonly log: readonly string[];
-  /** The answers of the steps that call, in step order; undefined where unanswered. */
-  readonly answers: readonly unknown[];
-  readonly pageEvents?: readonly string[];
-  readonly codeField?: string;
-  readonly left?: boolean;
-}
 
 const ch = (message: string): string => `${Tag.channel} ${message}`;
 const fcm = (message: string): string => `${Tag.fcm} ${message}`;
@@ -740,70 +638,3 @@ export const SCENARIOS: readonly Scenario[] = [
     codeField: '123456',
   },
 ];
-
-/** Whether `line` is matched by `match`. */
-export function matchesLine(line: string, match: LineMatch): boolean {
-  return typeof match === 'string' ? line === match : line.startsWith(match.prefix);
-}
-
-function describeMatch(match: LineMatch): string {
-  return typeof match === 'string'
-    ? JSON.stringify(match)
-    : `a line beginning ${JSON.stringify(match.prefix)}`;
-}
-
-/** The expected lines that `host` shows, in order. */
-export function linesFor(scenario: Scenario, host: HostName): LineMatch[] {
-  return scenario.lines.flatMap((line) => {
-    if (typeof line === 'object' && 'host' in line) return line.host === host ? [line.line] : [];
-    return [line];
-  });
-}
-
-/** What a run on `host` shows that the scenario does not expect; empty when it passes. */
-export function scenarioProblems(scenario: Scenario, host: HostName, run: ScenarioRun): string[] {
-  const problems: string[] = [];
-  let from = 0;
-  for (const match of linesFor(scenario, host)) {
-    const at = run.log.findIndex((line, i) => i >= from && matchesLine(line, match));
-    if (at < 0) {
-      problems.push(`expected ${describeMatch(match)} after line ${from}`);
-      continue;
-    }
-    from = at + 1;
-  }
-  for (const match of scenario.once ?? []) {
-    const count = run.log.filter((line) => matchesLine(line, match)).length;
-    if (count !== 1) problems.push(`expected ${describeMatch(match)} once, saw it ${count} times`);
-  }
-  for (const match of scenario.never ?? []) {
-    const seen = run.log.find((line) => matchesLine(line, match));
-    if (seen !== undefined) problems.push(`unexpected ${JSON.stringify(seen)}`);
-  }
-  const calls = scenario.steps.filter((step) => step.do === 'call');
-  calls.forEach((step, i) => {
-    if (step.answer === undefined) return;
-    if (host === 'android' && step.from === 'outsideFrame') return;
-    const answer = run.answers[i];
-    if (JSON.stringify(answer) !== JSON.stringify(step.answer)) {
-      problems.push(
-        `call ${String(i)} (${step.handler}) answered ${JSON.stringify(answer)}, expected ${JSON.stringify(step.answer)}`,
-      );
-    }
-  });
-  if (
-    scenario.pageEvents !== undefined &&
-    JSON.stringify(run.pageEvents) !== JSON.stringify(scenario.pageEvents)
-  ) {
-    problems.push(
-      `the page saw ${JSON.stringify(run.pageEvents)}, expected ${JSON.stringify(scenario.pageEvents)}`,
-    );
-  }
-  if (scenario.codeField !== undefined && run.codeField !== scenario.codeField) {
-    problems.push(`the code field holds ${JSON.stringify(run.codeField)}`);
-  }
-  if ((scenario.leaves ?? false) !== (run.left ?? false)) {
-    problems.push(scenario.leaves === true ? 'the app did not leave' : 'the app left');
-  }
-  return problems;
-}

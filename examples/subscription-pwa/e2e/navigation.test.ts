@@ -1,8 +1,8 @@
 import { expect, test } from '@velora/desktop/test';
 
 // What a router app meets: deep links, the phone's back through its routes, a busy history.
-test('a deep link is the first thing the test opens', async ({ page, baseURL }) => {
-  await page.goto(`${baseURL}/plans?from=mail`);
+test('a deep link is the first thing the test opens', async ({ page }) => {
+  await page.goto('/plans?from=mail');
   await expect(page.locator('#presence')).toHaveText('In the VELORA app');
   await expect(page).toHaveURL('https://app.velora.test/plans?from=mail');
 });
@@ -42,6 +42,8 @@ test('back steps back while the page rewrites its history many times a second', 
 });
 
 test('context and baseURL are the shell’s', async ({ context, page, baseURL }) => {
-  expect(context.pages()).toContain(page);
+  expect(context.pages()).toEqual([page]);
   expect(baseURL).toBe('https://app.velora.test');
+  await page.goto('/account');
+  await expect(page).toHaveURL('/account');
 });

@@ -103,7 +103,7 @@ async function playwrightTest(
   }
 }
 
-/** One file of a trace.zip, as text. */
+/** The files of a trace.zip that `name` (a pattern of unzip's) matches, as one text. */
 async function traceFile(zip: string, name: string): Promise<string> {
   const { stdout } = await run('unzip', ['-p', zip, name], { maxBuffer: 64 * 1024 * 1024 });
   return stdout;
@@ -159,14 +159,15 @@ describe('the Playwright Test fixture, as a team’s suite runs it', () => {
 
 describe('the fixture as a Playwright user expects it', () => {
   test(
-    'settings in a describe, context and baseURL, browser refused, stand-ins as steps, back',
+    'settings in a describe, context and baseURL, browser refused, stand-ins as steps, back, nothing left from one test to the next',
     async () => {
       const { stats, specs: ran } = await playwrightTest([
         'fixture_api.pw.ts',
         'back.pw.ts',
+        'isolation.pw.ts',
         '--workers=2',
       ]);
-      expect(stats).toMatchObject({ expected: 7, unexpected: 0, flaky: 0 });
+      expect(stats).toMatchObject({ expected: 9, unexpected: 0, flaky: 0 });
       const result = (title: string) =>
         ran.find((spec) => spec.title === title)?.tests[0]?.results[0];
       expect(result('browser is refused with what to use instead')?.errors?.[0]?.message).toMatch(
@@ -214,13 +215,14 @@ describe('the fixture as a Playwright user expects it', () => {
             const attachments = specs(report.suites)[0]?.tests[0]?.results[0]?.attachments ?? [];
             const zip = attachments.find((attachment) => attachment.name === 'trace')?.path;
             if (zip === undefined) throw new Error('the failed test has no trace');
-            for (const name of ['1-trace.trace', '1-trace.network', 'test.trace']) {
+            // One file of each kind for every context the test had: the shell's page is in one.
+            for (const name of ['*-trace.trace', '*-trace.network', 'test.trace']) {
               files.set(name, await traceFile(zip, name));
             }
           },
         },
       );
-      const events = (files.get('1-trace.trace') ?? '')
+      const events = (files.get('*-trace.trace') ?? '')
         .split('\n')
         .filter((line) => line !== '')
         .map(
@@ -235,7 +237,7 @@ describe('the fixture as a Playwright user expects it', () => {
       expect(
         events.filter((event) => event.type === 'console').map((event) => event.text),
       ).toContain('a line of the page');
-      expect(files.get('1-trace.network')).toContain('"url":"https://app.velora.test/?traced"');
+      expect(files.get('*-trace.network')).toContain('"url":"https://app.velora.test/?traced"');
       expect(files.get('test.trace')).toContain(
         'shell.push {\\"event\\":\\"subscription.payment.updated\\",\\"payment_id\\":\\"p1\\"}',
       );

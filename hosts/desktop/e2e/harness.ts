@@ -251,7 +251,12 @@ export class ShellProcess {
     await this.browser?.close().catch(() => undefined);
     this.browser = undefined;
     if (this.child.exitCode === null) this.send('quit');
-    return this.stop();
+    const code = await this.stop();
+    // A shell that did not close cleanly says why on its standard error: shown with the failure.
+    if (code !== 0) {
+      process.stderr.write(`the shell exited ${code}; it said:\n${this.errors.lines.join('\n')}\n`);
+    }
+    return code;
   }
 
   /** Waits for the exit (bounded), killing the process if it hangs. */

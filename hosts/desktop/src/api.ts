@@ -28,6 +28,20 @@ export interface LaunchOptions extends ShellSettings {
   readonly timeout?: number;
 }
 
+/**
+ * Shells one after another on one browser, each in a browser context of its own (the test
+ * fixture's, one a worker): a fresh app start, storage, cookies, service workers, cache and log
+ * each time, at the price of a context rather than a browser. A shell that needs a browser of
+ * its own (a window, a kept profile, a DevTools port) gets one; settings that change the browser
+ * (the sites, the size, the Chromium) start another.
+ */
+export interface ShellPool {
+  /** As `launchShell`, on the pool's browser where the settings let it. */
+  launch(options?: LaunchOptions): Promise<Shell>;
+  /** Closes the pool's browser; its shells have closed by then. */
+  close(): Promise<void>;
+}
+
 /** The shell's debug log, as it comes. */
 export interface ShellLogView {
   /** The entries so far (the last ten thousand). */

@@ -97,7 +97,15 @@ export function composeHost(
   prepared: ReturnType<typeof prepare>,
   io: Pick<
     DesktopHostOptions,
-    'baseDir' | 'stdout' | 'notice' | 'exit' | 'attachClient' | 'detachClient' | 'startAgain'
+    | 'baseDir'
+    | 'stdout'
+    | 'notice'
+    | 'exit'
+    | 'attachClient'
+    | 'detachClient'
+    | 'shared'
+    | 'clientWebView'
+    | 'startAgain'
   >,
 ): DesktopHost {
   return new DesktopHost({

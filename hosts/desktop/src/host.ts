@@ -24,6 +24,7 @@ import {
   type Unsubscribe,
 } from '@velora/core';
 import { bounded, ChromiumBrowser, type BrowserOptions } from './browser/browser';
+import type { BrowserHolder, SharedBrowser } from './shared_browser';
 import type { CdpClient, CdpPage, ClientMessage, Pages } from '@velora/devtools';
 import { runCommand, type Command, type CommandTarget } from './commands';
 import {
@@ -74,6 +75,14 @@ export interface DesktopHostOptions extends BrowserOptions {
    * what it recorded (a trace) up to the end.
    */
   readonly detachClient?: () => Promise<void>;
+  /**
+   * A browser shared with the shells before and after this one (headless, no kept profile):
+   * the web view is the page `clientWebView` makes in a browser context of the client's, which
+   * `detachClient` closes; the browser stays.
+   */
+  readonly shared?: SharedBrowser;
+  /** With `shared`: the client makes the web view's page in a context of its own; its target. */
+  readonly clientWebView?: () => Promise<string>;
   /** False: no control panel, and nothing kept for one. */
   readonly panel?: boolean;
   /**
@@ -94,7 +103,11 @@ export class DesktopHost implements Toolkit<MyApp> {
   readonly otp: StandInOtpChannel;
   readonly platform: Platform<MyApp>;
 
-  private readonly browser: ChromiumBrowser;
+  private browser: ChromiumBrowser | undefined;
+  /** With a shared browser: what it tells this shell while the shell holds it. */
+  private holder: BrowserHolder | undefined;
+  /** The browser context of the web view, where it is not the browser's own. */
+  private browserContextId: string | undefined;
   private readonly splash: SplashWindow;
   private readonly refusals: PageRefusals;
   private readonly commandTarget: CommandTarget;
@@ -183,25 +196,38 @@ export class DesktopHost implements Toolkit<MyApp> {
     const isClosing = () => this.tearingDown !== undefined;
     const refusals = new PageRefusals(notice);
     this.refusals = refusals;
-    this.browser = new ChromiumBrowser(
-      {
-        ...options,
+    if (options.shared === undefined) {
+      this.browser = new ChromiumBrowser(
+        {
+          ...options,
+          notice,
+          onRefused: (host, text) => {
+            refusals.refused(host, text);
+          },
+        },
+        isClosing,
+        () => {
+          this.teardown(1);
+        },
+      );
+    } else {
+      this.holder = {
         notice,
-        onRefused: (host, text) => {
+        refused: (host, text) => {
           refusals.refused(host, text);
         },
-      },
-      isClosing,
-      () => {
-        this.teardown(1);
-      },
-    );
+        isClosing,
+        gone: () => {
+          this.teardown(1);
+        },
+      };
+    }
     this.splash = new SplashWindow({
       headless: options.headless,
       size: options.size,
       notice,
       isClosing,
-      newPage: () => this.browser.newPage(),
+      newPage: () => this.chromium().newPage(),
       appView: () => this.liveView(),
     });
   }
@@ -218,17 +244,17 @@ export class DesktopHost implements Toolkit<MyApp> {
 
   /** The browser's profile folder, for tools that find its processes. */
   get profileDir(): string | undefined {
-    return this.browser.profileDir;
+    return this.browser?.profileDir;
   }
 
   /** The browser's pages, for tools that measure the host beside a bare page. */
   get browserPages(): Pages {
-    return this.browser.pages;
+    return this.chromium().pages;
   }
 
   /** A client of the browser over the host's own pipe (see `ChromiumBrowser.openClient`). */
   openClient(deliver: (message: ClientMessage) => void, onClose: () => void): Promise<CdpClient> {
-    return this.browser.openClient(deliver, onClose);
+    return this.chromium().openClient(deliver, onClose);
   }
 
   /** The page that is the web view now. */
@@ -263,15 +289,31 @@ export class DesktopHost implements Toolkit<MyApp> {
 
   /** The proxy, the profile and the browser, up to the web view's page. */
   private async openBrowser(): Promise<void> {
-    const first = await this.browser.open();
+    const { shared, clientWebView } = this.options;
+    if (shared !== undefined && this.holder !== undefined && clientWebView !== undefined) {
+      const browser = await shared.take(this.options, this.holder);
+      this.browser = browser;
+      const targetId = await clientWebView();
+      const page = await browser.pages.page(targetId);
+      const { targetInfo } = await page.session.send('Target.getTargetInfo');
+      this.browserContextId = targetInfo.browserContextId;
+      this.view = await this.openView(page);
+      return;
+    }
+    const first = await this.chromium().open();
     this.view = await this.openView(first);
     await this.options.attachClient?.();
+  }
+
+  private chromium(): ChromiumBrowser {
+    if (this.browser === undefined) throw new Error('the browser is not open');
+    return this.browser;
   }
 
   private async openView(page: CdpPage): Promise<ChromiumWebView> {
     const view = await ChromiumWebView.open(page, {
       phone: this.options.desktopPage !== true,
-      product: this.browser.product,
+      product: this.chromium().product,
       ...(this.options.headless ? {} : { window: this.options.size, notice: this.notice }),
       // The browser's history keys and buttons are the phone's one back, the system's.
       onBack: () => {
@@ -417,7 +459,10 @@ export class DesktopHost implements Toolkit<MyApp> {
     // open in a tabbed browser window.
     const reuse = !this.options.headless && !dead.page.isClosed;
     if (reuse) this.renewing = dead;
-    const page = reuse ? await this.browser.pages.renew(dead.page) : await this.browser.newPage();
+    const browser = this.chromium();
+    const page = reuse
+      ? await browser.pages.renew(dead.page)
+      : await browser.newPage(this.browserContextId);
     const fresh = await this.openView(page);
     this.view = fresh;
     this.renewing = undefined;
@@ -506,6 +551,12 @@ export class DesktopHost implements Toolkit<MyApp> {
         'this shell cannot start again in its own process: end it and launch a shell again on the same profile',
       );
     }
+    const browser = this.browser;
+    if (browser === undefined) {
+      throw new Error(
+        "this shell's browser is shared with other shells, which a kill would end too",
+      );
+    }
     if (this.tearingDown !== undefined) throw new Error('the shell is closing');
     this.killed = true;
     // Whatever still calls this host finds it closing: the browser's end is no news, no
@@ -515,7 +566,7 @@ export class DesktopHost implements Toolkit<MyApp> {
     this.view?.die('the app was killed');
     // The panel's server is this shell's too; the fresh shell opens its own.
     void this.panel?.then((panel) => panel.close()).catch(() => undefined);
-    await this.browser.kill();
+    await browser.kill();
     await startAgain();
     return profile;
   }
@@ -570,7 +621,14 @@ export class DesktopHost implements Toolkit<MyApp> {
         this.options.notice(`the attached client did not let go within ${DETACH_LIMIT_MS} ms`);
       }
     }
-    await this.browser.close();
+    if (this.options.shared !== undefined && this.holder !== undefined) {
+      // The browser stays for the next shell; what this one opened beside its context goes.
+      const splash = await this.splash.page?.catch(() => undefined);
+      await splash?.close().catch(() => undefined);
+      this.options.shared.release(this.holder);
+      return;
+    }
+    await this.browser?.close();
   }
 }
 

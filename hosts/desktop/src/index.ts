@@ -2,9 +2,9 @@
  * `@velora/desktop` for a program: the shell in the caller's process, its web view's page in
  * Playwright's hands, its stand-ins as methods. The command (`velora-shell`) is the same shell.
  */
-import type { LaunchOptions, Shell } from './api';
+import type { LaunchOptions, Shell, ShellPool } from './api';
 import type { ShellSettings } from './settings';
-import { launchShell as launch } from './shell';
+import { BrowserPool, launchShell as launch } from './shell';
 
 export type * from './api';
 
@@ -14,6 +14,11 @@ export type * from './api';
  * `headless: false`; resolves once the web view's page is attached and the first load ended.
  */
 export const launchShell: (options?: LaunchOptions) => Promise<Shell> = launch;
+
+/** A pool of shells on one browser, each in a browser context of its own (see `ShellPool`). */
+export function createShellPool(): ShellPool {
+  return new BrowserPool();
+}
 
 /** A config file's settings, typed: `export default defineConfig({ … })` in velora.config.ts. */
 export function defineConfig(settings: ShellSettings): ShellSettings {

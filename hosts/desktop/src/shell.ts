@@ -12,10 +12,11 @@ import type {
   Page,
 } from 'playwright-core';
 import { resolveOptions, settingsFrom, type SettingsLayer } from './args';
-import type { LaunchOptions, Shell } from './api';
+import type { LaunchOptions, Shell, ShellPool } from './api';
 import { bounded } from './browser/browser';
 import { composeHost, prepare } from './compose';
 import { commandFromApi, STAND_INS, type CommandName, type StandInName } from './commands';
+import { SharedBrowser } from './shared_browser';
 import { findConfigFile, loadConfig } from './config_file';
 import type { DesktopHost } from './host';
 import { oneLine } from './lines';
@@ -69,7 +70,70 @@ function failure(error: unknown): Error {
  * Starts the shell with `options` over the config file's settings; resolves once the web view's
  * page is attached. Headless unless `headless: false`.
  */
-export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
+export function launchShell(options: LaunchOptions = {}): Promise<Shell> {
+  return startShell(options, undefined);
+}
+
+/** A pool's browser and the Playwright attached to it. */
+interface PoolSlot {
+  readonly browser: SharedBrowser;
+  playwright: Promise<Browser> | undefined;
+}
+
+/** The pool of `createShellPool` (see `ShellPool`): one shared browser at a time. */
+export class BrowserPool implements ShellPool {
+  private slot: PoolSlot | undefined;
+
+  launch(options: LaunchOptions = {}): Promise<Shell> {
+    return startShell(options, this);
+  }
+
+  /** The browser for these browser-wide settings. */
+  async slotFor(key: string): Promise<PoolSlot> {
+    if (this.slot?.browser.key === key && !this.slot.browser.isDone) return this.slot;
+    await this.closeSlot();
+    const slot: PoolSlot = { browser: new SharedBrowser(key), playwright: undefined };
+    this.slot = slot;
+    return slot;
+  }
+
+  async close(): Promise<void> {
+    await this.closeSlot();
+  }
+
+  private async closeSlot(): Promise<void> {
+    const slot = this.slot;
+    this.slot = undefined;
+    if (slot === undefined) return;
+    const playwright = await slot.playwright?.catch(() => undefined);
+    await playwright?.close().catch(() => undefined);
+    await slot.browser.close();
+  }
+}
+
+/** The settings a shared browser is opened with; undefined for a shell that needs its own. */
+function browserKey(
+  options: ReturnType<typeof resolveOptions>,
+  prepared: ReturnType<typeof prepare>,
+): string | undefined {
+  if (!prepared.headless || options.profile !== undefined || options.devtoolsPort !== undefined) {
+    return undefined;
+  }
+  return JSON.stringify({
+    chromium: prepared.chromiumPath,
+    trustedHost: prepared.config.trustedHost,
+    sites: [...prepared.sites],
+    upstreams: [...prepared.upstreams].map(([host, url]) => [host, url.href]),
+    remote: options.remote,
+    remoteHosts: options.remoteHosts,
+    size: options.size,
+    logRequests: options.logRequests,
+    routeFallback: options.routeFallback,
+    desktopPage: options.desktopPage,
+  });
+}
+
+async function startShell(options: LaunchOptions, pool: BrowserPool | undefined): Promise<Shell> {
   const cwd = path.resolve(options.cwd ?? process.cwd());
   const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
   const deadline = Date.now() + timeout;
@@ -80,6 +144,9 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
     headlessAsked: resolved.headless,
   };
   const prepared = prepare(hostOptions);
+  const origin = `https://${prepared.config.trustedHost}`;
+  const key = pool === undefined ? undefined : browserKey(resolved, prepared);
+  const slot = pool === undefined || key === undefined ? undefined : await pool.slotFor(key);
   const log = new ShellLog();
   const notices: string[] = [];
   let exited: (code: number) => void = () => undefined;
@@ -114,8 +181,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
       // web view's page is found while no dialog can hold the protocol calls that find it.
       // Over the host's own pipe: no DevTools port, nothing another local account can open.
       attachClient: async () => {
-        const playwright = options.playwright ?? (await installedPlaywright());
-        const browser = await playwright.connectOverCDP(await pipeTransport(host), { timeout });
+        const browser = await connectPlaywright(options, host, timeout);
         const context = browser.contexts()[0];
         if (context === undefined) throw new Error('the browser has no context to attach to');
         keepDialogsForShell(context);
@@ -136,13 +202,40 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
           throw error;
         }
       },
+      ...(slot === undefined
+        ? {}
+        : {
+            shared: slot.browser,
+            // The web view's context is Playwright's own: its options (baseURL) and its close
+            // (the trace, then the context's pages) are Playwright's.
+            clientWebView: async () => {
+              slot.playwright ??= connectPlaywright(options, host, timeout);
+              slot.playwright.catch(() => {
+                slot.playwright = undefined;
+              });
+              const browser = await slot.playwright;
+              const context = await browser.newContext({
+                viewport: null,
+                baseURL: origin,
+                acceptDownloads: false,
+                ...(hostOptions.desktopPage ? {} : { hasTouch: true }),
+              });
+              keepDialogsForShell(context);
+              const page = await context.newPage();
+              attached = { browser, context, page };
+              const session = await context.newCDPSession(page);
+              const { targetInfo } = await session.send('Target.getTargetInfo');
+              await session.detach();
+              return targetInfo.targetId;
+            },
+          }),
     });
     return host;
   };
   /** Starts `host`, its page attached; resolves once its first load has ended. */
   const startAttached = async (
     host: DesktopHost,
-    deadline: number,
+    startDeadline: number,
     since: number,
   ): Promise<Attached> => {
     attached = undefined;
@@ -151,12 +244,12 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
     });
     const started = await bounded(
       host.start().then(() => true),
-      Math.max(deadline - Date.now(), 1),
+      Math.max(startDeadline - Date.now(), 1),
     );
     if (started !== true) throw new Error(`the shell did not start within ${timeout} ms`);
     const page = attached as Attached | undefined;
     if (page === undefined) throw new Error('Playwright did not attach');
-    await firstLoadEnded(log, page.page, dialog, deadline, since);
+    await firstLoadEnded(log, page.page, dialog, startDeadline, since);
     return page;
   };
   const host = compose();
@@ -167,13 +260,17 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
       log,
       notices,
       closed,
-      origin: `https://${prepared.config.trustedHost}`,
+      origin,
+      // A shared browser's Playwright stays; its context went with the shell.
+      release: (now) => (slot === undefined ? now.browser.close() : now.context.close()),
     });
     return withStandIns(shell);
   } catch (error: unknown) {
     host.teardown(1);
     await bounded(closed, CLOSE_LIMIT_MS);
-    await attached?.browser.close().catch(() => undefined);
+    await (slot === undefined ? attached?.browser.close() : attached?.context.close())?.catch(
+      () => undefined,
+    );
     const last = notices.slice(-5).join('; ');
     throw new Error(
       `the shell did not start: ${failure(error).message}${last === '' ? '' : ` (the shell said: ${last})`}`,
@@ -186,6 +283,16 @@ interface Attached {
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
+}
+
+/** Playwright attached to the host's browser over its pipe. */
+async function connectPlaywright(
+  options: LaunchOptions,
+  host: DesktopHost,
+  timeout: number,
+): Promise<Browser> {
+  const playwright = options.playwright ?? (await installedPlaywright());
+  return playwright.connectOverCDP(await pipeTransport(host), { timeout });
 }
 
 /**
@@ -315,6 +422,8 @@ class AttachedShell implements Omit<Shell, keyof TableStandIns> {
       notices: readonly string[];
       closed: Promise<number>;
       origin: string;
+      /** Lets Playwright go of what it holds of the shell at its end. */
+      release: (attached: Omit<Attached, 'page'>) => Promise<void>;
     },
   ) {
     this.origin = parts.origin;
@@ -325,7 +434,9 @@ class AttachedShell implements Omit<Shell, keyof TableStandIns> {
     this.notices = parts.notices;
     this.closed = parts.closed;
     // However the shell ends (close, leaving the app, the browser gone), Playwright lets go.
-    this.released = this.closed.then(() => this.browser.close().catch(() => undefined));
+    this.released = this.closed.then(() =>
+      parts.release({ browser: this.browser, context: this.context }).catch(() => undefined),
+    );
   }
 
   get page(): Page {

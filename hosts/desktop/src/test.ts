@@ -8,7 +8,8 @@
 import path from 'node:path';
 import { expect, test as base } from '@playwright/test';
 import type { LaunchOptions, Shell } from './api';
-import { launchShell } from './index';
+import type { ShellPool } from './api';
+import { createShellPool } from './index';
 
 export { expect };
 export type * from './api';
@@ -30,6 +31,8 @@ export interface VeloraTestFixtures extends VeloraFixtureOptions {
 }
 
 export interface VeloraWorkerFixtures {
+  /** The worker's browser, in which each shell gets a browser context of its own. */
+  readonly veloraPool: ShellPool;
   /** The shell the tests of a worker share with `veloraScope: 'worker'`. */
   readonly veloraWorkerShells: WorkerShells;
 }
@@ -37,12 +40,13 @@ export interface VeloraWorkerFixtures {
 type Chromium = NonNullable<LaunchOptions['playwright']>;
 
 function launch(
+  pool: ShellPool,
   velora: VeloraOptions,
   headless: boolean,
   chromium: Chromium,
   configFile: string | undefined,
 ): Promise<Shell> {
-  return launchShell({
+  return pool.launch({
     // The config file and relative paths: beside playwright.config, where the team keeps both.
     cwd: configFile === undefined ? process.cwd() : path.dirname(configFile),
     headless,
@@ -140,10 +144,19 @@ const BROWSER_REFUSED =
 export const test = base.extend<VeloraTestFixtures, VeloraWorkerFixtures>({
   velora: [{}, { option: true }],
   veloraScope: ['test', { option: true }],
+  veloraPool: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from its pattern
+    async ({}, use) => {
+      const pool = createShellPool();
+      await use(pool);
+      await pool.close();
+    },
+    { scope: 'worker', timeout: 60000, box: true },
+  ],
   veloraWorkerShells: [
-    async ({ headless, playwright }, use, workerInfo) => {
+    async ({ veloraPool, headless, playwright }, use, workerInfo) => {
       const shells = new WorkerShells((velora) =>
-        launch(velora, headless, playwright.chromium, workerInfo.config.configFile),
+        launch(veloraPool, velora, headless, playwright.chromium, workerInfo.config.configFile),
       );
       await use(shells);
       await shells.close();
@@ -151,7 +164,7 @@ export const test = base.extend<VeloraTestFixtures, VeloraWorkerFixtures>({
     { scope: 'worker', timeout: 120000, box: true },
   ],
   shell: async (
-    { velora, veloraScope, veloraWorkerShells, headless, playwright },
+    { velora, veloraScope, veloraPool, veloraWorkerShells, headless, playwright },
     use,
     testInfo,
   ) => {
@@ -162,7 +175,13 @@ export const test = base.extend<VeloraTestFixtures, VeloraWorkerFixtures>({
         testInfo.annotations.push({ type: 'velora', description: got.fresh });
       shell = got.shell;
     } else {
-      shell = await launch(velora, headless, playwright.chromium, testInfo.config.configFile);
+      shell = await launch(
+        veloraPool,
+        velora,
+        headless,
+        playwright.chromium,
+        testInfo.config.configFile,
+      );
     }
     // A shared shell's log is shown from this test's start.
     const since = shell.log.mark();

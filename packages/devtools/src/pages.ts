@@ -251,13 +251,22 @@ export class Pages {
     this.pageListeners.add(listener);
   }
 
-  /** A new blank page in a window of its own (a tab of the browser's, headless: a page). */
-  async newPage(): Promise<CdpPage> {
+  /**
+   * A new blank page in a window of its own (a tab of the browser's, headless: a page), in the
+   * browser context named, or the browser's own.
+   */
+  async newPage(browserContextId?: string): Promise<CdpPage> {
     const { targetId } = await this.connection.browser.send('Target.createTarget', {
       url: 'about:blank',
+      ...(browserContextId === undefined ? {} : { browserContextId }),
     });
     const ready = await this.whenReady(targetId);
     return ready;
+  }
+
+  /** The page of a target another client made, once it is attached and set up. */
+  page(targetId: string): Promise<CdpPage> {
+    return this.whenReady(targetId);
   }
 
   /**

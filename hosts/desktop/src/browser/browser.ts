@@ -184,8 +184,9 @@ export class ChromiumBrowser {
     return pages.list()[0] ?? (await pages.newPage());
   }
 
-  newPage(): Promise<CdpPage> {
-    return this.pages.newPage();
+  /** A new page, in the browser context named or the browser's own. */
+  newPage(browserContextId?: string): Promise<CdpPage> {
+    return this.pages.newPage(browserContextId);
   }
 
   /**

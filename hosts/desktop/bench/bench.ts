@@ -20,6 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { chromium, type Page } from 'playwright-core';
+import { MIN_SPLASH_TIME_MS } from '@velora/core';
 import {
   ARGS,
   BARE_ARGS,
@@ -138,11 +139,17 @@ interface Launched {
   readonly child: ChildProcess;
   /** Spawn to the first line of its standard output that passes `done`, in milliseconds. */
   readonly loaded: Promise<number>;
+  /** Its first line that passes `settled` (resolves at once where none is asked for). */
+  readonly settled: Promise<void>;
   /** Tells it to quit; resolves once it has exited. */
   quit(): Promise<void>;
 }
 
-function launch(args: readonly string[], done: (line: string) => boolean): Launched {
+function launch(
+  args: readonly string[],
+  done: (line: string) => boolean,
+  settled?: (line: string) => boolean,
+): Launched {
   const started = performance.now();
   const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'ignore'] });
   const exited = new Promise<void>((resolve) =>
@@ -163,9 +170,20 @@ function launch(args: readonly string[], done: (line: string) => boolean): Launc
     });
   });
   loaded.catch(() => undefined);
+  const calm = new Promise<void>((resolve, reject) => {
+    if (settled === undefined) resolve();
+    readline.createInterface({ input: child.stdout }).on('line', (line) => {
+      if (settled?.(line) === true) resolve();
+    });
+    void exited.then(() => {
+      reject(new Error(`${args.join(' ')} never settled`));
+    });
+  });
+  calm.catch(() => undefined);
   return {
     child,
     loaded,
+    settled: calm,
     quit: async () => {
       child.stdin.end('quit\n');
       await exited;
@@ -178,7 +196,12 @@ function launchers(dir: string): Record<'shell' | 'raw' | 'bare', () => Launched
   const loadStop = `[VEL_CHANNEL] LOAD_STOP ${config.trustedHost}/`;
   const host = config.trustedHost;
   return {
-    shell: () => launch([BIN, ...ARGS, '--serve', dir], (line) => line === loadStop),
+    shell: () =>
+      launch(
+        [BIN, ...ARGS, '--serve', dir],
+        (line) => line === loadStop,
+        (line) => line.startsWith('[VEL_CHANNEL] SPLASH_HIDDEN'),
+      ),
     raw: () =>
       launch([RAW, chromiumPath, dir, host, JSON.stringify(LIMIT_ARGS)], (l) => l === 'LOADED'),
     bare: () =>
@@ -233,25 +256,47 @@ function treesPss(children: readonly ChildProcess[]): number {
     .reduce((sum, pid) => sum + pss(pid), 0);
 }
 
-/**
- * `AT_ONCE` launches started together: spawn to the last first load, and their memory then, all
- * their processes' and their Node processes' alone.
- */
-async function atOnce(start: () => Launched): Promise<{ ms: number; pss: number; node: number }> {
+interface AtOnce {
+  readonly ms: number;
+  /** At the last first load: every process's PSS, and the Node processes' alone. */
+  readonly pss: number;
+  readonly node: number;
+  /** Once every shell's splash is gone (the limit: as long after its loads as a splash stays). */
+  readonly settledPss: number;
+}
+
+/** `AT_ONCE` launches started together: spawn to the last first load, and their memory. */
+async function atOnce(start: () => Launched): Promise<AtOnce> {
   const started = performance.now();
   const all = Array.from({ length: AT_ONCE }, start);
   await Promise.all(all.map((launched) => launched.loaded));
   const ms = performance.now() - started;
-  const memory = treesPss(all.map((launched) => launched.child));
-  const node = all.reduce((sum, launched) => sum + pss(launched.child.pid ?? 0), 0);
+  const children = all.map((launched) => launched.child);
+  const memory = treesPss(children);
+  const node = children.reduce((sum, child) => sum + pss(child.pid ?? 0), 0);
+  await Promise.all([
+    ...all.map((launched) => launched.settled),
+    new Promise((resolve) => setTimeout(resolve, MIN_SPLASH_TIME_MS)),
+  ]);
+  const settledPss = treesPss(children);
   await Promise.all(all.map((launched) => launched.quit()));
-  return { ms, pss: memory, node };
+  return { ms, pss: memory, node, settledPss };
 }
 
 async function manyRows(): Promise<Row[]> {
   const sides = launchers(PWA_DIR);
-  const shell = { ms: [] as number[], pss: [] as number[], node: [] as number[] };
-  const raw = { ms: [] as number[], pss: [] as number[], node: [] as number[] };
+  const shell = {
+    ms: [] as number[],
+    pss: [] as number[],
+    node: [] as number[],
+    settled: [] as number[],
+  };
+  const raw = {
+    ms: [] as number[],
+    pss: [] as number[],
+    node: [] as number[],
+    settled: [] as number[],
+  };
   await timeLaunch(sides.shell);
   await timeLaunch(sides.raw);
   for (let batch = 0; batch < BATCHES; batch += 1) {
@@ -262,10 +307,11 @@ async function manyRows(): Promise<Row[]> {
     ];
     if (batch % 2 === 1) turns.reverse();
     for (const [into, start] of turns) {
-      const { ms, pss: memory, node } = await atOnce(start);
+      const { ms, pss: memory, node, settledPss } = await atOnce(start);
       into.ms.push(ms);
       into.pss.push(memory / (1024 * 1024));
       into.node.push(node / (1024 * 1024));
+      into.settled.push(settledPss / (1024 * 1024));
     }
   }
   return [
@@ -283,6 +329,11 @@ async function manyRows(): Promise<Row[]> {
       measure: `  of which their Node processes' (MiB)`,
       shell: shell.node,
       limit: raw.node,
+    },
+    {
+      measure: `${AT_ONCE} at once: PSS of all their processes once the splashes are gone (MiB)`,
+      shell: shell.settled,
+      limit: raw.settled,
     },
   ];
 }

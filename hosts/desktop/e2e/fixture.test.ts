@@ -180,6 +180,7 @@ describe('the fixture as a Playwright user expects it', () => {
           'shell.lifecycle "resumed"',
           'shell.sms ***',
           'shell.tokenRefresh ***',
+          'shell.reload',
         ]),
       );
       expect(JSON.stringify(steps)).not.toContain('a-secret-token');

@@ -198,13 +198,11 @@ export const SCENARIOS: readonly Scenario[] = [
         },
       },
     ],
-    lines: [
-      // A change inside the document to another URL is reported as a load start, with no
-      // finish, as the phone's web view reports it.
-      ch('LOAD_START app.velora.test/route'),
-      ch('GET_APP_INFO_CALLED channel=direct'),
-    ],
-    once: [{ prefix: ch('INJECTED ') }],
+    // A change inside the document to another URL is reported as a load start, with no finish,
+    // as the phone's web view reports it. The call after it comes on the messages' path, which
+    // nothing orders against the events' path: both come, in either order.
+    lines: [ch('LOAD_START app.velora.test/route')],
+    once: [{ prefix: ch('INJECTED ') }, ch('GET_APP_INFO_CALLED channel=direct')],
     never: [ch('LOAD_STOP app.velora.test/route'), { prefix: ch('EXTERNAL_NAVIGATION') }],
     pageEvents: ['nativeAppInfoReady'],
   },
@@ -479,7 +477,9 @@ export const SCENARIOS: readonly Scenario[] = [
         until: ch('JS [PWA_CHANNEL] on the route'),
       },
     ],
-    lines: [ch('LOAD_START app.velora.test/route'), ch('JS [PWA_CHANNEL] on the route')],
+    // Both come, in no order between them: on the phone the route's load start takes the
+    // events' path and the line the messages' path, and nothing orders one against the other.
+    lines: [ch('LOAD_START app.velora.test/route')],
     once: [ch('JS [PWA_CHANNEL] on the route')],
   },
   {

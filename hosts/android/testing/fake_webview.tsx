@@ -31,6 +31,15 @@
  *   given, which `holdMessages` plays.
  * - The JavaScript side also hands load starts and finishes to `onNavigationStateChange`
  *   (WebViewShared.tsx 153-230).
+ * - A navigation the page starts (a link, `location`, a form, a redirect; not the app's own
+ *   `loadUrl`) is first put to the package's JavaScript, and the UI thread waits for the answer
+ *   (`RNCWebViewClient.shouldOverrideUrlLoading`, RNCWebViewClient.java 94-141): the question goes
+ *   as a direct event to the JavaScript thread, whose request filter (WebViewShared.tsx 40-70,
+ *   with the web view's `originWhitelist` and `onShouldStartLoadWithRequest`) answers through
+ *   `RNCWebViewModule.shouldStartLoadWithLockIdentifier` (WebView.android.tsx 111-122). Past
+ *   `SHOULD_OVERRIDE_URL_LOADING_TIMEOUT` (250 ms, RNCWebViewClient.java 42) the web view loads the
+ *   URL unanswered and a later answer is dropped. While the UI thread waits nothing else it runs
+ *   moves: the page's messages and the evaluations wait behind it. `navigate` plays this.
  *
  * Tests drive navigations with `commit`, `finish`, `fail`, `cancel`, `within` and `progress`; page
  * code runs synchronously through a document's `run`. Evaluations land on a later macrotask, or
@@ -39,6 +48,7 @@
 import { givesPageFinish } from '@velora/core';
 import { useEffect, useImperativeHandle, useState, type ReactElement, type Ref } from 'react';
 import { View } from 'react-native';
+import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
 import { createTestPage, type TestPage } from './page';
 
 type Handler = (event: {
@@ -53,6 +63,21 @@ export interface DocumentOptions {
   readonly themeColor?: string;
   /** The content of its viewport tag. */
   readonly viewport?: string;
+}
+
+/** How long the UI thread waits for JavaScript's answer to a navigation before it loads anyway. */
+export const SHOULD_OVERRIDE_URL_LOADING_TIMEOUT_MS = 250;
+
+/** What became of a navigation put to the package's JavaScript. */
+export interface AskedNavigation {
+  /** Whether JavaScript answered within the bound. */
+  readonly answered: boolean;
+  /** Whether the web view loaded the URL (unanswered, it does). */
+  readonly loaded: boolean;
+  /** How long the UI thread waited, in milliseconds: the answer's delay, at most the bound. */
+  readonly waitedMs: number;
+  /** The document committed for it, when it loaded. */
+  readonly page: TestPage | undefined;
 }
 
 export interface FakeWebViewInstance {
@@ -83,6 +108,16 @@ export interface FakeWebViewInstance {
   ): Promise<{ page: TestPage; errorPrevented: boolean }>;
   /** A navigation to `url` is cancelled or replaced: its finish, and nothing else. */
   cancel(url: string): void;
+  /**
+   * A navigation the page starts to `url`: put to JavaScript first, the UI thread waiting for the
+   * answer or the bound; then, where it loads, its document is committed (`finish` is the
+   * test's). Resolves once the UI thread has gone on.
+   */
+  navigate(url: string, options?: DocumentOptions): Promise<AskedNavigation>;
+  /** Keeps the JavaScript thread from answering navigations until `releaseAnswers` (a busy thread). */
+  holdAnswers(): void;
+  /** The JavaScript thread gets to the navigations' questions, in order. */
+  releaseAnswers(): void;
   /**
    * The document's URL changes inside it: by the page's own history call (`push`, `replace`,
    * run in the page, where the page's shim sees it; the package's events follow a turn later),
@@ -130,8 +165,17 @@ function createInstance(props: Record<string, unknown>): FakeWebViewInstance {
   let canGoBack = false;
   let messagesHeld = false;
   const heldMessages: { data: string; url: string }[] = [];
-  // The package hands messages to JavaScript asynchronously, with the frame's origin.
+  /** The UI thread waits for JavaScript's answer to a navigation. */
+  let uiWaiting = false;
+  let answersHeld = false;
+  const heldAnswers: (() => void)[] = [];
+  // The package hands messages to JavaScript asynchronously, with the frame's origin; one posted
+  // while the UI thread waits goes once it goes on, one posted before is on its way already.
   const post = (data: string, url: string): void => {
+    if (uiWaiting) {
+      heldMessages.push({ data, url });
+      return;
+    }
     queueMicrotask(() => {
       if (messagesHeld) heldMessages.push({ data, url });
       else if (instance.mounted) instance.emit('onMessage', { data, url });
@@ -140,7 +184,7 @@ function createInstance(props: Record<string, unknown>): FakeWebViewInstance {
 
   const land = (): void => {
     scheduled = false;
-    if (held) return;
+    if (held || uiWaiting) return;
     for (const script of queue.splice(0)) {
       // The package gives evaluateJavascript no callback: a throwing script is the page's.
       try {
@@ -157,6 +201,29 @@ function createInstance(props: Record<string, unknown>): FakeWebViewInstance {
       setTimeout(land, 0);
     }
   };
+
+  /** The UI thread goes on: what waited behind it runs, in order. */
+  const uiGoesOn = (): void => {
+    uiWaiting = false;
+    if (!messagesHeld) instance.releaseMessages();
+    if (!held) land();
+  };
+
+  /** The package's request filter, as its JavaScript runs it with the web view's props. */
+  const answer = (url: string): Promise<boolean> =>
+    new Promise((resolve) => {
+      createOnShouldStartLoadWithRequest(
+        (shouldStart) => {
+          resolve(shouldStart);
+        },
+        (instance.props.originWhitelist as readonly string[] | undefined) ?? [
+          'http://*',
+          'https://*',
+        ],
+        instance.props.onShouldStartLoadWithRequest as
+          Parameters<typeof createOnShouldStartLoadWithRequest>[2] | undefined,
+      )({ nativeEvent: { ...navigationEvent(url, canGoBack, true), lockIdentifier: 1 } } as never);
+    });
 
   const sameDocumentEvents = (before: string, url: string): void => {
     instance.emit('onLoadStart', navigationEvent(url, canGoBack, false));
@@ -231,6 +298,47 @@ function createInstance(props: Record<string, unknown>): FakeWebViewInstance {
     cancel(url) {
       instance.emit('onLoad', navigationEvent(url, canGoBack, false));
     },
+    navigate(url, options = {}) {
+      const asked = performance.now();
+      uiWaiting = true;
+      return new Promise((resolve) => {
+        let decided = false;
+        const goOn = (shouldStart: boolean | undefined): void => {
+          if (decided) return;
+          decided = true;
+          clearTimeout(bound);
+          const delay = performance.now() - asked;
+          // One thread plays both: an answer that comes after the bound came too late.
+          const answered =
+            shouldStart !== undefined && delay <= SHOULD_OVERRIDE_URL_LOADING_TIMEOUT_MS;
+          const loaded = answered ? shouldStart : true;
+          uiGoesOn();
+          const page = loaded && instance.mounted ? instance.commit(url, options) : undefined;
+          resolve({
+            answered,
+            loaded,
+            waitedMs: Math.min(delay, SHOULD_OVERRIDE_URL_LOADING_TIMEOUT_MS),
+            page,
+          });
+        };
+        const bound = setTimeout(() => {
+          goOn(undefined);
+        }, SHOULD_OVERRIDE_URL_LOADING_TIMEOUT_MS);
+        // The question reaches the JavaScript thread as a task of its own, behind what it has.
+        const ask = (): void => {
+          void answer(url).then(goOn);
+        };
+        if (answersHeld) heldAnswers.push(ask);
+        else setTimeout(ask, 0);
+      });
+    },
+    holdAnswers() {
+      answersHeld = true;
+    },
+    releaseAnswers() {
+      answersHeld = false;
+      for (const ask of heldAnswers.splice(0)) ask();
+    },
     within(url, how) {
       const page = instance.page;
       const before = instance.url;
@@ -268,6 +376,7 @@ function createInstance(props: Record<string, unknown>): FakeWebViewInstance {
     },
     releaseMessages() {
       messagesHeld = false;
+      if (uiWaiting) return;
       for (const message of heldMessages.splice(0)) {
         if (instance.mounted) instance.emit('onMessage', message);
       }

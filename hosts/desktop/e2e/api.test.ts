@@ -62,6 +62,7 @@ describe('launchShell: the shell in the test’s own process', () => {
     );
     await expect(shell.lifecycle('asleep' as never)).rejects.toThrow('lifecycle needs one of');
     await expect(shell.dialog('accept')).rejects.toThrow('dialog failed: no dialog is open');
+    await expect(shell.kill()).rejects.toThrow(/kill failed: .*start it with --profile DIR/);
     const file = path.join(team, 'shown.png');
     await expect(shell.screenshot('shown.png')).resolves.toBe('screenshot written to shown.png');
     expect(statSync(file).size).toBeGreaterThan(0);

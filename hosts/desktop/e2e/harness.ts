@@ -205,10 +205,13 @@ export class ShellProcess {
     await this.log.waitFor(`[VEL_CHANNEL] JS [PWA_CHANNEL] ${tag}`, mark);
   }
 
-  /** A DevTools client on the running browser, for clicks and for reading the page. */
-  async devtools(): Promise<Browser> {
+  /**
+   * A DevTools client on the running browser, for clicks and for reading the page: the first
+   * browser announced from standard error's line `from` on.
+   */
+  async devtools(from = 0): Promise<Browser> {
     if (this.browser !== undefined) return this.browser;
-    const index = await this.errors.waitFor(/^velora-shell: DEVTOOLS ws:/);
+    const index = await this.errors.waitFor(/^velora-shell: DEVTOOLS ws:/, from);
     const url = (this.errors.lines[index] ?? '').replace('velora-shell: DEVTOOLS ', '');
     this.browser = await chromium.connectOverCDP(url);
     return this.browser;
@@ -216,12 +219,13 @@ export class ShellProcess {
 
   /**
    * A fresh DevTools client: the driver keeps a page whose renderer crashed as crashed for good,
-   * even when the same window shows a fresh web view.
+   * even when the same window shows a fresh web view. `from` as for `devtools` (a browser started
+   * again after a kill announces itself anew).
    */
-  async reconnect(): Promise<Browser> {
+  async reconnect(from = 0): Promise<Browser> {
     await this.browser?.close().catch(() => undefined);
     this.browser = undefined;
-    return this.devtools();
+    return this.devtools(from);
   }
 
   /** The page whose URL passes `test` (the web view), waiting for it within a bound. */

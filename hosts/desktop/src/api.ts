@@ -98,6 +98,12 @@ export interface Shell {
   crash(): Promise<string>;
   /** Loads the page again, as the browser's reload does; resolves once it has started. */
   reload(): Promise<string>;
+  /**
+   * The system kills the app (nothing of a teardown runs: its storage stays as written) and it
+   * starts again cold on the same `profile`; resolves once `page` is the fresh shell's, its first
+   * load ended. Rejects for a shell without a `profile`.
+   */
+  kill(): Promise<string>;
   /** Writes what the window shows to a .png file, relative to `cwd`. */
   screenshot(file: string): Promise<string>;
   /**

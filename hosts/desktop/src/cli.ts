@@ -22,7 +22,12 @@ function say(text: string): void {
 class CommandRunner {
   private readonly running = new Set<Promise<void>>();
 
-  constructor(private readonly host: DesktopHost) {}
+  /** `current` is the host the commands go to: after a kill, the fresh one. */
+  constructor(private readonly current: () => DesktopHost) {}
+
+  private get host(): DesktopHost {
+    return this.current();
+  }
 
   handle(line: string): void {
     const parsed = parseCommand(line);
@@ -106,17 +111,8 @@ export async function run(argv: readonly string[]): Promise<boolean> {
     return false;
   }
 
-  const started = composeHost(options, prepared, {
-    baseDir,
-    stdout: (text) => process.stdout.write(text),
-    notice: say,
-    exit: (code) => {
-      process.exit(code);
-    },
-  });
-  host = started;
-
-  const runner = new CommandRunner(started);
+  // Lines are handled only once a host runs.
+  const runner = new CommandRunner(() => host as DesktopHost);
   let ready = false;
   const queued: string[] = [];
   const input = new LineReader(MAX_INPUT_LINE, (line) => {
@@ -133,18 +129,39 @@ export async function run(argv: readonly string[]): Promise<boolean> {
     input.end();
   });
 
-  try {
-    await started.start();
-  } catch (error: unknown) {
-    if (started.isClosing) return false;
-    say(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
-    started.teardown(1);
-    return false;
-  }
-  ready = true;
-  for (const line of queued.splice(0)) runner.handle(line);
-  if (options.panel !== false) openPanel(started);
-  return true;
+  /**
+   * A host on the settings read, started; the commands go to it once it runs, and those typed
+   * while it starts wait for it. Resolves with whether it started.
+   */
+  const startHost = async (): Promise<boolean> => {
+    ready = false;
+    const started = composeHost(options, prepared, {
+      baseDir,
+      stdout: (text) => process.stdout.write(text),
+      notice: say,
+      exit: (code) => {
+        process.exit(code);
+      },
+      // After a kill, the shell starts again cold in this process, on the same profile.
+      startAgain: async () => {
+        if (!(await startHost())) throw new Error('the shell did not start again');
+      },
+    });
+    host = started;
+    try {
+      await started.start();
+    } catch (error: unknown) {
+      if (started.isClosing) return false;
+      say(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+      started.teardown(1);
+      return false;
+    }
+    ready = true;
+    for (const line of queued.splice(0)) runner.handle(line);
+    if (options.panel !== false) openPanel(started);
+    return true;
+  };
+  return startHost();
 }
 
 /** Opens the control panel without holding up the commands; says where it is. */

@@ -131,6 +131,7 @@ describe('help', () => {
       'screenshot',
       'reload',
       'crash',
+      'kill',
       'quit',
     ]);
     // Every name listed is one the command reads; every line has its description after a gap.

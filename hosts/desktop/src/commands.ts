@@ -27,6 +27,11 @@ export interface CommandTarget {
   /** Reloads the web view's document, as the browser's reload does; resolves once it started. */
   reload(): Promise<void>;
   crashRenderer(): void;
+  /**
+   * Kills the app as the system does, its storage left as written, and starts it again cold on
+   * the same profile; resolves with that profile once the fresh shell has started.
+   */
+  killAndStartCold(): Promise<string>;
   quit(): void;
 }
 
@@ -290,6 +295,14 @@ const COMMANDS = {
       target.crashRenderer();
       return "crash: the web view's renderer was told to crash";
     },
+  }),
+  kill: entry({
+    usage: 'kill',
+    api: 'kill',
+    description: 'the system kills the app; it starts again cold on its --profile',
+    parse: noValue,
+    run: async (target) =>
+      `kill: the app was killed and started again cold on ${await target.killAndStartCold()}`,
   }),
   quit: entry({
     usage: 'quit',

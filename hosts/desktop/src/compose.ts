@@ -105,6 +105,7 @@ export function composeHost(
     | 'detachClient'
     | 'shared'
     | 'clientWebView'
+    | 'startAgain'
   >,
 ): DesktopHost {
   return new DesktopHost({

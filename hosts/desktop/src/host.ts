@@ -16,6 +16,7 @@ import {
   type LifecycleState,
   type MethodChannel,
   type MyApp,
+  type PaymentTripStore,
   type Platform,
   type ScreenLayout,
   type Shell,
@@ -28,7 +29,7 @@ import type { CdpClient, CdpPage, ClientMessage, Pages } from '@velora/devtools'
 import { runCommand, type Command, type CommandTarget } from './commands';
 import {
   ChromiumCookieStore,
-  realTimers,
+  KillableTimers,
   StandInOtpChannel,
   StandInPush,
   StdoutLog,
@@ -84,6 +85,12 @@ export interface DesktopHostOptions extends BrowserOptions {
   readonly clientWebView?: () => Promise<string>;
   /** False: no control panel, and nothing kept for one. */
   readonly panel?: boolean;
+  /**
+   * Starts the shell again cold, a fresh host on the same settings, once this one was killed as
+   * the system kills an app (the command's process gives it); undefined: it cannot start again in
+   * the same process.
+   */
+  readonly startAgain?: () => Promise<void>;
 }
 
 /**
@@ -114,6 +121,12 @@ export class DesktopHost implements Toolkit<MyApp> {
   private shell: Shell | undefined;
   private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>();
   private tearingDown: Promise<void> | undefined;
+  /**
+   * Killed as the system kills an app: nothing of this shell runs any more (its core's timers,
+   * log, notices and storage are cut off where they stand), and nothing of a teardown ran.
+   */
+  private killed = false;
+  private readonly timers = new KillableTimers();
   private readying: Promise<void> | undefined;
   /** What the control panel shows, kept from the start unless the panel is off. */
   private readonly feed: PanelFeed | undefined;
@@ -136,6 +149,7 @@ export class DesktopHost implements Toolkit<MyApp> {
         : new PanelFeed((text) => this.state?.shellLog.masked(text) ?? text);
     this.feed = feed;
     const notice: Notice = (text) => {
+      if (this.killed) return;
       const masked = this.masked(text);
       options.notice(masked);
       feed?.notice(masked);
@@ -158,6 +172,7 @@ export class DesktopHost implements Toolkit<MyApp> {
       crashRenderer: () => {
         this.crashRenderer();
       },
+      killAndStartCold: () => this.killAndStartCold(),
       quit: () => {
         this.teardown(0);
       },
@@ -166,9 +181,10 @@ export class DesktopHost implements Toolkit<MyApp> {
       toolkit: this,
       cookies: new ChromiumCookieStore(() => this.liveView().session),
       push: this.push,
-      trips: new ProfilePaymentTripStore(options.profile),
-      timers: realTimers,
+      trips: untilKilled(new ProfilePaymentTripStore(options.profile), () => this.killed),
+      timers: this.timers,
       log: new StdoutLog((line) => {
+        if (this.killed) return;
         options.stdout(line);
         feed?.logEntry(line.endsWith('\n') ? line.slice(0, -1) : line);
       }),
@@ -517,6 +533,44 @@ export class DesktopHost implements Toolkit<MyApp> {
       .catch(() => undefined);
   }
 
+  /**
+   * The system kills the app while it is away (a trip to the bank's app): the browser ends at
+   * once and the core with it, wherever they stand, with no teardown, so that what the app wrote
+   * to its storage stays as written; then the shell starts again cold on the same profile, as
+   * the phone starts the app again. Resolves with the profile it started on.
+   */
+  private async killAndStartCold(): Promise<string> {
+    const { profile, startAgain } = this.options;
+    if (profile === undefined) {
+      throw new Error(
+        'the shell keeps no profile, so nothing of the app would outlive its death: start it with --profile DIR (the setting profile, the folder kept between runs)',
+      );
+    }
+    if (startAgain === undefined) {
+      throw new Error(
+        'this shell cannot start again in its own process: end it and launch a shell again on the same profile',
+      );
+    }
+    const browser = this.browser;
+    if (browser === undefined) {
+      throw new Error(
+        "this shell's browser is shared with other shells, which a kill would end too",
+      );
+    }
+    if (this.tearingDown !== undefined) throw new Error('the shell is closing');
+    this.killed = true;
+    // Whatever still calls this host finds it closing: the browser's end is no news, no
+    // teardown follows.
+    this.tearingDown = new Promise<void>(() => undefined);
+    this.timers.kill();
+    this.view?.die('the app was killed');
+    // The panel's server is this shell's too; the fresh shell opens its own.
+    void this.panel?.then((panel) => panel.close()).catch(() => undefined);
+    await browser.kill();
+    await startAgain();
+    return profile;
+  }
+
   // Teardown.
 
   /** Disposes the screen, lets detached work end (bounded), closes the browser, then exits. */
@@ -576,4 +630,17 @@ export class DesktopHost implements Toolkit<MyApp> {
     }
     await this.browser?.close();
   }
+}
+
+/**
+ * The trip's store of a shell that can be killed: once it is, nothing more is read or written
+ * (a dead process does nothing; its calls never finish).
+ */
+function untilKilled(store: PaymentTripStore, isKilled: () => boolean): PaymentTripStore {
+  const never = new Promise<never>(() => undefined);
+  return {
+    begin: () => (isKilled() ? never : store.begin()),
+    age: () => (isKilled() ? never : store.age()),
+    end: () => (isKilled() ? never : store.end()),
+  };
 }

@@ -31,16 +31,32 @@ export class StdoutLog implements DebugLog {
   }
 }
 
-export const realTimers: Timers = {
-  start(ms, action) {
-    const handle = setTimeout(action, ms);
+/** Real timers; a killed app's are cut off all at once, and it starts none after. */
+export class KillableTimers implements Timers {
+  private readonly pending = new Set<NodeJS.Timeout>();
+  private killed = false;
+
+  start(ms: number, action: () => void): { cancel(): void } {
+    if (this.killed) return { cancel: () => undefined };
+    const handle = setTimeout(() => {
+      this.pending.delete(handle);
+      action();
+    }, ms);
+    this.pending.add(handle);
     return {
       cancel: () => {
         clearTimeout(handle);
+        this.pending.delete(handle);
       },
     };
-  },
-};
+  }
+
+  kill(): void {
+    this.killed = true;
+    for (const handle of this.pending) clearTimeout(handle);
+    this.pending.clear();
+  }
+}
 
 /** The browser context's cookie jar, through the CDP session of the live web view page. */
 /** The three calls the cookie store makes, on any DevTools session of a page. */

@@ -153,10 +153,8 @@ async function startShell(options: LaunchOptions, pool: BrowserPool | undefined)
   const closed = new Promise<number>((resolve) => {
     exited = resolve;
   });
+  // Each start of the shell (a kill starts it again) waits for its own first dialog.
   let dialogOpened: () => void = () => undefined;
-  const dialog = new Promise<void>((resolve) => {
-    dialogOpened = resolve;
-  });
   const notice = (text: string) => {
     const line = oneLine(text);
     if (line.startsWith('DIALOG ')) dialogOpened();
@@ -165,80 +163,108 @@ async function startShell(options: LaunchOptions, pool: BrowserPool | undefined)
     if (options.echo === true) process.stderr.write(`velora-shell: ${line}\n`);
   };
   if (prepared.note !== undefined) notice(prepared.note);
-  let attached: { browser: Browser; context: BrowserContext; page: Page } | undefined;
-  const host = composeHost(hostOptions, prepared, {
-    baseDir: cwd,
-    stdout: (text) => {
-      log.write(text);
-      if (options.echo === true) process.stdout.write(text);
-    },
-    notice,
-    exit: (code) => {
-      log.end('before the shell closed');
-      exited(code);
-    },
-    // Before the first load: no dialog opens before Playwright leaves it to the shell, and the
-    // web view's page is found while no dialog can hold the protocol calls that find it.
-    // Over the host's own pipe: no DevTools port, nothing another local account can open.
-    attachClient: async () => {
-      const browser = await connectPlaywright(options, host, timeout);
-      const context = browser.contexts()[0];
-      if (context === undefined) throw new Error('the browser has no context to attach to');
-      keepDialogsForShell(context);
-      attached = { browser, context, page: await findWebViewPage(host, context, timeout) };
-    },
-    // Playwright saves what it recorded of the context (a test's trace) as it closes it.
-    detachClient: async () => {
-      await attached?.context.close();
-    },
-    ...(slot === undefined
-      ? {}
-      : {
-          shared: slot.browser,
-          // The web view's context is Playwright's own: its options (baseURL) and its close
-          // (the trace, then the context's pages) are Playwright's.
-          clientWebView: async () => {
-            slot.playwright ??= connectPlaywright(options, host, timeout);
-            slot.playwright.catch(() => {
-              slot.playwright = undefined;
-            });
-            const browser = await slot.playwright;
-            const context = await browser.newContext({
-              viewport: null,
-              baseURL: origin,
-              acceptDownloads: false,
-              ...(hostOptions.desktopPage ? {} : { hasTouch: true }),
-            });
-            keepDialogsForShell(context);
-            const page = await context.newPage();
-            attached = { browser, context, page };
-            const session = await context.newCDPSession(page);
-            const { targetInfo } = await session.send('Target.getTargetInfo');
-            await session.detach();
-            return targetInfo.targetId;
-          },
-        }),
-  });
-  try {
+  let attached: Attached | undefined;
+  let shell: AttachedShell | undefined;
+  const compose = (): DesktopHost => {
+    const host: DesktopHost = composeHost(hostOptions, prepared, {
+      baseDir: cwd,
+      stdout: (text) => {
+        log.write(text);
+        if (options.echo === true) process.stdout.write(text);
+      },
+      notice,
+      exit: (code) => {
+        log.end('before the shell closed');
+        exited(code);
+      },
+      // Before the first load: no dialog opens before Playwright leaves it to the shell, and the
+      // web view's page is found while no dialog can hold the protocol calls that find it.
+      // Over the host's own pipe: no DevTools port, nothing another local account can open.
+      attachClient: async () => {
+        const browser = await connectPlaywright(options, host, timeout);
+        const context = browser.contexts()[0];
+        if (context === undefined) throw new Error('the browser has no context to attach to');
+        keepDialogsForShell(context);
+        attached = { browser, context, page: await findWebViewPage(host, context, timeout) };
+      },
+      // Playwright saves what it recorded of the context (a test's trace) as it closes it.
+      detachClient: async () => {
+        await attached?.context.close();
+      },
+      // Killed as the system kills an app: a fresh host on the same settings, attached anew.
+      startAgain: async () => {
+        const fresh = compose();
+        try {
+          const page = await startAttached(fresh, Date.now() + timeout, log.mark());
+          shell?.startedAgain(fresh, page);
+        } catch (error: unknown) {
+          fresh.teardown(1);
+          throw error;
+        }
+      },
+      ...(slot === undefined
+        ? {}
+        : {
+            shared: slot.browser,
+            // The web view's context is Playwright's own: its options (baseURL) and its close
+            // (the trace, then the context's pages) are Playwright's.
+            clientWebView: async () => {
+              slot.playwright ??= connectPlaywright(options, host, timeout);
+              slot.playwright.catch(() => {
+                slot.playwright = undefined;
+              });
+              const browser = await slot.playwright;
+              const context = await browser.newContext({
+                viewport: null,
+                baseURL: origin,
+                acceptDownloads: false,
+                ...(hostOptions.desktopPage ? {} : { hasTouch: true }),
+              });
+              keepDialogsForShell(context);
+              const page = await context.newPage();
+              attached = { browser, context, page };
+              const session = await context.newCDPSession(page);
+              const { targetInfo } = await session.send('Target.getTargetInfo');
+              await session.detach();
+              return targetInfo.targetId;
+            },
+          }),
+    });
+    return host;
+  };
+  /** Starts `host`, its page attached; resolves once its first load has ended. */
+  const startAttached = async (
+    host: DesktopHost,
+    startDeadline: number,
+    since: number,
+  ): Promise<Attached> => {
+    attached = undefined;
+    const dialog = new Promise<void>((resolve) => {
+      dialogOpened = resolve;
+    });
     const started = await bounded(
       host.start().then(() => true),
-      timeout,
+      Math.max(startDeadline - Date.now(), 1),
     );
     if (started !== true) throw new Error(`the shell did not start within ${timeout} ms`);
-    if (attached === undefined) throw new Error('Playwright did not attach');
-    await firstLoadEnded(log, attached.page, dialog, deadline);
+    const page = attached as Attached | undefined;
+    if (page === undefined) throw new Error('Playwright did not attach');
+    await firstLoadEnded(log, page.page, dialog, startDeadline, since);
+    return page;
+  };
+  const host = compose();
+  try {
+    const page = await startAttached(host, deadline, 0);
     if (hostOptions.panel === true) await host.openPanel();
-    const { browser, context } = attached;
-    return withStandIns(
-      new AttachedShell(host, attached, {
-        log,
-        notices,
-        closed,
-        origin,
-        // A shared browser's Playwright stays; its context went with the shell.
-        release: () => (slot === undefined ? browser.close() : context.close()),
-      }),
-    );
+    shell = new AttachedShell(host, page, {
+      log,
+      notices,
+      closed,
+      origin,
+      // A shared browser's Playwright stays; its context went with the shell.
+      release: (now) => (slot === undefined ? now.browser.close() : now.context.close()),
+    });
+    return withStandIns(shell);
   } catch (error: unknown) {
     host.teardown(1);
     await bounded(closed, CLOSE_LIMIT_MS);
@@ -250,6 +276,13 @@ async function startShell(options: LaunchOptions, pool: BrowserPool | undefined)
       `the shell did not start: ${failure(error).message}${last === '' ? '' : ` (the shell said: ${last})`}`,
     );
   }
+}
+
+/** Playwright's hold of a started shell's browser, and the web view's page. */
+interface Attached {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
 }
 
 /** Playwright attached to the host's browser over its pipe. */
@@ -298,9 +331,11 @@ async function firstLoadEnded(
   page: Page,
   dialog: Promise<void>,
   deadline: number,
+  since: number,
 ): Promise<void> {
   const ended = log.waitFor((entry) => FIRST_LOAD_ENDS.has(entry.code), {
     timeout: Math.max(deadline - Date.now(), 1),
+    since,
   });
   // Once a dialog has won, the wait ends with the shell's log at the latest.
   ended.catch(() => undefined);
@@ -370,7 +405,8 @@ function withStandIns(shell: AttachedShell): Shell {
 
 class AttachedShell implements Omit<Shell, keyof TableStandIns> {
   private current: Page;
-  private readonly context: BrowserContext;
+  private browser: Browser;
+  private context: BrowserContext;
   readonly log: ShellLog;
   readonly notices: readonly string[];
   readonly closed: Promise<number>;
@@ -379,28 +415,42 @@ class AttachedShell implements Omit<Shell, keyof TableStandIns> {
   private readonly released: Promise<void>;
 
   constructor(
-    private readonly host: DesktopHost,
-    attached: { browser: Browser; context: BrowserContext; page: Page },
+    private host: DesktopHost,
+    attached: Attached,
     parts: {
       log: ShellLog;
       notices: readonly string[];
       closed: Promise<number>;
       origin: string;
-      release: () => Promise<void>;
+      /** Lets Playwright go of what it holds of the shell at its end. */
+      release: (attached: Omit<Attached, 'page'>) => Promise<void>;
     },
   ) {
     this.origin = parts.origin;
+    this.browser = attached.browser;
     this.context = attached.context;
     this.current = attached.page;
     this.log = parts.log;
     this.notices = parts.notices;
     this.closed = parts.closed;
     // However the shell ends (close, leaving the app, the browser gone), Playwright lets go.
-    this.released = this.closed.then(() => parts.release().catch(() => undefined));
+    this.released = this.closed.then(() =>
+      parts.release({ browser: this.browser, context: this.context }).catch(() => undefined),
+    );
   }
 
   get page(): Page {
     return this.current;
+  }
+
+  /** The shell was killed and has started again: its fresh host and page are this shell's. */
+  startedAgain(host: DesktopHost, attached: Attached): void {
+    // The killed browser's pipe is gone; Playwright lets go of what it held there.
+    this.browser.close().catch(() => undefined);
+    this.host = host;
+    this.browser = attached.browser;
+    this.context = attached.context;
+    this.current = attached.page;
   }
 
   private hasClosed(): boolean {

@@ -525,6 +525,56 @@ describe('the web view', () => {
   });
 });
 
+describe("a navigation put to the package's JavaScript, the UI thread waiting", () => {
+  test.each([
+    ['answered in time', false],
+    ['with JavaScript busy past the bound', true],
+  ])(
+    'the page going to the gateway, %s: the gateway loads once, and the trip is written down',
+    async (_case, busy) => {
+      const { webView, fake, entries } = await launched();
+      await showFirstPage(webView, entries);
+      if (busy) webView.holdAnswers();
+      const asked = await act(() => webView.navigate(GATEWAY, { canGoBack: true }));
+      expect(asked).toMatchObject({ answered: !busy, loaded: true });
+      act(() => {
+        webView.finish();
+      });
+      await waitFor(() => {
+        expect(fake.trips.began).toBeDefined();
+      });
+      // A late answer changes nothing: the web view went on without it.
+      await act(async () => {
+        webView.releaseAnswers();
+        await Promise.resolve();
+      });
+      expect(webView.url).toBe(GATEWAY);
+      expect(entries.filter((e) => e.includes('LOAD_START pay.gateway.test'))).toHaveLength(1);
+    },
+  );
+
+  test('what the UI thread holds while it waits runs once it goes on, in order, before the commit', async () => {
+    const { webView, entries } = await launched();
+    await showFirstPage(webView, entries);
+    const page = webView.page!;
+    webView.holdAnswers();
+    const asking = webView.navigate(GATEWAY, { canGoBack: true });
+    const mark = entries.length;
+    page.run("console.log('[PWA_CHANNEL] before the navigation')");
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    // Neither the page's message nor the next document: the UI thread still waits.
+    expect(entries.slice(mark)).toEqual([]);
+    webView.releaseAnswers();
+    await act(() => asking);
+    const after = entries.slice(mark);
+    const line = after.findIndex((e) => e.endsWith('before the navigation'));
+    expect(line).toBeGreaterThanOrEqual(0);
+    expect(after.findIndex((e) => e.includes('LOAD_START pay.gateway.test'))).toBeGreaterThan(line);
+  });
+});
+
 describe('the page object and its secrets', () => {
   /** Calls `name` from `page` and resolves with the answer the page got. */
   async function call(page: TestPage, name: string, ...args: unknown[]) {

@@ -306,6 +306,18 @@ export class ChromiumBrowser {
   }
 
   /**
+   * Ends the browser as the system ends an app it kills: its whole process group at once, nothing
+   * asked of it, its profile left as the kill leaves it; then the proxy. Resolves once the browser
+   * has exited, so that a browser started on the same profile finds it free.
+   */
+  async kill(): Promise<void> {
+    const chromium = this.chromium;
+    chromium?.kill();
+    await chromium?.exited;
+    await this.proxy?.close();
+  }
+
+  /**
    * Closes the browser (asked, then killed after a bound: it has exited when this resolves), the
    * proxy, and removes a temporary profile.
    */

@@ -37,6 +37,8 @@ export interface ScenarioAdapter {
   call(step: Step<'call'>): Promise<{ readonly answered: Promise<unknown> }>;
   /** Writes the step's line to the console of the frame it names; rejects when there is none. */
   console(step: Step<'console'>): Promise<void>;
+  /** Leaves an `Error` of the step's message rejected and unhandled in the top-level document. */
+  unhandledRejection(step: Step<'unhandledRejection'>): Promise<void>;
   back(step: Step<'back'>): Promise<void>;
   tokenRefresh(step: Step<'tokenRefresh'>): Promise<void>;
   sms(step: Step<'sms'>): Promise<void>;
@@ -96,6 +98,8 @@ async function perform(
     }
     case 'console':
       return adapter.console(step);
+    case 'unhandledRejection':
+      return adapter.unhandledRejection(step);
     case 'back':
       return adapter.back(step);
     case 'tokenRefresh':

@@ -49,6 +49,15 @@ export type ScenarioStep = (
       readonly level: 'log' | 'error';
       readonly from?: 'page' | 'outsideFrame';
     }
+  | {
+      /**
+       * The top-level document leaves a promise rejected with `new Error(message)` unhandled:
+       * what a page does that calls the shell without a catch, when the call's work fails (the
+       * call's promise rejects with an `Error` of that message).
+       */
+      readonly do: 'unhandledRejection';
+      readonly message: string;
+    }
   | { readonly do: 'back' }
   /** A foreground push message with this data. */
   | { readonly do: 'push'; readonly data: Readonly<Record<string, string>> }

@@ -536,6 +536,21 @@ export const SCENARIOS: readonly Scenario[] = [
     quietMs: 1000,
   },
   {
+    // The text a failure has everywhere in the log ("Name: message"), the same on both hosts.
+    name: 'a failed call’s rejection the page leaves unhandled',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      {
+        do: 'unhandledRejection',
+        message: 'boom',
+        until: { prefix: ch('JS_ERROR Uncaught (in promise)') },
+      },
+    ],
+    lines: [ch('JS_ERROR Uncaught (in promise) Error: boom')],
+    never: [ch('JS_ERROR Uncaught (in promise) boom')],
+  },
+  {
     name: 'untrusted top-level page calling',
     start: 'page',
     ready: INJECTED,

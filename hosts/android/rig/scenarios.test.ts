@@ -133,6 +133,10 @@ function rigAdapter(run: RigShell, rig: Rig): ScenarioAdapter {
       if (frame === undefined) throw new Error('the embed page has no outside frame');
       await frame.evaluate(`console.${step.level}(${JSON.stringify(step.text)})`);
     },
+    unhandledRejection: async (step) => {
+      const { page } = await s.view();
+      await page.evaluate(`void Promise.reject(new Error(${JSON.stringify(step.message)}))`);
+    },
     back: async () => {
       await s.view();
       s.harness.state.backPressed();

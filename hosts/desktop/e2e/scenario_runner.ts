@@ -144,6 +144,12 @@ function desktopAdapter(run: ScenarioShell, profile: string | undefined): Scenar
         [step.level, step.text] as const,
       );
     },
+    unhandledRejection: async (step) => {
+      const page = await webViewPage(shell);
+      await page.evaluate((message) => {
+        void Promise.reject(new Error(message));
+      }, step.message);
+    },
     back: () => {
       shell.send('back');
       return Promise.resolve();

@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { buildSplash, SPLASH_TIMEOUT_MS } from '@velora/core';
+import { startDisplay, type VirtualDisplay } from './display';
 import { BIN, CHROMIUM, FIXTURES, ShellProcess, TRUSTED } from './harness';
 
 const SIZE = { width: 412, height: 892 };
@@ -16,7 +17,7 @@ const firstText = buildSplash().column.find((node) => node.kind === 'text');
 
 function hasXvfb(): boolean {
   try {
-    execFileSync('sh', ['-c', 'command -v xvfb-run'], { stdio: 'ignore' });
+    execFileSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
@@ -60,9 +61,12 @@ async function shown(page: Page): Promise<Shown> {
   }
 }
 
+/** The file's own Xvfb where there is no display, started before its first window case. */
+let xvfb: VirtualDisplay | undefined;
+
 /**
- * The command in a window, on the display there is or under Xvfb; driven over DevTools. The
- * control panel's window is left out but where a case is about it.
+ * The command in a window, on the display there is or on the file's Xvfb; driven over DevTools.
+ * The control panel's window is left out but where a case is about it.
  */
 function startHeaded(extra: readonly string[] = [], panel = false): ShellProcess {
   const args = [
@@ -74,13 +78,10 @@ function startHeaded(extra: readonly string[] = [], panel = false): ShellProcess
     ...extra,
   ];
   args.push('--push-options', path.join(FIXTURES, 'push-options.json'));
-  return display
-    ? ShellProcess.command(process.execPath, args, { cwd: process.cwd() })
-    : ShellProcess.command(
-        'xvfb-run',
-        ['-a', '-s', '-screen 0 1280x1024x24', process.execPath, ...args],
-        { cwd: process.cwd() },
-      );
+  return ShellProcess.command(process.execPath, args, {
+    cwd: process.cwd(),
+    ...(xvfb === undefined ? {} : { env: { DISPLAY: xvfb.display } }),
+  });
 }
 
 /** What the page can tell of its screen: pixel ratio, `screen`, its layout width, a scrollbar's. */
@@ -140,6 +141,13 @@ describe('a screenshot changes nothing the page sees, and has the phone’s pixe
 });
 
 describeWindows('a run with a display', () => {
+  beforeAll(async () => {
+    if (!display) xvfb = await startDisplay();
+  });
+  afterAll(async () => {
+    await xvfb?.stop();
+  });
+
   test('a screenshot in a window changes nothing the page sees, and has the phone’s pixels', async () => {
     const shell = startHeaded();
     try {

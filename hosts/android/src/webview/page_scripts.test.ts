@@ -266,7 +266,7 @@ describe('the page shim', () => {
       line('debug', 'd'),
       line('info', 'i'),
       line('error', 'Uncaught TypeError: x is not a function'),
-      line('error', 'Uncaught (in promise) lost'),
+      line('error', 'Uncaught (in promise) Error: lost'),
     ]);
     // The page's own console still prints.
     expect(page.printed).toContain('careful');

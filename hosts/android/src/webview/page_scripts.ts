@@ -170,9 +170,8 @@ export function pageShimScript(documentOrigin: string, secret: string, documentI
     forward('error', StringOf(event && event.message !== undefined ? event.message : event));
   });
   window.addEventListener('unhandledrejection', function (event) {
-    var reason = event ? event.reason : undefined;
-    var shown = reason && typeof reason === 'object' && 'message' in reason ? reason.message : reason;
-    forward('error', 'Uncaught (in promise) ' + text([shown]));
+    // The reason's string form, as the browser's own words give it: an Error is "Name: message".
+    forward('error', 'Uncaught (in promise) ' + text([event ? event.reason : undefined]));
   });
 
   var reportedTheme;

@@ -590,6 +590,24 @@ export const SCENARIOS: readonly Scenario[] = [
     leaves: true,
   },
   {
+    // The cookie jar is the browser's, not the web view's: it takes the token while the page
+    // that showed the app is gone and its successor not yet there.
+    name: 'token refresh while the renderer is gone',
+    start: 'page',
+    ready: INJECTED,
+    steps: [
+      { do: 'crash', until: ch('WEBVIEW_RENDERER_GONE crashed=true') },
+      { do: 'tokenRefresh', token: 'refreshed-token-0004', until: fcm('TOKEN_REFRESHED') },
+    ],
+    lines: [
+      ch('WEBVIEW_RENDERER_GONE crashed=true'),
+      fcm('COOKIE_SAVED=true'),
+      fcm('TOKEN_REFRESHED'),
+      INJECTED,
+    ],
+    never: [fcm('COOKIE_SAVED=false'), { prefix: fcm('UNHANDLED_ERROR') }],
+  },
+  {
     name: 'back through history and out',
     start: 'page',
     ready: INJECTED,

@@ -153,7 +153,9 @@ describe('the page protocol on the demo, in real Chromium', () => {
 
   test('the cookie store answers whether a cookie was deleted, and refuses what Chromium refuses', async () => {
     const session = await page.context().newCDPSession(page);
-    const store = new ChromiumCookieStore(() => session);
+    // The browser's own session, as the shell's store has: the page's context is the browser's.
+    const browserSession = await page.context().browser()!.newBrowserCDPSession();
+    const store = new ChromiumCookieStore(() => browserSession);
     await page.evaluate(() => {
       document.cookie = 'device=from-the-page; path=/; Secure';
     });
@@ -175,6 +177,7 @@ describe('the page protocol on the demo, in real Chromium', () => {
     expect(cookies.find((c) => c.name === 'probe')?.session).toBe(false);
     expect(await store.deleteCookie(TRUSTED, 'probe', '/')).toBe(true);
     await session.detach();
+    await browserSession.detach();
   });
 
   test('logout deletes the cookie; a later token refresh updates it without the page', async () => {

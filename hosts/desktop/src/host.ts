@@ -179,7 +179,10 @@ export class DesktopHost implements Toolkit<MyApp> {
     };
     this.platform = {
       toolkit: this,
-      cookies: new ChromiumCookieStore(() => this.liveView().session),
+      cookies: new ChromiumCookieStore(
+        () => this.chromium().session,
+        () => this.browserContextId,
+      ),
       push: this.push,
       trips: untilKilled(new ProfilePaymentTripStore(options.profile), () => this.killed),
       timers: this.timers,

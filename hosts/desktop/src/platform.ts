@@ -58,54 +58,87 @@ export class KillableTimers implements Timers {
   }
 }
 
-/** The browser context's cookie jar, through the CDP session of the live web view page. */
-/** The three calls the cookie store makes, on any DevTools session of a page. */
+/** The two calls the cookie store makes, on the browser's own DevTools session. */
 export interface CookieSession {
+  send(method: 'Storage.setCookies', params: Protocol.Storage.SetCookiesRequest): Promise<unknown>;
   send(
-    method: 'Network.setCookie',
-    params: Protocol.Network.SetCookieRequest,
-  ): Promise<Protocol.Network.SetCookieResponse>;
-  send(
-    method: 'Network.getCookies',
-    params: Protocol.Network.GetCookiesRequest,
-  ): Promise<Protocol.Network.GetCookiesResponse>;
-  send(
-    method: 'Network.deleteCookies',
-    params: Protocol.Network.DeleteCookiesRequest,
-  ): Promise<unknown>;
+    method: 'Storage.getCookies',
+    params: Protocol.Storage.GetCookiesRequest,
+  ): Promise<Protocol.Storage.GetCookiesResponse>;
 }
 
+/** Whether a cookie of `domain` (a host-only one's host, or a `.domain`) goes to `host`. */
+function domainMatches(domain: string, host: string): boolean {
+  if (!domain.startsWith('.')) return domain === host;
+  return host === domain.slice(1) || host.endsWith(domain);
+}
+
+/**
+ * The web view's cookie jar, its browser context's, through the browser's own DevTools session:
+ * no page's, so that a page that is crashing, navigating or being replaced holds no cookie call
+ * up and loses none. `browserContextId` names the web view's context; undefined is the browser's
+ * own.
+ */
 export class ChromiumCookieStore implements CookieStore {
-  constructor(private readonly session: () => CookieSession) {}
+  constructor(
+    private readonly session: () => CookieSession,
+    private readonly browserContextId: () => string | undefined = () => undefined,
+  ) {}
+
+  private context(): { browserContextId?: string } {
+    const id = this.browserContextId();
+    return id === undefined ? {} : { browserContextId: id };
+  }
 
   async setCookie(url: string, cookie: ShellCookie): Promise<boolean> {
-    const answer = await this.session().send('Network.setCookie', {
-      name: cookie.name,
-      value: cookie.value,
-      // A URL and no domain: a host-only cookie.
-      url,
-      path: cookie.path,
-      secure: cookie.secure,
-      httpOnly: cookie.httpOnly,
-      sameSite: cookie.sameSite,
-      ...(cookie.maxAgeSeconds === undefined
-        ? {}
-        : { expires: Date.now() / 1000 + cookie.maxAgeSeconds }),
+    // A cookie Chromium will not store ("Invalid cookie fields") rejects the call.
+    await this.session().send('Storage.setCookies', {
+      cookies: [
+        {
+          name: cookie.name,
+          value: cookie.value,
+          // A URL and no domain: a host-only cookie.
+          url,
+          path: cookie.path,
+          secure: cookie.secure,
+          httpOnly: cookie.httpOnly,
+          sameSite: cookie.sameSite,
+          ...(cookie.maxAgeSeconds === undefined
+            ? {}
+            : { expires: Date.now() / 1000 + cookie.maxAgeSeconds }),
+        },
+      ],
+      ...this.context(),
     });
-    // Deprecated in the protocol's description, and still Chromium's answer to a refused cookie.
-    // eslint-disable-next-line @typescript-eslint/no-deprecated
-    return answer.success;
+    return true;
   }
 
   async deleteCookie(url: string, name: string, path: string): Promise<boolean> {
     const session = this.session();
-    // Sent together: the session runs them in order, so the first answer is the jar before the
-    // deletion, in one round trip rather than two.
-    const [{ cookies }] = await Promise.all([
-      session.send('Network.getCookies', { urls: [url] }),
-      session.send('Network.deleteCookies', { name, url, path }),
-    ]);
-    return cookies.some((cookie) => cookie.name === name && cookie.path === path);
+    const { cookies } = await session.send('Storage.getCookies', this.context());
+    const host = new URL(url).hostname;
+    const found = cookies.filter(
+      (cookie) =>
+        cookie.name === name && cookie.path === path && domainMatches(cookie.domain, host),
+    );
+    if (found.length === 0) return false;
+    // A cookie set already expired takes the place of the one with its name, domain and path,
+    // and is not stored: the jar has none left.
+    await session.send('Storage.setCookies', {
+      cookies: found.map((cookie) => ({
+        name,
+        value: '',
+        ...(cookie.domain.startsWith('.') ? { domain: cookie.domain } : { url }),
+        path,
+        secure: cookie.secure,
+        httpOnly: cookie.httpOnly,
+        ...(cookie.sameSite === undefined ? {} : { sameSite: cookie.sameSite }),
+        ...(cookie.partitionKey === undefined ? {} : { partitionKey: cookie.partitionKey }),
+        expires: 1,
+      })),
+      ...this.context(),
+    });
+    return true;
   }
 }
 

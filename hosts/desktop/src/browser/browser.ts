@@ -8,7 +8,14 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { WEB_VIEW_SETTINGS } from '@velora/core';
 import { makeCertificate, SiteProxy } from '@velora/local-sites';
-import { Browser, Pages, type CdpClient, type CdpPage, type ClientMessage } from '@velora/devtools';
+import {
+  Browser,
+  Pages,
+  type CdpClient,
+  type CdpPage,
+  type CdpSession,
+  type ClientMessage,
+} from '@velora/devtools';
 import { saveDownloads } from './downloads';
 import { pageDefaults, refuseDownloads } from './page_defaults';
 import { answerProxyChallenges } from './proxy_auth';
@@ -100,6 +107,12 @@ export class ChromiumBrowser {
   /** The running browser's product and version (`Chrome/156.0.8078.73`). */
   get product(): string {
     return this.chromium?.product ?? '';
+  }
+
+  /** The browser's own DevTools session: browser-wide calls, on no page. */
+  get session(): CdpSession {
+    if (this.chromium === undefined) throw new Error('the browser is not running');
+    return this.chromium.connection.browser;
   }
 
   /** The browser's pages. */

@@ -151,7 +151,7 @@ export class ShellProcess {
   static start(options: StartOptions = {}): ShellProcess {
     const args = [
       BIN,
-      // VELORA_E2E_HEADED=1 runs the same cases in windows (under xvfb-run, say).
+      // VELORA_E2E_HEADED=1 runs the same cases in windows (on a display, or under xvfb-run).
       process.env.VELORA_E2E_HEADED === '1' ? '--headed' : '--headless',
       '--push-options',
       path.join(FIXTURES, 'push-options.json'),

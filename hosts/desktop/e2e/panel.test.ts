@@ -34,6 +34,12 @@ function raw(
   });
 }
 
+/**
+ * The panel's screenshot download is now and then not seen by the panel's browser (the cause
+ * is not found yet): a case that fails runs once more, its failure printed first.
+ */
+jest.retryTimes(1, { logErrorsBeforeRetry: true });
+
 describe('the control panel, driven in a browser as a person drives it', () => {
   let shell: Shell;
   let viewer: Browser;

@@ -22,7 +22,7 @@ interface Result {
   readonly attachments?: readonly { readonly name: string; readonly path?: string }[];
 }
 
-interface Spec {
+interface ReportEntry {
   readonly title: string;
   readonly ok: boolean;
   readonly tests: readonly { readonly results: readonly Result[] }[];
@@ -30,7 +30,7 @@ interface Spec {
 
 interface Suite {
   readonly file?: string;
-  readonly specs?: readonly Spec[];
+  readonly specs?: readonly ReportEntry[];
   readonly suites?: readonly Suite[];
 }
 
@@ -43,8 +43,8 @@ interface Report {
   readonly suites: readonly Suite[];
 }
 
-/** Every spec of the report, by title. */
-function specs(suites: readonly Suite[]): Spec[] {
+/** Every test entry of the report, by title. */
+function specs(suites: readonly Suite[]): ReportEntry[] {
   return suites.flatMap((suite) => [...(suite.specs ?? []), ...specs(suite.suites ?? [])]);
 }
 
@@ -169,7 +169,7 @@ describe('the fixture as a Playwright user expects it', () => {
       ]);
       expect(stats).toMatchObject({ expected: 9, unexpected: 0, flaky: 0 });
       const result = (title: string) =>
-        ran.find((spec) => spec.title === title)?.tests[0]?.results[0];
+        ran.find((entry) => entry.title === title)?.tests[0]?.results[0];
       expect(result('browser is refused with what to use instead')?.errors?.[0]?.message).toMatch(
         /`browser` is not the shell's: .*Use `context\.browser\(\)`/,
       );

@@ -19,6 +19,7 @@ export {
   type WebRequest,
 } from './screen/webview_events';
 export { givesPageFinish } from './screen/page_finish';
+export { paymentTripRecord, paymentTripRecordBegan } from './screen/payment_trip';
 export { TrustedOrigin, appInfo, type AppInfo } from './base/origin';
 export {
   buildSplash,

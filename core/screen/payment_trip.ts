@@ -9,6 +9,24 @@ import type { LogWriter } from '../base/platform_calls';
  */
 export const PAYMENT_TRIP_MAX_AGE_MS = 30 * 60_000;
 
+/** The trip's record as a store keeps it: when the trip began, by the wall clock. */
+export function paymentTripRecord(began: number): string {
+  return JSON.stringify({ began });
+}
+
+/** When the trip of a kept record began; a record that does not parse reads as none. */
+export function paymentTripRecordBegan(text: string): number | undefined {
+  let record: unknown;
+  try {
+    record = JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+  const began =
+    typeof record === 'object' && record !== null && 'began' in record ? record.began : undefined;
+  return typeof began === 'number' && Number.isFinite(began) ? began : undefined;
+}
+
 /** What the trip's record reads and writes of the screen's state. */
 export interface PaymentTripContext {
   awaitingPaymentReturn: boolean;

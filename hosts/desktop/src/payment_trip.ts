@@ -1,6 +1,6 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { PaymentTripStore } from '@velora/core';
+import { paymentTripRecord, paymentTripRecordBegan, type PaymentTripStore } from '@velora/core';
 
 /** The trip's record, beside the browser's data in a profile kept between runs. */
 export const PAYMENT_TRIP_FILE = 'velora-payment-trip.json';
@@ -26,7 +26,7 @@ export class ProfilePaymentTripStore implements PaymentTripStore {
   async begin(): Promise<void> {
     this.began = this.now();
     const file = this.file;
-    if (file !== undefined) await writeFile(file, JSON.stringify({ began: this.began }));
+    if (file !== undefined) await writeFile(file, paymentTripRecord(this.began));
   }
 
   async age(): Promise<number | undefined> {
@@ -39,15 +39,8 @@ export class ProfilePaymentTripStore implements PaymentTripStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
     }
-    let record: unknown;
-    try {
-      record = JSON.parse(text) as unknown;
-    } catch {
-      return undefined;
-    }
-    const began =
-      typeof record === 'object' && record !== null && 'began' in record ? record.began : undefined;
-    return typeof began === 'number' && Number.isFinite(began) ? this.now() - began : undefined;
+    const began = paymentTripRecordBegan(text);
+    return began === undefined ? undefined : this.now() - began;
   }
 
   async end(): Promise<void> {

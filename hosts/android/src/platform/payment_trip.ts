@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { PaymentTripStore } from '@velora/core';
+import { paymentTripRecord, paymentTripRecordBegan, type PaymentTripStore } from '@velora/core';
 
 /** The key of the trip's record in the app's storage. */
 export const PAYMENT_TRIP_KEY = 'velora.paymentTrip';
@@ -14,21 +14,14 @@ export class NativePaymentTripStore implements PaymentTripStore {
   constructor(private readonly now: () => number = Date.now) {}
 
   async begin(): Promise<void> {
-    await AsyncStorage.setItem(PAYMENT_TRIP_KEY, JSON.stringify({ began: this.now() }));
+    await AsyncStorage.setItem(PAYMENT_TRIP_KEY, paymentTripRecord(this.now()));
   }
 
   async age(): Promise<number | undefined> {
     const text = await AsyncStorage.getItem(PAYMENT_TRIP_KEY);
     if (text === null) return undefined;
-    let record: unknown;
-    try {
-      record = JSON.parse(text) as unknown;
-    } catch {
-      return undefined;
-    }
-    const began =
-      typeof record === 'object' && record !== null && 'began' in record ? record.began : undefined;
-    return typeof began === 'number' && Number.isFinite(began) ? this.now() - began : undefined;
+    const began = paymentTripRecordBegan(text);
+    return began === undefined ? undefined : this.now() - began;
   }
 
   async end(): Promise<void> {

@@ -515,9 +515,7 @@ export class DesktopHost implements Toolkit<MyApp> {
       // Missing or unreadable: the same answer.
     }
     if (!isFolder) throw new Error(`the folder ${folder} does not exist; nothing was written`);
-    const page = this.splash.isShown ? await this.splash.page : this.liveView().page;
-    if (page === undefined) throw new Error('nothing is shown');
-    const picture = await page.screenshot();
+    const picture = await this.shownPicture();
     try {
       await writeFile(target, picture);
     } catch (error: unknown) {
@@ -527,6 +525,22 @@ export class DesktopHost implements Toolkit<MyApp> {
       );
     }
     return `screenshot written to ${file}`;
+  }
+
+  /**
+   * The splash's picture while it covers the web view, else the web view's. A splash hidden
+   * while its page was being drawn or shot (its page closes then) leaves the web view's.
+   */
+  private async shownPicture(): Promise<Buffer> {
+    const splash = this.splash.shownPage();
+    if (splash !== undefined) {
+      try {
+        return await (await splash).screenshot();
+      } catch (error: unknown) {
+        if (this.splash.isShown) throw error;
+      }
+    }
+    return this.liveView().page.screenshot();
   }
 
   private crashRenderer(): void {

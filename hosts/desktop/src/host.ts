@@ -81,8 +81,11 @@ export interface DesktopHostOptions extends BrowserOptions {
    * `detachClient` closes; the browser stays.
    */
   readonly shared?: SharedBrowser;
-  /** With `shared`: the client makes the web view's page in a context of its own; its target. */
-  readonly clientWebView?: () => Promise<string>;
+  /**
+   * With `shared`: the client makes the web view's page in a context of its own; the page's
+   * target and that context.
+   */
+  readonly clientWebView?: () => Promise<{ targetId: string; browserContextId: string }>;
   /** False: no control panel, and nothing kept for one. */
   readonly panel?: boolean;
   /**
@@ -296,11 +299,9 @@ export class DesktopHost implements Toolkit<MyApp> {
     if (shared !== undefined && this.holder !== undefined && clientWebView !== undefined) {
       const browser = await shared.take(this.options, this.holder);
       this.browser = browser;
-      const targetId = await clientWebView();
-      const page = await browser.pages.page(targetId);
-      const { targetInfo } = await page.session.send('Target.getTargetInfo');
-      this.browserContextId = targetInfo.browserContextId;
-      this.view = await this.openView(page);
+      const { targetId, browserContextId } = await clientWebView();
+      this.browserContextId = browserContextId;
+      this.view = await this.openView(await browser.pages.page(targetId));
       return;
     }
     const first = await this.chromium().open();

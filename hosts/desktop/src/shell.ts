@@ -261,8 +261,15 @@ async function startShell(options: LaunchOptions, pool: BrowserPool | undefined)
               attached = { browser, context, page };
               const session = await context.newCDPSession(page);
               const { targetInfo } = await session.send('Target.getTargetInfo');
-              await session.detach();
-              return targetInfo.targetId;
+              // Nothing waits for the session to go.
+              session.detach().catch(() => undefined);
+              if (targetInfo.browserContextId === undefined) {
+                throw new Error("the web view's page names no browser context");
+              }
+              return {
+                targetId: targetInfo.targetId,
+                browserContextId: targetInfo.browserContextId,
+              };
             },
           }),
     });

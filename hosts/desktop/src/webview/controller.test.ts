@@ -348,3 +348,47 @@ describe("a fresh page's first load, dropped by the browser before it commits", 
     expect(navigations).toEqual([APP]);
   });
 });
+
+test("the host's own window opens only once the page's network context has answered", async () => {
+  const sent: string[] = [];
+  let answerCookies: (() => void) | undefined;
+  const transport: Transport = {
+    send: (text) => {
+      const call = JSON.parse(text) as { id: number; method: string };
+      const result =
+        call.method === 'Page.getFrameTree'
+          ? { frameTree: { frame: { id: 'main' } } }
+          : call.method === 'Page.createIsolatedWorld'
+            ? { executionContextId: 7 }
+            : call.method === 'Runtime.evaluate'
+              ? { result: { type: 'undefined' } }
+              : {};
+      const answer = () => transport.onMessage?.(JSON.stringify({ id: call.id, result }));
+      sent.push(call.method);
+      if (call.method === 'Network.getCookies') answerCookies = answer;
+      else queueMicrotask(answer);
+    },
+    onMessage: undefined,
+    onClose: undefined,
+    close: () => undefined,
+  };
+  const connection = new CdpConnection(transport, { report: () => undefined });
+  const page = new CdpPage(
+    connection.session('S'),
+    'main',
+    undefined,
+    undefined,
+    'about:blank',
+    connection,
+  );
+  const view = await ChromiumWebView.open(page);
+  sent.length = 0;
+  const opening = view.openHostWindow('popup,width=412,height=892');
+  // Every answer but the held one comes in a microtask: by the next turn, all that would be
+  // sent without it has been.
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(sent).toEqual(['Network.getCookies']);
+  answerCookies?.();
+  await opening;
+  expect(sent).toEqual(['Network.getCookies', 'Page.createIsolatedWorld', 'Runtime.evaluate']);
+});

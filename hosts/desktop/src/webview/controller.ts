@@ -312,8 +312,15 @@ export class ChromiumWebView implements WebViewController, MappedView {
   /**
    * Opens a window of the host's own from this page's top document, from a world of its own:
    * the page's scripts see no call and no window, and its `window.open` is not the one used.
+   *
+   * Not before the page's network context has answered a call: Chromium 156's browser process
+   * ends on a failed check (SIGTRAP, no message) when a window opens while its network service
+   * is still coming up, which a busy machine makes it do after the first page is shown (seen in
+   * about one headed start in twenty at a load of four per core, each time at this window's open;
+   * none in hundreds once the window waited for the answer).
    */
   async openHostWindow(features: string): Promise<void> {
+    await this.guarded(() => this.session.send('Network.getCookies'));
     const world = await this.guarded(() =>
       this.session.send('Page.createIsolatedWorld', {
         frameId: this.mainFrameId ?? '',

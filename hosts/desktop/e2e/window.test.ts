@@ -138,15 +138,6 @@ describe('a screenshot changes nothing the page sees, and has the phone’s pixe
   });
 });
 
-/**
- * Chromium 156 under Xvfb sometimes ends its browser process on SIGTRAP about half a second
- * after a headed start (about 1 in 24 starts on a busy machine, none headless), and after a
- * renderer crash in a window the fresh web view's first navigation is now and then never
- * committed; neither cause is found yet. A case that meets one of them runs once more, and the
- * failure it met is printed first, so it stays in the run's output rather than passing unseen.
- */
-jest.retryTimes(1, { logErrorsBeforeRetry: true });
-
 describeWindows('a run with a display', () => {
   beforeAll(async () => {
     if (!display) xvfb = await startDisplay();

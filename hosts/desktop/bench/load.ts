@@ -9,8 +9,8 @@ import type { CdpPage, CdpSession } from '@velora/devtools';
 import { QUIET_CHROMIUM_FLAGS } from '@velora/chromium-finder';
 import { parseArgs } from '../src/args';
 import { launchSwitches } from '../src/browser/switches';
-import { prepare } from '../src/compose';
-import { DesktopHost } from '../src/host';
+import { composeHost, prepare } from '../src/compose';
+import type { DesktopHost } from '../src/host';
 import type { PipeLike } from './raw_pipe';
 
 export const LOAD = { calls: 10000, navigations: 1000 } as const;
@@ -18,7 +18,8 @@ export const LONG_LOAD = { calls: 50000, navigations: 5000 } as const;
 // The command's defaults: the bundled demo, headless.
 export const ARGS = ['--headless'];
 export const options = parseArgs(ARGS);
-export const { config, sites, chromiumPath } = prepare(options);
+const prepared = prepare(options);
+export const { config, sites, chromiumPath } = prepared;
 export const TRUSTED = `https://${config.trustedHost}/`;
 export const PWA_DIR = sites.get(config.trustedHost) ?? '';
 const isRoot = process.getuid?.() === 0;
@@ -108,16 +109,9 @@ export async function startHost(): Promise<RunningHost> {
   let loaded: (() => void) | undefined;
   let firstLoad: Promise<void> = new Promise<void>((resolve) => (loaded = resolve));
   const stop = `[VEL_CHANNEL] LOAD_STOP ${config.trustedHost}/`;
-  const host = new DesktopHost({
-    config,
-    chromiumPath,
-    headless: options.headless,
-    size: options.size,
-    sites,
-    remoteHosts: new Set(),
-    pushToken: 'bench-token-0000000000',
-    devtoolsPort: undefined,
-    logRequests: false,
+  // Composed as the command composes it, from the same settings: only where its output goes
+  // is the benchmark's.
+  const host = composeHost(options, prepared, {
     baseDir: process.cwd(),
     stdout: (text) => {
       if (text.startsWith(stop)) {

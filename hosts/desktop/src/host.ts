@@ -149,7 +149,14 @@ export class DesktopHost implements Toolkit<MyApp> {
     const feed =
       options.panel === false
         ? undefined
-        : new PanelFeed((text) => this.state?.shellLog.masked(text) ?? text);
+        : new PanelFeed({
+            masked: (text) => this.masked(text),
+            keptPrefix: (text, length) =>
+              this.startToken.keepPrefix(
+                this.state?.shellLog.keptPrefix(text, length) ?? text,
+                length,
+              ),
+          });
     this.feed = feed;
     const notice: Notice = (text) => {
       if (this.killed) return;
@@ -407,6 +414,12 @@ export class DesktopHost implements Toolkit<MyApp> {
   runApp(app: MyApp): void {
     const state = app.home.createState();
     this.state = state;
+    // What the feed keeps unmasked is masked before the log forgets a secret it may hold.
+    const feed = this.feed;
+    if (feed !== undefined)
+      state.shellLog.onForgetting(() => {
+        feed.maskKept();
+      });
     state.start();
     const view = this.liveView();
     if (!this.options.headless) {

@@ -174,6 +174,48 @@ describe("the page's events as the web view reports them", () => {
   });
 });
 
+interface SentCall {
+  readonly id: number;
+  readonly method: string;
+  readonly params?: { readonly url?: string };
+}
+type Emit = (method: string, params: object) => void;
+const FRAME_TREE = { frameTree: { frame: { id: 'main' } } };
+
+/** A fresh (blank) page as the web view, its session answering each call as `answer` says. */
+async function blankView(
+  answer: (call: SentCall, reply: (result: object) => void, emit: Emit) => void,
+  notice?: (text: string) => void,
+) {
+  const emit: Emit = (method, params) => {
+    transport.onMessage?.(JSON.stringify({ method, params, sessionId: 'S' }));
+  };
+  const transport: Transport = {
+    send: (text) => {
+      const call = JSON.parse(text) as SentCall;
+      answer(
+        call,
+        (result) => transport.onMessage?.(JSON.stringify({ id: call.id, result })),
+        emit,
+      );
+    },
+    onMessage: undefined,
+    onClose: undefined,
+    close: () => undefined,
+  };
+  const connection = new CdpConnection(transport, { report: () => undefined });
+  const page = new CdpPage(
+    connection.session('S'),
+    'main',
+    undefined,
+    undefined,
+    'about:blank',
+    connection,
+  );
+  const view = await ChromiumWebView.open(page, notice === undefined ? {} : { notice });
+  return { view, emit };
+}
+
 describe("a fresh page's first load, dropped by the browser before it commits", () => {
   const APP = 'https://app.velora.test/';
   type Event = readonly [method: string, params: object];
@@ -202,15 +244,10 @@ describe("a fresh page's first load, dropped by the browser before it commits", 
   async function freshView(fates: readonly Fate[]) {
     const navigations: string[] = [];
     const notices: string[] = [];
-    const emit = (method: string, params: object) => {
-      transport.onMessage?.(JSON.stringify({ method, params, sessionId: 'S' }));
-    };
-    const transport: Transport = {
-      send: (text) => {
-        const call = JSON.parse(text) as { id: number; method: string; params?: { url?: string } };
-        let result: object = {};
+    const { view, emit } = await blankView(
+      (call, reply, emit) => {
+        let result: object = call.method === 'Page.getFrameTree' ? FRAME_TREE : {};
         let fate: ReturnType<Fate> = { after: [] };
-        if (call.method === 'Page.getFrameTree') result = { frameTree: { frame: { id: 'main' } } };
         if (call.method === 'Page.navigate') {
           const loaderId = `L${String(navigations.length + 1)}`;
           navigations.push(call.params?.url ?? '');
@@ -219,26 +256,14 @@ describe("a fresh page's first load, dropped by the browser before it commits", 
         }
         queueMicrotask(() => {
           for (const [method, params] of fate.before ?? []) emit(method, params);
-          transport.onMessage?.(JSON.stringify({ id: call.id, result }));
+          reply(result);
           setTimeout(() => {
             for (const [method, params] of fate.after) emit(method, params);
           }, 1);
         });
       },
-      onMessage: undefined,
-      onClose: undefined,
-      close: () => undefined,
-    };
-    const connection = new CdpConnection(transport, { report: () => undefined });
-    const page = new CdpPage(
-      connection.session('S'),
-      'main',
-      undefined,
-      undefined,
-      'about:blank',
-      connection,
+      (text) => notices.push(text),
     );
-    const view = await ChromiumWebView.open(page, { notice: (text) => notices.push(text) });
     return { view, navigations, notices, emit };
   }
 
@@ -352,36 +377,25 @@ describe("a fresh page's first load, dropped by the browser before it commits", 
 test("the host's own window opens only once the page's network context has answered", async () => {
   const sent: string[] = [];
   let answerCookies: (() => void) | undefined;
-  const transport: Transport = {
-    send: (text) => {
-      const call = JSON.parse(text) as { id: number; method: string };
-      const result =
-        call.method === 'Page.getFrameTree'
-          ? { frameTree: { frame: { id: 'main' } } }
-          : call.method === 'Page.createIsolatedWorld'
-            ? { executionContextId: 7 }
-            : call.method === 'Runtime.evaluate'
-              ? { result: { type: 'undefined' } }
-              : {};
-      const answer = () => transport.onMessage?.(JSON.stringify({ id: call.id, result }));
-      sent.push(call.method);
-      if (call.method === 'Network.getCookies') answerCookies = answer;
-      else queueMicrotask(answer);
-    },
-    onMessage: undefined,
-    onClose: undefined,
-    close: () => undefined,
-  };
-  const connection = new CdpConnection(transport, { report: () => undefined });
-  const page = new CdpPage(
-    connection.session('S'),
-    'main',
-    undefined,
-    undefined,
-    'about:blank',
-    connection,
-  );
-  const view = await ChromiumWebView.open(page);
+  const { view } = await blankView((call, reply) => {
+    const result =
+      call.method === 'Page.getFrameTree'
+        ? FRAME_TREE
+        : call.method === 'Page.createIsolatedWorld'
+          ? { executionContextId: 7 }
+          : call.method === 'Runtime.evaluate'
+            ? { result: { type: 'undefined' } }
+            : {};
+    sent.push(call.method);
+    if (call.method === 'Network.getCookies')
+      answerCookies = () => {
+        reply(result);
+      };
+    else
+      queueMicrotask(() => {
+        reply(result);
+      });
+  });
   sent.length = 0;
   const opening = view.openHostWindow('popup,width=412,height=892');
   // Every answer but the held one comes in a microtask: by the next turn, all that would be

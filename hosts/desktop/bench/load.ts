@@ -8,10 +8,11 @@ import readline from 'node:readline';
 import type { CdpPage, CdpSession } from '@velora/devtools';
 import { QUIET_CHROMIUM_FLAGS } from '@velora/chromium-finder';
 import { parseArgs } from '../src/args';
+import { PHONE_SCREEN } from '../src/browser/phone';
 import { launchSwitches } from '../src/browser/switches';
 import { composeHost, prepare } from '../src/compose';
 import type { DesktopHost } from '../src/host';
-import type { PipeLike } from './raw_pipe';
+import type { PhoneScreen, PipeLike } from './raw_pipe';
 
 export const LOAD = { calls: 10000, navigations: 1000 } as const;
 export const LONG_LOAD = { calls: 50000, navigations: 5000 } as const;
@@ -36,6 +37,14 @@ export const LIMIT_ARGS = launchSwitches({
   headless: true,
   isRoot,
 });
+
+/** The screen the shell gives each of its headless pages, which the limit's page is given too. */
+export const PHONE: PhoneScreen = {
+  ...options.size,
+  deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
+  mobile: PHONE_SCREEN.isMobile,
+  touch: PHONE_SCREEN.hasTouch,
+};
 
 export function gc(): void {
   const collect = (globalThis as { gc?: () => void }).gc;

@@ -12,12 +12,11 @@ import type {
   WebViewEvents,
 } from '@velora/core';
 import { documentCommitted, ProtocolError, type CdpPage } from '@velora/devtools';
-import { APP_START_URL } from '../browser/chromium';
 import { emulateScreen, PHONE_SCREEN, phoneAgent } from '../browser/phone';
 import { fitWindow, type Size } from './windows';
 import { PageBridge } from './bridge';
 import { Dialogs, type DialogAnswer, type DialogHandling } from './dialogs';
-import { listenToPage, type MappedView } from './page_events';
+import { FRESH_PAGE_URLS, listenToPage, type MappedView } from './page_events';
 import { BACK_BINDING_NAME, HISTORY_KEYS_SCRIPT, KEYS_WORLD, SHIM_SCRIPT } from './page_scripts';
 import type { PageSession } from './session';
 import { SingleWindow } from './single_window';
@@ -44,9 +43,6 @@ export interface ViewWatch {
   evaluated(script: string, outcome: { value: unknown } | { error: string }): void;
   navigated(url: string, sameDocument: boolean): void;
 }
-
-/** The first documents of a fresh page, before anything was loaded into it. */
-const FRESH_PAGE_URLS: readonly string[] = ['about:blank', APP_START_URL];
 
 /**
  * How many times a fresh page's first load is sent, the first included, while the browser drops
@@ -103,6 +99,8 @@ export class ChromiumWebView implements WebViewController, MappedView {
   readonly singleWindow: SingleWindow;
   private loadsHeld: Promise<void> = Promise.resolve();
   private firstLoadSent = false;
+  /** Whether the core has asked for a load: before it, the page shows the host's start page. */
+  loadAsked = false;
   private notice: ((text: string) => void) | undefined = undefined;
   committedUrl: ReportedUrl = 'about:blank';
   mainFrameId: string | undefined = undefined;
@@ -353,6 +351,7 @@ export class ChromiumWebView implements WebViewController, MappedView {
   }
 
   async loadUrl(url: string): Promise<void> {
+    this.loadAsked = true;
     await this.loadsHeld;
     const fresh = this.committedUrl !== undefined && FRESH_PAGE_URLS.includes(this.committedUrl);
     if (!this.firstLoadSent && fresh) {

@@ -21,6 +21,20 @@ describe('backTarget', () => {
 
 const HOME = { id: 2, url: 'https://app.velora.test/' };
 
+/** The core's web view events, each recorded. */
+function coreEvents() {
+  return {
+    created: jest.fn(),
+    loadStart: jest.fn(),
+    loadStop: jest.fn(),
+    loadError: jest.fn(),
+    httpError: jest.fn(),
+    consoleMessage: jest.fn(),
+    renderProcessGone: jest.fn(),
+    destroyed: jest.fn(),
+  };
+}
+
 describe("the page's events as the web view reports them", () => {
   /** A page whose session answers every call and emits what a test tells it to. */
   async function fakeView(
@@ -76,16 +90,7 @@ describe("the page's events as the web view reports them", () => {
       connection,
     );
     const view = await ChromiumWebView.open(page);
-    const events = {
-      created: jest.fn(),
-      loadStart: jest.fn(),
-      loadStop: jest.fn(),
-      loadError: jest.fn(),
-      httpError: jest.fn(),
-      consoleMessage: jest.fn(),
-      renderProcessGone: jest.fn(),
-      destroyed: jest.fn(),
-    };
+    const events = coreEvents();
     view.attach(events, () => undefined);
     const emit = (method: string, params: object) => {
       transport.onMessage?.(JSON.stringify({ method, params, sessionId: 'S' }));
@@ -423,16 +428,7 @@ describe("the window's launch page", () => {
         reply(result);
       });
     }, LAUNCH);
-    const events = {
-      created: jest.fn(),
-      loadStart: jest.fn(),
-      loadStop: jest.fn(),
-      loadError: jest.fn(),
-      httpError: jest.fn(),
-      consoleMessage: jest.fn(),
-      renderProcessGone: jest.fn(),
-      destroyed: jest.fn(),
-    };
+    const events = coreEvents();
     // The host reports the view to the core as soon as it has it.
     const attached = ChromiumWebView.open(page, { launchDocument: LAUNCH }).then((view) => {
       view.attach(events, () => undefined);

@@ -458,11 +458,12 @@ describe('the browser profile', () => {
     writeFileSync(path.join(live, 'velora-shell.pid'), String(process.pid));
     const shell = ShellProcess.start();
     try {
-      await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
-      expect(existsSync(stale)).toBe(false);
-      expect(existsSync(live)).toBe(true);
+      await shell.runCase(async () => {
+        await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
+        expect(existsSync(stale)).toBe(false);
+        expect(existsSync(live)).toBe(true);
+      });
     } finally {
-      expect(await shell.quit()).toBe(0);
       rmSync(live, { recursive: true, force: true });
       rmSync(stale, { recursive: true, force: true });
     }
@@ -477,7 +478,7 @@ describe('the browser profile', () => {
         [2, 'yes'],
       ] as const) {
         const shell = ShellProcess.start({ drive: true, args: ['--profile', profile] });
-        try {
+        await shell.runCase(async () => {
           await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
           const page = await shell.page();
           const found = await page.evaluate(() => {
@@ -486,9 +487,7 @@ describe('the browser profile', () => {
             return before;
           });
           expect({ run, found }).toEqual({ run, found: expected });
-        } finally {
-          expect(await shell.quit()).toBe(0);
-        }
+        });
         expect(existsSync(path.join(profile, 'Default', 'Preferences'))).toBe(true);
       }
     } finally {
@@ -503,7 +502,7 @@ describe('console text and load errors as the phone gives them', () => {
       drive: true,
       args: ['--serve', path.join(FIXTURES, 'console')],
     });
-    try {
+    await shell.runCase(async () => {
       const expected = [
         '[VEL_CHANNEL] JS_ERROR [object Object] 1,,x text 7 null Error: inside',
         '[VEL_CHANNEL] JS_ERROR %s stays format',
@@ -529,9 +528,7 @@ describe('console text and load errors as the phone gives them', () => {
         ),
         '[VEL_CHANNEL] LOAD_START nowhere.velora.test/missing',
       ]);
-    } finally {
-      expect(await shell.quit()).toBe(0);
-    }
+    });
   });
 });
 
@@ -566,7 +563,7 @@ describe("the phone's page by default, a desktop page on request", () => {
     ],
   ])('%s', async (_what, args, expected) => {
     const shell = ShellProcess.start({ drive: true, args: [...args] });
-    try {
+    await shell.runCase(async () => {
       await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
       const page = await shell.page();
       const seen = await page.evaluate(async () => {
@@ -595,9 +592,7 @@ describe("the phone's page by default, a desktop page on request", () => {
       expect(seen.agent).toMatch(agent);
       expect(seen).toMatchObject(rest);
       if (expected.mobile) expect(seen.agent).toContain(`Chrome/${CHROMIUM_VERSION}`);
-    } finally {
-      expect(await shell.quit()).toBe(0);
-    }
+    });
   });
 });
 
@@ -606,7 +601,7 @@ describe('script dialogs without a window: announced, answered at the keyboard',
     const shell = ShellProcess.start({
       args: ['--serve', path.join(FIXTURES, 'dialogs'), '--dialog-timeout', '1'],
     });
-    try {
+    await shell.runCase(async () => {
       await shell.errors.waitFor(
         'velora-shell: DIALOG confirm from https://app.velora.test "Pay 5 EUR?" (answer: dialog accept | dialog dismiss | dialog "TEXT"; dismissed after 1 s)',
       );
@@ -633,9 +628,7 @@ describe('script dialogs without a window: announced, answered at the keyboard',
       const mark = shell.errors.lines.length;
       shell.send('dialog dismiss');
       await shell.errors.waitFor(/^velora-shell: dialog failed: no dialog is open/, mark);
-    } finally {
-      expect(await shell.quit()).toBe(0);
-    }
+    });
   });
 });
 

@@ -206,6 +206,20 @@ describe('new windows as the phone opens them, with multiple windows off', () =>
     expect(shown).toHaveLength(1);
   });
 
+  // The browser makes a tab for each, which names no opener: it never runs, and its URL loads in
+  // the web view (the tab's own first request may have reached the site too).
+  test.each([
+    ['a middle-click', { button: 'middle' as const }],
+    ['a Ctrl-click', { modifiers: ['Control' as const] }],
+    ['a Shift-click', { modifiers: ['Shift' as const] }],
+  ])('%s on a link loads it in place and leaves no other page', async (_name, click) => {
+    const page = await startPage();
+    const mark = shell.log.lines.length;
+    await page.click('#plain', click);
+    await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/opened.html', mark);
+    expect(await pagesOnceThere(shell, 1)).toEqual(['https://app.velora.test/opened.html?clicked']);
+  });
+
   test('window.open answers with the page itself, or null with noopener', async () => {
     let page = await startPage();
     const mark = shell.log.lines.length;
@@ -365,20 +379,31 @@ describe("an outside frame's new windows are closed before they run, as the phon
     const errorsMark = shell.errors.lines.length;
     const cdp = await (await shell.devtools()).newBrowserCDPSession();
     try {
+      // The pages there are are told before the answer; the tab is the one page made after.
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
       const gone = new Promise<void>((resolve) => {
         let tab = '';
         cdp.on('Target.targetCreated', ({ targetInfo }) => {
-          if (targetInfo.url === 'https://ads.velora-ads.test/mark.html?link') {
-            tab = targetInfo.targetId;
-          }
+          if (targetInfo.type === 'page' && tab === '') tab = targetInfo.targetId;
         });
         cdp.on('Target.targetDestroyed', ({ targetId }) => {
           if (targetId === tab) resolve();
         });
       });
-      await cdp.send('Target.setDiscoverTargets', { discover: true });
       await page.frameLocator('#ad').locator('#link').click(click);
-      await gone;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => {
+          reject(
+            new Error(
+              `the tab is still there; the shell said:\n${shell.errors.lines.slice(errorsMark).join('\n')}`,
+            ),
+          );
+        }, scaled(20000));
+      });
+      await Promise.race([gone, late]).finally(() => {
+        clearTimeout(timer);
+      });
     } finally {
       await cdp.detach();
     }

@@ -199,10 +199,11 @@ export class CdpPage {
 
   /**
    * @internal The frame of this page that asked for a tab at `url` which has not appeared yet,
-   * taken: the tab now appearing is that frame's.
+   * taken: the tab now appearing is that frame's. A tab whose URL the browser did not tell yet
+   * ("") is the oldest ask's.
    */
   takeTabRequest(url: string): string | undefined {
-    const index = this.tabRequests.findIndex((request) => request.url === url);
+    const index = this.tabRequests.findIndex((request) => url === '' || request.url === url);
     if (index < 0) return undefined;
     const [request] = this.tabRequests.splice(index, 1);
     return request?.frameId;
@@ -407,7 +408,7 @@ export class Pages {
    * Closes a refused page before any script of its own runs. A page that can reach its opener
    * holds its blank document in the opener's renderer, which waits for the host while the page
    * is held (the opener's whole renderer: closed then, it would never run again): its scripts
-   * are turned off and every request it makes is stopped, each answered while it is held, and
+   * are turned off and every request it makes is stopped, both answered while it is held, and
    * only then is it let go and closed; no document of its own ever loads. Any other page held
    * has no renderer running for it yet, nor one waiting on it: it is closed as it is.
    */
@@ -417,13 +418,10 @@ export class Pages {
       await page.close();
       return;
     }
-    session.on('Fetch.requestPaused', (event) => {
-      session
-        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
-        .catch(() => undefined);
-    });
     await Promise.all([
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+      // Its requests are held unanswered until the page goes (failed, each would load an error
+      // page into a window that is closing).
       session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
     ]);
     if (held) await session.send('Runtime.runIfWaitingForDebugger');
@@ -447,8 +445,9 @@ export class Pages {
     let requestedUrl: string | undefined = undefined;
     if (openerId === undefined && event.waitingForDebugger) {
       // A tab that a page's frame asked for: the browser names no opener, but the page said so
-      // before the tab was made.
-      const url = createdUrl ?? info.url;
+      // before the tab was made. A page the host or a client makes is made for a URL, if only
+      // about:blank.
+      const url = createdUrl !== undefined && createdUrl !== '' ? createdUrl : info.url;
       for (const candidate of this.byTarget.values()) {
         const frameId = candidate.takeTabRequest(url);
         if (frameId === undefined) continue;

@@ -25,7 +25,8 @@ const FRAME_CASES = `{
   noopener: () => Array.from({ length: 5 }, (_, i) => open('/window?noopener' + i, '', 'noopener')),
   written: () => Array.from({ length: 20 }, () => {
     const w = open('');
-    w?.document.write(${JSON.stringify(MARK).replace(/</g, '\\u003c')});
+    // A window closed by now has no document to write into.
+    try { w?.document.write(${JSON.stringify(MARK).replace(/</g, '\\u003c')}); } catch {}
     return w;
   }),
 }`;

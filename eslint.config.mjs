@@ -134,8 +134,11 @@ export default tseslint.config(
   {
     // The desktop host's folders are floors too: browser (the shell's browser: its switches,
     // profile, page defaults and proxy answers) stands on the DevTools package alone; webview
-    // on browser; the host's top files on both. No file imports the folder above its own.
-    files: ['hosts/desktop/src/**/*.ts'],
+    // on browser; the host's top files on both. No file imports the folder above its own. The
+    // control panel is a room of its own beside them: it runs the commands table's lines and
+    // serves the built resources, and knows nothing of the host that opens it, nor of the
+    // phone's browser and web view (its window is a browser of its own).
+    files: ['hosts/desktop/src/**/*.ts', 'hosts/desktop/src/**/*.tsx'],
     plugins: { 'import-x': importX },
     rules: {
       'import-x/no-restricted-paths': [
@@ -153,6 +156,13 @@ export default tseslint.config(
               from: './hosts/desktop/src',
               except: ['./webview', './browser'],
               message: 'The web view stands on the browser, never on the host above it.',
+            },
+            {
+              target: './hosts/desktop/src/panel',
+              from: './hosts/desktop/src',
+              except: ['./panel', './commands.ts', './resources.ts'],
+              message:
+                'The control panel stands on the commands table and the built resources, never on the host that opens it.',
             },
           ],
         },

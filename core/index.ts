@@ -44,7 +44,13 @@ export {
   RENDERER_REMOUNTS_MAX,
   type RendererErrorScreen,
 } from './screen/renderer_recovery';
-export { LOG_ENTRY_MAX_LENGTH, oneLine, RememberedSecrets, Tag } from './base/log';
+export {
+  LOG_ENTRY_MAX_LENGTH,
+  oneLine,
+  RememberedSecrets,
+  REMEMBERED_SECRETS_MAX,
+  Tag,
+} from './base/log';
 export { EVALUATION_TIMEOUT_MS, UnansweredEvaluationError } from './base/evaluation';
 export { HandlerName, HANDLER_ORDER } from './bridge/handlers';
 export {

@@ -135,6 +135,23 @@ describe('log entries', () => {
     expect(sink.entries).toEqual([`[VEL_CHANNEL] *** *** ${forgotten} ${token(0)}`]);
   });
 
+  test('whoever masks later is told before a secret is forgotten, while it is still masked', () => {
+    const log = new ShellLog(new MemoryLog());
+    const token = (n: number) => `tok-${n}-refreshed`;
+    for (let n = 0; n < REMEMBERED_SECRETS_MAX; n += 1) log.rememberSecret(token(n));
+    const told: string[] = [];
+    const stop = log.onForgetting(() => told.push(log.masked(token(0))));
+    // Made the newest again: nothing is forgotten.
+    log.rememberSecret(token(0));
+    expect(told).toEqual([]);
+    log.rememberSecret('tok-new-refreshed');
+    expect(told).toEqual(['***']);
+    expect(log.masked(token(1))).toBe(token(1));
+    stop();
+    log.rememberSecret('tok-newer-refreshed');
+    expect(told).toHaveLength(1);
+  });
+
   describe('a secret is masked in the encodings a page prints it in', () => {
     // A push token as the push service issues it: an instance id, a colon, then base64url text.
     const TOKEN =

@@ -447,6 +447,18 @@ export class RememberedSecrets {
   private readonly secrets = new Set<string>();
   private readonly distinctive = new DistinctiveForms();
   private ordinary: string[] = [];
+  private readonly forgetting = new Set<() => void>();
+
+  /**
+   * Calls `listener` each time the oldest secrets are about to be forgotten, while every one is
+   * still masked: whoever keeps text to mask later masks it then. The function returned stops it.
+   */
+  onForgetting(listener: () => void): () => void {
+    this.forgetting.add(listener);
+    return () => {
+      this.forgetting.delete(listener);
+    };
+  }
 
   add(secret: string): void {
     if (secret === '') return;
@@ -454,6 +466,10 @@ export class RememberedSecrets {
     this.secrets.delete(secret);
     this.secrets.add(secret);
     let ordinaryChanged = !isDistinctive(secret);
+    if (this.secrets.size > REMEMBERED_SECRETS_MAX) {
+      // The newest is not among the forms yet: what is masked now is what was masked so far.
+      for (const listener of [...this.forgetting]) listener();
+    }
     for (const oldest of this.secrets) {
       if (this.secrets.size <= REMEMBERED_SECRETS_MAX) break;
       this.secrets.delete(oldest);
@@ -556,6 +572,19 @@ export class ShellLog {
    */
   masked(text: string): string {
     return this.secrets.maskPageText(text);
+  }
+
+  /**
+   * The first `length` characters of `text`, less any tail that begins a remembered secret, for
+   * a host that cuts outside text before it masks it, as the log does.
+   */
+  keptPrefix(text: string, length: number): string {
+    return this.secrets.keepPrefix(text, length);
+  }
+
+  /** See `RememberedSecrets.onForgetting`. */
+  onForgetting(listener: () => void): () => void {
+    return this.secrets.onForgetting(listener);
   }
 
   /** How many secrets are remembered now. */

@@ -35,6 +35,7 @@ import {
   heapNow,
   options,
   pageEvaluator,
+  PHONE,
   processTree,
   pss,
   PWA_DIR,
@@ -56,6 +57,13 @@ const RUN = 100;
 const LAUNCHES_PER_BATCH = 3;
 /** Shell and limit started together, loaded together, their Chromium's memory read together. */
 const MEMORY_PAIRS = 5;
+/**
+ * How long both sides of a memory pair stand idle before the settled reading. Chromium gives
+ * back what the last loads left in a renderer (V8's and the allocators' pages) only after a page
+ * has stood idle several seconds, 3 to 13 in this benchmark's runs: the side that finished its
+ * load later would otherwise be read with that memory still held.
+ */
+const SETTLE_MS = 20000;
 /** Shells started at once. */
 const AT_ONCE = 8;
 const BIG_ARGUMENT = 'x'.repeat(100 * 1024);
@@ -203,7 +211,10 @@ function launchers(dir: string): Record<'shell' | 'raw' | 'bare', () => Launched
         (line) => line.startsWith('[VEL_CHANNEL] SPLASH_HIDDEN'),
       ),
     raw: () =>
-      launch([RAW, chromiumPath, dir, host, JSON.stringify(LIMIT_ARGS)], (l) => l === 'LOADED'),
+      launch(
+        [RAW, chromiumPath, dir, host, JSON.stringify(LIMIT_ARGS), JSON.stringify(PHONE)],
+        (l) => l === 'LOADED',
+      ),
     bare: () =>
       launch([BARE, chromiumPath, dir, host, JSON.stringify(BARE_ARGS)], (l) => l === 'LOADED'),
   };
@@ -508,12 +519,15 @@ interface Pair {
   /** The same, read again after a full collection in each page's renderer. */
   readonly shellCollected: ChromiumMemory;
   readonly rawCollected: ChromiumMemory;
+  /** The same, once both have stood idle `SETTLE_MS` since the collection. */
+  readonly shellSettled: ChromiumMemory;
+  readonly rawSettled: ChromiumMemory;
 }
 
 /**
  * The shell and the limit started together, loaded together, and their Chromiums' memory read
- * at one moment, after the short load (the splash long gone); with `long`, both go on to the
- * long load.
+ * at one moment, after the short load (the splash long gone): as they stand, after a collection
+ * in each page, and once both have stood idle; with `long`, both go on to the long load.
  */
 async function memoryPair(long: boolean): Promise<Pair> {
   const shell = new LoadProcess(HOST_LOAD);
@@ -530,6 +544,9 @@ async function memoryPair(long: boolean): Promise<Pair> {
     await Promise.all([shell.step('collected'), raw.step('collected')]);
     const shellCollected = chromiumMemory(shell.pid, s.profile);
     const rawCollected = chromiumMemory(raw.pid, r.profile);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const shellSettled = chromiumMemory(shell.pid, s.profile);
+    const rawSettled = chromiumMemory(raw.pid, r.profile);
     let longs: [LongStep, LongStep] | undefined;
     if (long) {
       shell.tell('more');
@@ -543,6 +560,8 @@ async function memoryPair(long: boolean): Promise<Pair> {
       rawChromium,
       shellCollected,
       rawCollected,
+      shellSettled,
+      rawSettled,
     };
   } finally {
     await Promise.all([shell.quit(), raw.quit()]);
@@ -651,6 +670,7 @@ async function memoryRows(): Promise<Row[]> {
   for (const [shellSide, rawSide, when] of [
     ['shellChromium', 'rawChromium', 'read together'],
     ['shellCollected', 'rawCollected', 'then after a collection in each page'],
+    ['shellSettled', 'rawSettled', `then once both stood idle ${SETTLE_MS / 1000} s`],
   ] as const) {
     rows.push({
       measure: `Chromium PSS, all processes, after ${short}, ${when} (MiB)`,

@@ -8,17 +8,19 @@ import readline from 'node:readline';
 import type { CdpPage, CdpSession } from '@velora/devtools';
 import { QUIET_CHROMIUM_FLAGS } from '@velora/chromium-finder';
 import { parseArgs } from '../src/args';
+import { PHONE_SCREEN } from '../src/browser/phone';
 import { launchSwitches } from '../src/browser/switches';
-import { prepare } from '../src/compose';
-import { DesktopHost } from '../src/host';
-import type { PipeLike } from './raw_pipe';
+import { composeHost, prepare } from '../src/compose';
+import type { DesktopHost } from '../src/host';
+import type { PhoneScreen, PipeLike } from './raw_pipe';
 
 export const LOAD = { calls: 10000, navigations: 1000 } as const;
 export const LONG_LOAD = { calls: 50000, navigations: 5000 } as const;
 // The command's defaults: the bundled demo, headless.
 export const ARGS = ['--headless'];
 export const options = parseArgs(ARGS);
-export const { config, sites, chromiumPath } = prepare(options);
+const prepared = prepare(options);
+export const { config, sites, chromiumPath } = prepared;
 export const TRUSTED = `https://${config.trustedHost}/`;
 export const PWA_DIR = sites.get(config.trustedHost) ?? '';
 const isRoot = process.getuid?.() === 0;
@@ -35,6 +37,14 @@ export const LIMIT_ARGS = launchSwitches({
   headless: true,
   isRoot,
 });
+
+/** The screen the shell gives each of its headless pages, which the limit's page is given too. */
+export const PHONE: PhoneScreen = {
+  ...options.size,
+  deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
+  mobile: PHONE_SCREEN.isMobile,
+  touch: PHONE_SCREEN.hasTouch,
+};
 
 export function gc(): void {
   const collect = (globalThis as { gc?: () => void }).gc;
@@ -108,16 +118,9 @@ export async function startHost(): Promise<RunningHost> {
   let loaded: (() => void) | undefined;
   let firstLoad: Promise<void> = new Promise<void>((resolve) => (loaded = resolve));
   const stop = `[VEL_CHANNEL] LOAD_STOP ${config.trustedHost}/`;
-  const host = new DesktopHost({
-    config,
-    chromiumPath,
-    headless: options.headless,
-    size: options.size,
-    sites,
-    remoteHosts: new Set(),
-    pushToken: 'bench-token-0000000000',
-    devtoolsPort: undefined,
-    logRequests: false,
+  // Composed as the command composes it, from the same settings: only where its output goes
+  // is the benchmark's.
+  const host = composeHost(options, prepared, {
     baseDir: process.cwd(),
     stdout: (text) => {
       if (text.startsWith(stop)) {

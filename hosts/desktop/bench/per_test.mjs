@@ -5,15 +5,22 @@
 // emulation, its page loaded from a plain local HTTP server. Whole runs, the sides taking turns,
 // three batches a worker count; the figure is the run's wall time over its tests.
 //
+// The shell's side has the package as a team installs it: packed, unpacked into its project's
+// node_modules. Linked to this repository's folder instead, Playwright's loader would compile the
+// package's bundle in the runner and in each worker, as it compiles every file outside
+// node_modules (about half a second a process here), which no installed copy pays.
+//
 //   node bench/per_test.mjs            (after node build.mjs; `npm run bench:tests` does both)
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import send from 'send';
+import { x as untar } from 'tar';
+import { packPackages } from '../../../tools/pack-packages.mjs';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -30,11 +37,32 @@ function chromium() {
   throw new Error('set CHROMIUM_PATH');
 }
 
+/**
+ * node_modules for the shell's side: this repository's packages, linked, but the desktop
+ * package, unpacked from `tarball`.
+ */
+async function installedModules(dir, tarball) {
+  const modules = path.join(dir, 'node_modules');
+  const scope = path.join(modules, '@velora');
+  mkdirSync(scope, { recursive: true });
+  const linkAll = (from, to, except) => {
+    for (const name of readdirSync(from)) {
+      if (name !== except) symlinkSync(path.join(from, name), path.join(to, name));
+    }
+  };
+  linkAll(path.join(repository, 'node_modules'), modules, '@velora');
+  linkAll(path.join(repository, 'node_modules/@velora'), scope, 'desktop');
+  const desktop = path.join(scope, 'desktop');
+  mkdirSync(desktop);
+  await untar({ file: tarball, cwd: desktop, strip: 1 });
+}
+
 /** A project folder with the twenty tests of one side and its config. */
-function project(side) {
+async function project(side, tarball) {
   const dir = mkdtempSync(path.join(os.tmpdir(), `velora-per-test-${side}-`));
-  symlinkSync(path.join(repository, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   const shell = side === 'shell';
+  if (shell) await installedModules(dir, tarball);
+  else symlinkSync(path.join(repository, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   writeFileSync(
     path.join(dir, 'playwright.config.mjs'),
     shell
@@ -94,7 +122,9 @@ const server = createServer((request, response) => {
 });
 await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
 const url = `http://127.0.0.1:${server.address().port}/`;
-const dirs = { shell: project('shell'), plain: project('plain') };
+const packed = mkdtempSync(path.join(os.tmpdir(), 'velora-per-test-pack-'));
+const [tarball] = packPackages(packed, ['hosts/desktop']);
+const dirs = { shell: await project('shell', tarball), plain: await project('plain') };
 const rows = [];
 try {
   for (const workers of WORKERS) {
@@ -116,7 +146,7 @@ try {
   }
 } finally {
   server.close();
-  for (const dir of Object.values(dirs)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of [...Object.values(dirs), packed]) rmSync(dir, { recursive: true, force: true });
 }
 const head = ['measure', 'shell fixture', 'plain Playwright', 'x plain'];
 const widths = head.map((title, column) =>

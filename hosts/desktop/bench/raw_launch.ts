@@ -1,15 +1,21 @@
 /**
  * The benchmark's limit for a launch, run as a process of its own: the raw pipe client starting
  * Chromium headless and loading a folder's index served over TLS as the trusted host, as the
- * shell serves it. It prints LOADED at the load event and closes when standard input says quit.
+ * shell serves it, on the phone's screen as the shell gives it. It prints LOADED at the load event and closes when standard input says quit.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { siteOverTls, untilQuit } from './bare';
-import { RawPipe } from './raw_pipe';
+import { emulatePhone, RawPipe, type PhoneScreen } from './raw_pipe';
 
-async function rawLaunch(executable: string, dir: string, host: string, args: string[]) {
+async function rawLaunch(
+  executable: string,
+  dir: string,
+  host: string,
+  args: string[],
+  screen: PhoneScreen,
+) {
   const [site, profile] = await Promise.all([
     siteOverTls(dir, host),
     mkdtemp(path.join(os.tmpdir(), 'velora-bench-raw-')),
@@ -26,7 +32,10 @@ async function rawLaunch(executable: string, dir: string, host: string, args: st
       resolve();
     });
   });
-  await pipe.send('Page.enable', undefined, page);
+  await Promise.all([
+    pipe.send('Page.enable', undefined, page),
+    ...emulatePhone(pipe, page, screen),
+  ]);
   await pipe.send('Page.navigate', { url: site.url }, page);
   await loaded;
   process.stdout.write('LOADED\n');
@@ -36,8 +45,14 @@ async function rawLaunch(executable: string, dir: string, host: string, args: st
   await rm(profile, { recursive: true, force: true });
 }
 
-const [executable = '', dir = '', host = '', args = '[]'] = process.argv.slice(2);
-rawLaunch(executable, dir, host, JSON.parse(args) as string[]).catch((error: unknown) => {
+const [executable = '', dir = '', host = '', args = '[]', screen = '{}'] = process.argv.slice(2);
+rawLaunch(
+  executable,
+  dir,
+  host,
+  JSON.parse(args) as string[],
+  JSON.parse(screen) as PhoneScreen,
+).catch((error: unknown) => {
   process.stderr.write(`raw launch failed: ${String(error)}\n`);
   process.exitCode = 1;
 });

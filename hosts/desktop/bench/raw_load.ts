@@ -1,13 +1,22 @@
 /**
  * The limit under the benchmark's memory load, in a process of its own: the raw pipe client,
- * its Chromium on the shell's switches, the same page over TLS with a binding of the least kind.
+ * its Chromium on the shell's switches, the same page over TLS on the phone's screen, with a
+ * binding of the least kind.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { siteOverTls } from './bare';
-import { chromiumPath, config, LIMIT_ARGS, PWA_DIR, rawEvaluator, runLoadSide } from './load';
-import { rawBinding, RawPipe } from './raw_pipe';
+import {
+  chromiumPath,
+  config,
+  LIMIT_ARGS,
+  PHONE,
+  PWA_DIR,
+  rawEvaluator,
+  runLoadSide,
+} from './load';
+import { emulatePhone, rawBinding, RawPipe } from './raw_pipe';
 
 async function rawLoad(): Promise<void> {
   const site = await siteOverTls(PWA_DIR, config.trustedHost);
@@ -25,7 +34,10 @@ async function rawLoad(): Promise<void> {
     done?.();
   });
   const nextLoad = () => new Promise<void>((resolve) => (loaded = resolve));
-  await pipe.send('Page.enable', undefined, session);
+  await Promise.all([
+    pipe.send('Page.enable', undefined, session),
+    ...emulatePhone(pipe, session, PHONE),
+  ]);
   await rawBinding(pipe, session, 'rawEcho');
   const first = nextLoad();
   await pipe.send('Page.navigate', { url: site.url }, session);

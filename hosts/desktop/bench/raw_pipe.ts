@@ -165,3 +165,45 @@ export async function rawBinding(pipe: PipeLike, sessionId: string, name: string
   ]);
   await pipe.send('Runtime.evaluate', { expression: shim }, sessionId);
 }
+
+/** A phone's screen: its CSS size, pixel ratio, mobile layout and touch. */
+export interface PhoneScreen {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+  readonly mobile: boolean;
+  readonly touch: boolean;
+}
+
+/**
+ * Gives the page the phone's screen, as the shell gives each of its headless pages, so that the
+ * limit draws the same surfaces (at 2.625 device pixels a CSS pixel, about seven times a plain
+ * page's). The commands are sent together, to be awaited with the next ones.
+ */
+export function emulatePhone(
+  pipe: PipeLike,
+  sessionId: string,
+  screen: PhoneScreen,
+): Promise<unknown>[] {
+  const { width, height, deviceScaleFactor, mobile } = screen;
+  return [
+    pipe.send(
+      'Emulation.setDeviceMetricsOverride',
+      {
+        width,
+        height,
+        screenWidth: width,
+        screenHeight: height,
+        deviceScaleFactor,
+        mobile,
+        screenOrientation: mobile
+          ? { angle: 0, type: 'portraitPrimary' }
+          : { angle: 0, type: 'landscapePrimary' },
+      },
+      sessionId,
+    ),
+    ...(screen.touch
+      ? [pipe.send('Emulation.setTouchEmulationEnabled', { enabled: true }, sessionId)]
+      : []),
+  ];
+}

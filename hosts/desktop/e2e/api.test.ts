@@ -142,6 +142,25 @@ describe('launchShell leaves script dialogs to the shell', () => {
   });
 });
 
+describe('relative URLs go to the shell’s origin, as against a baseURL', () => {
+  // Headless and on no kept profile, the web view is a page of a context Playwright made, whose
+  // baseURL is the origin; with a DevTools port too, in a browser of the shell's own.
+  test.each([
+    ['a shell', {}],
+    ['a shell with a DevTools port', { devtoolsPort: 0 }],
+  ])('%s', async (_name, options) => {
+    const shell = await launchShell({ pushOptions: PUSH_OPTIONS, config: false, ...options });
+    try {
+      await shell.page.goto('/?relative');
+      expect(shell.page.url()).toBe(`${TRUSTED}?relative`);
+      await shell.page.waitForURL('/?relative');
+      if ('devtoolsPort' in options) await noticed(shell, /^DEVTOOLS ws:\/\/127\.0\.0\.1:\d+\//);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
 describe('launchShell refuses settings as the command does, before anything starts', () => {
   test.each([
     [{ size: '12' }, 'size must be WIDTHxHEIGHT in pixels, 100 to 8000 each, not "12"'],

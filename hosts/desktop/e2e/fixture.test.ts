@@ -204,9 +204,10 @@ describe('the fixture as a Playwright user expects it', () => {
   );
 
   test(
-    "a failing test's trace holds the shell's page: snapshots, network, console and the steps",
+    "a failing test's trace holds the shell's page: snapshots, network, console and the steps; its screenshot is the page's alone",
     async () => {
       const files = new Map<string, string>();
+      let screenshots: string[] = [];
       await playwrightTest(
         ['trace.pw.ts', '--trace=retain-on-failure'],
         { VELORA_TRACE_FAIL: '1' },
@@ -214,6 +215,10 @@ describe('the fixture as a Playwright user expects it', () => {
           failing: true,
           read: async (report) => {
             const attachments = specs(report.suites)[0]?.tests[0]?.results[0]?.attachments ?? [];
+            // Taken while the splash still covers the app: the page is all Playwright sees.
+            screenshots = attachments
+              .filter((attachment) => attachment.name === 'screenshot')
+              .map((attachment) => attachment.path ?? '');
             const zip = attachments.find((attachment) => attachment.name === 'trace')?.path;
             if (zip === undefined) throw new Error('the failed test has no trace');
             // One file of each kind for every context the test had: the shell's page is in one.
@@ -239,6 +244,7 @@ describe('the fixture as a Playwright user expects it', () => {
         events.filter((event) => event.type === 'console').map((event) => event.text),
       ).toContain('a line of the page');
       expect(files.get('*-trace.network')).toContain('"url":"https://app.velora.test/?traced"');
+      expect(screenshots).toHaveLength(1);
       expect(files.get('test.trace')).toContain(
         'shell.push {\\"event\\":\\"subscription.payment.updated\\",\\"payment_id\\":\\"p1\\"}',
       );

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchShell, type Shell } from '../src/index';
 import { CHROMIUM, FIXTURES, ShellProcess, TRUSTED } from './harness';
+import { scaled } from './limits';
 
 const TOKEN = 'panel-push-token-5f2c9e';
 const CODE = '482913';
@@ -33,12 +34,6 @@ function raw(
     request.end(options.body);
   });
 }
-
-/**
- * The panel's screenshot download is now and then not seen by the panel's browser (the cause
- * is not found yet): a case that fails runs once more, its failure printed first.
- */
-jest.retryTimes(1, { logErrorsBeforeRetry: true });
 
 describe('the control panel, driven in a browser as a person drives it', () => {
   let shell: Shell;
@@ -270,8 +265,12 @@ describe('the control panel, driven in a browser as a person drives it', () => {
   });
 
   test('a screenshot downloads from the panel', async () => {
-    const download = panel.waitForEvent('download');
+    const download = panel.waitForEvent('download', { timeout: scaled(30000) });
     await panel.getByRole('button', { name: 'Screenshot' }).click();
+    // The panel says how it went once the command has answered: downloaded, or why not.
+    const said = answers().getByRole('listitem').filter({ hasText: 'screenshot' }).last();
+    await said.waitFor({ timeout: scaled(30000) });
+    expect(await said.innerText()).toContain('screenshot: downloaded as velora-screenshot.png');
     const file = await (await download).path();
     const { readFileSync } = await import('node:fs');
     expect(readFileSync(file).subarray(1, 4).toString('latin1')).toBe('PNG');

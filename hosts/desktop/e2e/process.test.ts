@@ -24,13 +24,18 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-/** Resolves once `file` exists, within a bound. */
-async function appears(file: string): Promise<void> {
+/** Resolves once `holds` is true, within a bound. */
+async function until(holds: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + scaled(10000);
-  while (!existsSync(file)) {
-    if (Date.now() > deadline) throw new Error(`${file} never appeared`);
+  while (!holds()) {
+    if (Date.now() > deadline) throw new Error(`${what} never came`);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
+}
+
+/** Resolves once `file` exists, within a bound. */
+function appears(file: string): Promise<void> {
+  return until(() => existsSync(file), file);
 }
 
 describe('push options that are not a small regular file', () => {
@@ -75,12 +80,22 @@ describe('a window without a display', () => {
   });
 });
 
-describe('a signal in the first half second', () => {
-  // Timed from the moment Node runs code of the command's process: before that, Node itself is
-  // starting (50 to 150 ms on a busy machine), and no code of the command can catch a signal.
-  test.each([20, 150, 300, 500])(
-    'SIGTERM %i ms after Node started tears down and exits 0, leaving no profile behind',
-    async (ms) => {
+describe('a signal while the shell starts', () => {
+  // Each case sends the signal once the command has reached a phase of its start, and it may
+  // have gone further by the time the signal lands: whichever phase it lands in, the command
+  // tears down what it made and exits 0. Before the command's first line runs, Node itself is
+  // starting and no code of the command can catch a signal: no case sends one then.
+  const profiles = (tmp: string) =>
+    readdirSync(tmp).filter((name) => name.startsWith('velora-shell-'));
+  test.each<[string, (shell: ShellProcess, tmp: string, mark: string) => Promise<unknown>]>([
+    ['its bundle still loading', (_shell, _tmp, mark) => appears(`${mark}.handlers`)],
+    ['its run begun, nothing started yet', (_shell, _tmp, mark) => appears(`${mark}.run`)],
+    ['its profile made', (_shell, tmp) => until(() => profiles(tmp).length > 0, 'a profile')],
+    ['the core started', (shell) => shell.log.waitFor('[VEL_CHANNEL] APP_STARTED channel=direct')],
+    ['the web view created', (shell) => shell.log.waitFor('[VEL_CHANNEL] WEBVIEW_CREATED')],
+  ])(
+    'SIGTERM with %s tears down and exits 0, leaving no profile behind',
+    async (_phase, reached) => {
       const tmp = tempDir();
       const mark = path.join(tmp, 'started');
       try {
@@ -91,12 +106,11 @@ describe('a signal in the first half second', () => {
             NODE_OPTIONS: `--require ${path.join(FIXTURES, 'started-mark.cjs')}`,
           },
         });
-        await appears(mark);
-        await new Promise((resolve) => setTimeout(resolve, ms));
+        await reached(shell, tmp, mark);
         shell.child.kill('SIGTERM');
         expect(await shell.stop()).toBe(0);
         expect(shell.child.signalCode).toBeNull();
-        expect(readdirSync(tmp).filter((name) => name.startsWith('velora-shell-'))).toEqual([]);
+        expect(profiles(tmp)).toEqual([]);
       } finally {
         rmSync(tmp, { recursive: true, force: true });
       }

@@ -58,6 +58,8 @@ const TRIP_FILE = 'velora-payment-trip.json';
 /** The scenario loop's adapter: the command's process, driven at its keyboard and its pages. */
 function desktopAdapter(run: ScenarioShell, profile: string | undefined): ScenarioAdapter {
   let shell = run.current;
+  /** How the driver's last navigation ended when it failed: shown with a wait that fails. */
+  let navigationFailure: string | undefined;
   const held = new HeldRequests(async () => {
     const page = await webViewPage(shell);
     return page.context().newCDPSession(page);
@@ -68,7 +70,14 @@ function desktopAdapter(run: ScenarioShell, profile: string | undefined): Scenar
     waitFor: async (match, from) => {
       const found = run.earlier.slice(from).some(matcher(match));
       if (!found) {
-        await shell.log.waitFor(matcher(match), Math.max(0, from - run.earlier.length));
+        await shell.log
+          .waitFor(matcher(match), Math.max(0, from - run.earlier.length))
+          .catch((error: unknown) => {
+            if (navigationFailure === undefined) throw error;
+            throw new Error(
+              `${error instanceof Error ? error.message : String(error)}\nthe driver's last navigation failed: ${navigationFailure}`,
+            );
+          });
       }
     },
     killed: async () => {
@@ -92,8 +101,13 @@ function desktopAdapter(run: ScenarioShell, profile: string | undefined): Scenar
     },
     navigate: async (step) => {
       const page = await webViewPage(shell);
-      // A failing load rejects here; its lines are what the scenario looks at.
-      await page.goto(step.url, { waitUntil: 'commit' }).catch(() => undefined);
+      // A failing load rejects here; its lines are what the scenario looks at, and the failure
+      // is kept for a wait that fails after it.
+      navigationFailure = undefined;
+      await page.goto(step.url, { waitUntil: 'commit' }).catch((error: unknown) => {
+        const text = error instanceof Error ? error.message : String(error);
+        navigationFailure = `${step.url}: ${text.split('\n')[0] ?? ''}`;
+      });
     },
     pushState: async (step) => {
       const page = await webViewPage(shell);

@@ -81,5 +81,5 @@ describe('a page stuck in an endless loop', () => {
         /^\[VEL_FCM\] PAYMENT_EVENT_ERROR=UnansweredEvaluationError: the screen/,
       ),
     );
-  }, 40_000);
+  });
 });

@@ -129,25 +129,14 @@ async function screenshotSeen(shell: ShellProcess) {
 describe('a screenshot changes nothing the page sees, and has the phone’s pixels', () => {
   test('headless', async () => {
     const shell = ShellProcess.start({ drive: true, args: ['--headless'] });
-    try {
+    await shell.runCase(async () => {
       const { before, after, size } = await screenshotSeen(shell);
       expect(before).toEqual(PHONE_SEEN);
       expect(after).toEqual(before);
       expect(size).toEqual(SHOT_SIZE);
-    } finally {
-      expect(await shell.quit()).toBe(0);
-    }
+    });
   });
 });
-
-/**
- * Chromium 156 under Xvfb sometimes ends its browser process on SIGTRAP about half a second
- * after a headed start (about 1 in 24 starts on a busy machine, none headless), and after a
- * renderer crash in a window the fresh web view's first navigation is now and then never
- * committed; neither cause is found yet. A case that meets one of them runs once more, and the
- * failure it met is printed first, so it stays in the run's output rather than passing unseen.
- */
-jest.retryTimes(1, { logErrorsBeforeRetry: true });
 
 describeWindows('a run with a display', () => {
   beforeAll(async () => {
@@ -159,19 +148,17 @@ describeWindows('a run with a display', () => {
 
   test('a screenshot in a window changes nothing the page sees, and has the phone’s pixels', async () => {
     const shell = startHeaded();
-    try {
+    await shell.runCase(async () => {
       const { before, after, size } = await screenshotSeen(shell);
       expect(before).toEqual(PHONE_SEEN);
       expect(after).toEqual(before);
       expect(size).toEqual(SHOT_SIZE);
-    } finally {
-      expect(await shell.quit()).toBe(0);
-    }
+    });
   });
 
   test('the control panel opens in a window of its own, beside the phone’s, as tall', async () => {
     const shell = startHeaded([], true);
-    try {
+    await shell.runCase(async () => {
       const said = await shell.errors.waitFor(
         /^velora-shell: the control panel's window is open beside/,
       );
@@ -189,14 +176,12 @@ describeWindows('a run with a display', () => {
       // The phone's browser has the app's window alone: the panel is in a browser of its own.
       const { targetInfos } = await session.send('Target.getTargets');
       expect(targetInfos.filter((target) => target.url.startsWith('http://127.0.0.1'))).toEqual([]);
-    } finally {
-      expect(await shell.quit()).toBe(0);
-    }
+    });
   });
 
   test('a dialog in the window is announced and answered at the keyboard, never dismissed for want of an answer', async () => {
     const shell = startHeaded(['--serve', path.join(FIXTURES, 'dialogs')]);
-    try {
+    await shell.runCase(async () => {
       await shell.errors.waitFor(
         'velora-shell: DIALOG confirm from https://app.velora.test "Pay 5 EUR?" (answer: dialog accept | dialog dismiss | dialog "TEXT"; or in the window)',
       );
@@ -212,14 +197,12 @@ describeWindows('a run with a display', () => {
       shell.send('dialog accept');
       await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] FRAME_ANSWERED');
       expect(shell.errors.lines.join('\n')).not.toContain('no answer in');
-    } finally {
-      expect(await shell.quit()).toBe(0);
-    }
+    });
   });
 
   test('the browser’s back key and button are the system back, forward does nothing, and the launch page is in no history', async () => {
     const shell = startHeaded(['--serve', path.join(FIXTURES, 'app')]);
-    try {
+    await shell.runCase(async () => {
       await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] ROUTE / isolated=true');
       const page = await shell.page();
       await page.evaluate(() => {
@@ -268,20 +251,31 @@ describeWindows('a run with a display', () => {
       await press('ArrowLeft').catch(() => undefined);
       expect(await shell.stop()).toBe(0);
       expect(shell.log.lines.join('\n')).not.toContain('EXTERNAL_NAVIGATION');
-    } finally {
-      expect(await shell.quit()).toBe(0);
-    }
+    });
   });
 
   test('after a crash the fresh web view is the same phone window', async () => {
     const shell = startHeaded();
-    try {
+    await shell.runCase(async () => {
       await shell.log.waitFor(
         '[VEL_CHANNEL] SPLASH_HIDDEN force=false',
         0,
         SPLASH_TIMEOUT_MS + 5000,
       );
-      const first = await shown(await shell.page());
+      const page = await shell.page();
+      const first = await shown(page);
+      // The demo's service worker controls the page: the crash ends the worker with it, and the
+      // fresh web view's first load starts it again in a fresh renderer.
+      const controlled = await page.evaluate(
+        () =>
+          navigator.serviceWorker.controller !== null ||
+          new Promise<boolean>((resolve) => {
+            navigator.serviceWorker.addEventListener('controllerchange', () => {
+              resolve(true);
+            });
+          }),
+      );
+      expect(controlled).toBe(true);
       const mark = shell.log.lines.length;
       shell.send('crash');
       await shell.log.waitFor(
@@ -295,14 +289,12 @@ describeWindows('a run with a display', () => {
       expect((await shown(fresh)).page).toEqual(first.page);
       expect(first.page).toMatchObject(SIZE);
       expect(await screenSeen(fresh)).toMatchObject({ devicePixelRatio: 2.625, touch: true });
-    } finally {
-      expect(await shell.quit()).toBe(0);
-    }
+    });
   });
 
   test('the splash covers the web view in a window of the phone’s shape, then the web view fills its own', async () => {
     const shell = startHeaded();
-    try {
+    await shell.runCase(async () => {
       const splash = await shell.page((url) => url === 'about:blank');
       const app = await shell.page();
       const [over, under] = await Promise.all([shown(splash), shown(app)]);
@@ -320,8 +312,6 @@ describeWindows('a run with a display', () => {
         .filter((p) => !p.isClosed());
       expect(open.map((p) => p.url())).toEqual([app.url()]);
       expect(await shown(app)).toEqual(under);
-    } finally {
-      expect(await shell.quit()).toBe(0);
-    }
+    });
   });
 });

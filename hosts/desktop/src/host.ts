@@ -81,8 +81,11 @@ export interface DesktopHostOptions extends BrowserOptions {
    * `detachClient` closes; the browser stays.
    */
   readonly shared?: SharedBrowser;
-  /** With `shared`: the client makes the web view's page in a context of its own; its target. */
-  readonly clientWebView?: () => Promise<string>;
+  /**
+   * With `shared`: the client makes the web view's page in a context of its own; the page's
+   * target and that context.
+   */
+  readonly clientWebView?: () => Promise<{ targetId: string; browserContextId: string }>;
   /** False: no control panel, and nothing kept for one. */
   readonly panel?: boolean;
   /**
@@ -146,7 +149,14 @@ export class DesktopHost implements Toolkit<MyApp> {
     const feed =
       options.panel === false
         ? undefined
-        : new PanelFeed((text) => this.state?.shellLog.masked(text) ?? text);
+        : new PanelFeed({
+            masked: (text) => this.masked(text),
+            keptPrefix: (text, length) =>
+              this.startToken.keepPrefix(
+                this.state?.shellLog.keptPrefix(text, length) ?? text,
+                length,
+              ),
+          });
     this.feed = feed;
     const notice: Notice = (text) => {
       if (this.killed) return;
@@ -296,11 +306,9 @@ export class DesktopHost implements Toolkit<MyApp> {
     if (shared !== undefined && this.holder !== undefined && clientWebView !== undefined) {
       const browser = await shared.take(this.options, this.holder);
       this.browser = browser;
-      const targetId = await clientWebView();
-      const page = await browser.pages.page(targetId);
-      const { targetInfo } = await page.session.send('Target.getTargetInfo');
-      this.browserContextId = targetInfo.browserContextId;
-      this.view = await this.openView(page);
+      const { targetId, browserContextId } = await clientWebView();
+      this.browserContextId = browserContextId;
+      this.view = await this.openView(await browser.pages.page(targetId));
       return;
     }
     const first = await this.chromium().open();
@@ -406,6 +414,12 @@ export class DesktopHost implements Toolkit<MyApp> {
   runApp(app: MyApp): void {
     const state = app.home.createState();
     this.state = state;
+    // What the feed keeps unmasked is masked before the log forgets a secret it may hold.
+    const feed = this.feed;
+    if (feed !== undefined)
+      state.shellLog.onForgetting(() => {
+        feed.maskKept();
+      });
     state.start();
     const view = this.liveView();
     if (!this.options.headless) {
@@ -515,9 +529,7 @@ export class DesktopHost implements Toolkit<MyApp> {
       // Missing or unreadable: the same answer.
     }
     if (!isFolder) throw new Error(`the folder ${folder} does not exist; nothing was written`);
-    const page = this.splash.isShown ? await this.splash.page : this.liveView().page;
-    if (page === undefined) throw new Error('nothing is shown');
-    const picture = await page.screenshot();
+    const picture = await this.shownPicture();
     try {
       await writeFile(target, picture);
     } catch (error: unknown) {
@@ -527,6 +539,22 @@ export class DesktopHost implements Toolkit<MyApp> {
       );
     }
     return `screenshot written to ${file}`;
+  }
+
+  /**
+   * The splash's picture while it covers the web view, else the web view's. A splash hidden
+   * while its page was being drawn or shot (its page closes then) leaves the web view's.
+   */
+  private async shownPicture(): Promise<Buffer> {
+    const splash = this.splash.shownPage();
+    if (splash !== undefined) {
+      try {
+        return await (await splash).screenshot();
+      } catch (error: unknown) {
+        if (this.splash.isShown) throw error;
+      }
+    }
+    return this.liveView().page.screenshot();
   }
 
   private crashRenderer(): void {

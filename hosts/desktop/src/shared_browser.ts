@@ -53,7 +53,7 @@ export class SharedBrowser {
         },
       );
       this.browser = browser;
-      this.opening = browser.open();
+      this.opening = browser.open(false);
     }
     await this.opening;
     return this.browser;

@@ -74,10 +74,20 @@ export function launchShell(options: LaunchOptions = {}): Promise<Shell> {
   return startShell(options, undefined);
 }
 
-/** A pool's browser and the Playwright attached to it. */
+/**
+ * A browser whose web views are pages of contexts Playwright makes, and the Playwright attached
+ * to it: a pool's, shared by its shells in turn, or one shell's own.
+ */
 interface PoolSlot {
   readonly browser: SharedBrowser;
   playwright: Promise<Browser> | undefined;
+}
+
+/** Lets go of a slot: Playwright's hold of its browser, then the browser. */
+async function closeSlot(slot: PoolSlot): Promise<void> {
+  const playwright = await slot.playwright?.catch(() => undefined);
+  await playwright?.close().catch(() => undefined);
+  await slot.browser.close();
 }
 
 /** The pool of `createShellPool` (see `ShellPool`): one shared browser at a time. */
@@ -104,21 +114,33 @@ export class BrowserPool implements ShellPool {
   private async closeSlot(): Promise<void> {
     const slot = this.slot;
     this.slot = undefined;
-    if (slot === undefined) return;
-    const playwright = await slot.playwright?.catch(() => undefined);
-    await playwright?.close().catch(() => undefined);
-    await slot.browser.close();
+    if (slot !== undefined) await closeSlot(slot);
   }
 }
 
-/** The settings a shared browser is opened with; undefined for a shell that needs its own. */
+/**
+ * Whether the web view can be a page of a context Playwright makes (so that the context's
+ * options, `baseURL` among them, and its close are Playwright's): not in a window, where the web
+ * view is the browser's app window and a context of Playwright's would open a tabbed window of
+ * its own, nor on a kept profile, which is the browser's own context (one Playwright makes keeps
+ * nothing on disk).
+ */
+function inClientContext(
+  options: ReturnType<typeof resolveOptions>,
+  prepared: ReturnType<typeof prepare>,
+): boolean {
+  return prepared.headless && options.profile === undefined;
+}
+
+/**
+ * The settings a shared browser is opened with; undefined for a shell that needs a browser of
+ * its own (see `inClientContext`; a DevTools port is a door to the one browser it was opened on).
+ */
 function browserKey(
   options: ReturnType<typeof resolveOptions>,
   prepared: ReturnType<typeof prepare>,
 ): string | undefined {
-  if (!prepared.headless || options.profile !== undefined || options.devtoolsPort !== undefined) {
-    return undefined;
-  }
+  if (!inClientContext(options, prepared) || options.devtoolsPort !== undefined) return undefined;
   return JSON.stringify({
     chromium: prepared.chromiumPath,
     trustedHost: prepared.config.trustedHost,
@@ -146,7 +168,21 @@ async function startShell(options: LaunchOptions, pool: BrowserPool | undefined)
   const prepared = prepare(hostOptions);
   const origin = `https://${prepared.config.trustedHost}`;
   const key = pool === undefined ? undefined : browserKey(resolved, prepared);
-  const slot = pool === undefined || key === undefined ? undefined : await pool.slotFor(key);
+  // A shell whose web view can be in a context of Playwright's, but that the pool cannot share
+  // a browser with, has a slot of its own, closed with it.
+  const ownSlot = key === undefined && inClientContext(resolved, prepared);
+  const slot: PoolSlot | undefined =
+    pool !== undefined && key !== undefined
+      ? await pool.slotFor(key)
+      : ownSlot
+        ? { browser: new SharedBrowser('own'), playwright: undefined }
+        : undefined;
+  /** Lets go of what Playwright holds of the shell: its context, or all of an own browser. */
+  const release = async (now: Omit<Attached, 'page'> | undefined): Promise<void> => {
+    if (slot === undefined) await now?.browser.close();
+    else if (ownSlot) await closeSlot(slot);
+    else await now?.context.close();
+  };
   const log = new ShellLog();
   const notices: string[] = [];
   let exited: (code: number) => void = () => undefined;
@@ -225,8 +261,15 @@ async function startShell(options: LaunchOptions, pool: BrowserPool | undefined)
               attached = { browser, context, page };
               const session = await context.newCDPSession(page);
               const { targetInfo } = await session.send('Target.getTargetInfo');
-              await session.detach();
-              return targetInfo.targetId;
+              // Nothing waits for the session to go.
+              session.detach().catch(() => undefined);
+              if (targetInfo.browserContextId === undefined) {
+                throw new Error("the web view's page names no browser context");
+              }
+              return {
+                targetId: targetInfo.targetId,
+                browserContextId: targetInfo.browserContextId,
+              };
             },
           }),
     });
@@ -262,15 +305,13 @@ async function startShell(options: LaunchOptions, pool: BrowserPool | undefined)
       closed,
       origin,
       // A shared browser's Playwright stays; its context went with the shell.
-      release: (now) => (slot === undefined ? now.browser.close() : now.context.close()),
+      release,
     });
     return withStandIns(shell);
   } catch (error: unknown) {
     host.teardown(1);
     await bounded(closed, CLOSE_LIMIT_MS);
-    await (slot === undefined ? attached?.browser.close() : attached?.context.close())?.catch(
-      () => undefined,
-    );
+    await release(attached).catch(() => undefined);
     const last = notices.slice(-5).join('; ');
     throw new Error(
       `the shell did not start: ${failure(error).message}${last === '' ? '' : ` (the shell said: ${last})`}`,

@@ -1,7 +1,8 @@
 /**
- * The splash as a window of its own over the web view's (headless: a page of its own), drawn
- * from the core's description: opened and closed as the layout asks, raised over a fresh web
- * view, and the page a screenshot shows while it covers the app.
+ * The splash as a window of its own over the web view's (headless: a page of its own, drawn
+ * when a screenshot asks for it), drawn from the core's description: opened and closed as the
+ * layout asks, raised over a fresh web view, and the page a screenshot shows while it covers the
+ * app.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -112,9 +113,18 @@ export class SplashWindow {
 
   constructor(private readonly host: SplashHost) {}
 
-  /** The splash while it is being opened or shown. */
+  /** The splash's page while it is being drawn or shown; headless, none until it is asked for. */
   get page(): Promise<CdpPage> | undefined {
     return this.splashPage;
+  }
+
+  /**
+   * The page that shows the splash while it is shown, drawn now where it was not yet (headless:
+   * no one sees it but a screenshot, so it costs a page only then); undefined once it is hidden.
+   */
+  shownPage(): Promise<CdpPage> | undefined {
+    if (!this.splashShown) return undefined;
+    return this.splashPage ?? this.draw();
   }
 
   get isShown(): boolean {
@@ -126,17 +136,12 @@ export class SplashWindow {
     return this.splashOpening;
   }
 
-  /** Opens or closes the splash, as the layout asks. */
+  /** Opens or closes the splash, as the layout asks; a window's is drawn at once. */
   show(wantSplash: boolean): void {
     if (wantSplash === this.splashShown) return;
     this.splashShown = wantSplash;
     if (wantSplash) {
-      this.splashPage = this.openSplash();
-      this.splashPage.catch((error: unknown) => {
-        if (!this.host.isClosing()) {
-          this.host.notice(`the splash could not be drawn: ${String(error)}`);
-        }
-      });
+      if (!this.host.headless) void this.draw();
     } else {
       const page = this.splashPage;
       this.splashPage = undefined;
@@ -157,6 +162,17 @@ export class SplashWindow {
     if (this.splashShown) {
       await this.splashPage?.then((splash) => splash.bringToFront()).catch(() => undefined);
     }
+  }
+
+  private draw(): Promise<CdpPage> {
+    const drawing = this.openSplash();
+    this.splashPage = drawing;
+    drawing.catch((error: unknown) => {
+      if (!this.host.isClosing()) {
+        this.host.notice(`the splash could not be drawn: ${String(error)}`);
+      }
+    });
+    return drawing;
   }
 
   /**

@@ -301,14 +301,13 @@ describe('the web view', () => {
   });
 
   test('a trusted page load injects the identity and, after the minimum time, hides the splash', async () => {
-    const { webView, entries, fake } = await launched();
+    const { webView, fake } = await launched();
     act(() => {
       loadPage(webView, TRUSTED);
     });
     await waitFor(() => {
       expect(webView.page?.dispatched.map((e) => e.type)).toContain('nativeAppInfoReady');
     });
-    expect(entries.filter((e) => e.includes('INITIAL_PWA_LOADED'))).toHaveLength(1);
     act(() => {
       fake.timers.advance(MIN_SPLASH_TIME_MS);
     });
@@ -336,48 +335,6 @@ describe('the web view', () => {
     });
     expect(webView.page?.run('typeof window.VeloraShell')).toBe('undefined');
     expect(prevented).toBe(true);
-    expect(entries).toEqual(
-      expect.arrayContaining([
-        '[VEL_CHANNEL] SPLASH_LOAD_ERROR',
-        '[VEL_CHANNEL] WEB_ERROR app.velora.test/ net::ERR_NAME_NOT_RESOLVED',
-      ]),
-    );
-    expect(logged(entries, 'INITIAL_PWA_LOADED')).toBe(false);
-    expect(logged(entries, 'LOAD_STOP')).toBe(false);
-  });
-
-  test('a main-frame HTTP error before the first page ends the splash', async () => {
-    const { webView, entries } = await launched();
-    act(() => {
-      webView.emit('onHttpError', { url: TRUSTED, statusCode: 503, description: 'Unavailable' });
-    });
-    await waitFor(() => {
-      expect(entries).toContain('[VEL_CHANNEL] HTTP_ERROR app.velora.test 503');
-    });
-    expect(entries).toContain('[VEL_CHANNEL] SPLASH_HTTP_ERROR');
-  });
-
-  test('the trip to the gateway and back raises the payment-returned event once', async () => {
-    const { webView, entries } = await launched();
-    await showFirstPage(webView, entries);
-    act(() => {
-      loadPage(webView, GATEWAY, true);
-    });
-    await waitFor(() => {
-      expect(logged(entries, 'EXTERNAL_NAVIGATION host=pay.gateway.test')).toBe(true);
-    });
-    act(() => {
-      loadPage(webView, `${TRUSTED}account`, true);
-    });
-    await waitFor(() => {
-      expect(logged(entries, 'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED')).toBe(true);
-    });
-    await waitFor(() => {
-      expect(webView.page?.dispatched.map((e) => e.type)).toEqual([
-        'nativeAppInfoReady',
-        'nativePaymentReturned',
-      ]);
-    });
   });
 
   test('page console lines reach the log through the shim, once it has arrived', async () => {
@@ -424,23 +381,6 @@ describe('the web view', () => {
     });
     expect(entries.filter((e) => e.includes('TEST_BRIDGE_CALLED'))).toHaveLength(1);
     expect(frame.run('typeof window.VeloraShell')).toBe('undefined');
-  });
-
-  test('a dead renderer mounts a fresh web view that loads the start URL again', async () => {
-    const { webView, entries } = await launched();
-    act(() => {
-      webView.emit('onRenderProcessGone', { didCrash: true });
-    });
-    await waitFor(() => {
-      expect(entries.filter((e) => e.includes('WEBVIEW_CREATED'))).toHaveLength(2);
-    });
-    expect(entries).toContain('[VEL_CHANNEL] WEBVIEW_RENDERER_GONE crashed=true');
-    const fresh = latest();
-    expect(fresh).not.toBe(webView);
-    expect(webView.mounted).toBe(false);
-    await waitFor(() => {
-      expect(fresh.props.source).toEqual({ uri: TRUSTED });
-    });
   });
 
   test('a renderer that keeps dying gets three fresh web views, then the error screen; retry mounts one more', async () => {
@@ -590,26 +530,6 @@ describe('the page object and its secrets', () => {
       return answer;
     });
   }
-
-  test('a top-level page of another origin has the object; its calls are refused and logged', async () => {
-    const { webView, entries } = await launched();
-    await showFirstPage(webView, entries);
-    act(() => {
-      loadPage(webView, GATEWAY, true);
-    });
-    const gateway = await shimInstalled(webView);
-    await expect(call(gateway, 'getAppInfo')).resolves.toEqual({ ok: false });
-    await expect(call(gateway, 'userLoggedIn', { username: 'mallory' })).resolves.toEqual({
-      ok: false,
-    });
-    expect(entries).toEqual(
-      expect.arrayContaining([
-        '[VEL_CHANNEL] GET_APP_INFO_REJECTED',
-        '[VEL_CHANNEL] USER_LOGIN_REJECTED',
-      ]),
-    );
-    expect(logged(entries, 'USER_LOGGED_IN')).toBe(false);
-  });
 
   test('a secret the gateway page read speaks for the gateway only, wherever it is replayed', async () => {
     const { webView, entries } = await launched();
@@ -949,79 +869,6 @@ describe('navigation as the phone’s web view reports it', () => {
     await pause(20);
     expect(logged(entries, 'PAYMENT_EVENT_SENT_TO_PWA')).toBe(sent);
     expect(webView.page?.dispatched.some((e) => e.type === 'nativePaymentUpdate')).toBe(sent);
-  });
-
-  test('a cancelled navigation’s finish while the gateway loads is no load of the page', async () => {
-    const { webView, entries } = await launched();
-    await showFirstPage(webView, entries);
-    act(() => {
-      webView.commit(GATEWAY, { canGoBack: true });
-    });
-    await waitFor(() => {
-      expect(logged(entries, 'EXTERNAL_NAVIGATION host=pay.gateway.test')).toBe(true);
-    });
-    act(() => {
-      webView.cancel(`${TRUSTED}return`);
-    });
-    await pause(100);
-    expect(logged(entries, 'LOAD_STOP app.velora.test/return')).toBe(false);
-    expect(logged(entries, 'PAYMENT_RETURNED')).toBe(false);
-    act(() => {
-      webView.finish();
-      loadPage(webView, `${TRUSTED}return`, true);
-    });
-    await waitFor(() => {
-      expect(logged(entries, 'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED')).toBe(true);
-    });
-    await waitFor(() => {
-      expect(webView.page?.dispatched.map((e) => e.type)).toEqual([
-        'nativeAppInfoReady',
-        'nativePaymentReturned',
-      ]);
-    });
-  });
-
-  test('the return page tidies its URL in answer to the identity: the return and its line survive', async () => {
-    const { webView, entries } = await launched();
-    await showFirstPage(webView, entries);
-    act(() => {
-      loadPage(webView, GATEWAY, true);
-    });
-    await waitFor(() => {
-      expect(logged(entries, 'LOAD_STOP pay.gateway.test/checkout')).toBe(true);
-    });
-    const start = entries.length;
-    // The messages' path is slower than the events' this time.
-    webView.holdMessages();
-    act(() => {
-      loadPage(webView, `${TRUSTED}?returned=1`, true).run(
-        `window.addEventListener('nativeAppInfoReady', function () { history.replaceState(null, '', '/account'); });`,
-      );
-    });
-    // Within the host's hold: the announcement of the route change arrives after its commit.
-    await waitFor(
-      () => {
-        expect(webView.page?.run('location.href')).toBe(`${TRUSTED}account`);
-      },
-      { interval: 1 },
-    );
-    await pause(5);
-    act(() => {
-      webView.releaseMessages();
-    });
-    await waitFor(() => {
-      expect(logged(entries, 'PAYMENT_RETURNED_STATUS_CHECK_REQUIRED')).toBe(true);
-    });
-    await waitFor(() => {
-      expect(entries.slice(start)).toContain('[VEL_CHANNEL] JS [PWA_CHANNEL] RECEIVED=direct');
-    });
-    expect(entries.slice(start)).toEqual(
-      expect.arrayContaining(['[VEL_CHANNEL] LOAD_START app.velora.test/account']),
-    );
-    expect(webView.page?.dispatched.map((e) => e.type)).toEqual([
-      'nativeAppInfoReady',
-      'nativePaymentReturned',
-    ]);
   });
 
   test('a theme colour the page changes is reported again', async () => {

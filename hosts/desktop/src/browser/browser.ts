@@ -138,8 +138,14 @@ export class ChromiumBrowser {
     return this.pageSet;
   }
 
-  /** The proxy, the profile and the browser; resolves with the page that becomes the web view. */
-  async open(): Promise<CdpPage> {
+  /**
+   * The proxy, the profile and the browser; resolves with the page that becomes the web view, or
+   * with none for a browser whose pages are all made later (a shared one: each shell makes its
+   * web view's page in a context of its own, and a start page would be one more to set up).
+   */
+  async open(): Promise<CdpPage>;
+  async open(startPage: false): Promise<undefined>;
+  async open(startPage = true): Promise<CdpPage | undefined> {
     const { options } = this;
     const hosts = [...options.sites.keys(), ...(options.upstreams?.keys() ?? [])];
     const certificate = makeCertificate(hosts.length > 0 ? hosts : ['localhost']);
@@ -170,7 +176,7 @@ export class ChromiumBrowser {
         : portIsFree(options.devtoolsPort),
     ]);
     this.closingCheck();
-    const launching = this.launch(certificate.spkiSha256);
+    const launching = this.launch(certificate.spkiSha256, startPage);
     // The browser is a process of its own, started by now: while it comes up, the proxy readies
     // its certificate and what its first answers need, off the first load's path.
     let warmFailure: Error | undefined;
@@ -211,6 +217,7 @@ export class ChromiumBrowser {
     ]);
     this.pageSet = pages;
     if (options.devtoolsPort !== undefined) await this.announceDevtools(options.devtoolsPort);
+    if (!startPage) return undefined;
     return pages.list()[0] ?? (await pages.newPage());
   }
 
@@ -240,22 +247,25 @@ export class ChromiumBrowser {
     if (this.isClosing()) throw new Error('the shell is closing');
   }
 
-  private async launch(spkiSha256: string): Promise<Browser> {
+  private async launch(spkiSha256: string, startPage: boolean): Promise<Browser> {
     const { options } = this;
     try {
       return await Browser.launch({
         executablePath: options.chromiumPath,
         userDataDir: this.userDataDir ?? '',
-        args: launchSwitches({
-          proxy: { address: this.proxy?.address ?? '', spkiSha256 },
-          size: options.size,
-          devtoolsPort: options.devtoolsPort,
-          headless: options.headless,
-          isRoot: process.getuid?.() === 0,
-        }),
+        args: [
+          ...launchSwitches({
+            proxy: { address: this.proxy?.address ?? '', spkiSha256 },
+            size: options.size,
+            devtoolsPort: options.devtoolsPort,
+            headless: options.headless,
+            isRoot: process.getuid?.() === 0,
+          }),
+          ...(startPage ? [] : ['--no-startup-window']),
+        ],
         // A headless-only build opens no page for `--app`: headless, the first page is a blank
         // one, which becomes the web view.
-        ...(options.headless ? { startUrl: 'about:blank' } : {}),
+        ...(options.headless && startPage ? { startUrl: 'about:blank' } : {}),
         report: options.notice,
         startLimitMs: START_LIMIT_MS,
         maxMessageBytes: pipeMessageLimit(process.env),

@@ -30,6 +30,10 @@ const DISABLED_FEATURES = [
   'NetworkTimeServiceQuerying',
   'AimEnabled',
   'PreconnectToSearch',
+  // The address bar's suggestions drawn as pages of the browser's own, made ready at every start
+  // in a renderer of their own (about 45 MiB): no window of the shell's shows an address bar.
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
 ];
 
 const ENABLED_FEATURES = [

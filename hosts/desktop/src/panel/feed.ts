@@ -2,7 +2,14 @@
  * What the panel's live view shows: the log's entries as they come, the page's bridge calls,
  * the events the shell raised into the page, the top document's navigations and the host's
  * notices, in one bounded sequence. Every text that did not come from the log itself is masked
- * by the log's own masking before it is kept, so the view shows no secret the log would not.
+ * by the log's own masking before anyone sees it, so the view shows no secret the log would not.
+ *
+ * The feed is kept from the start, whether a panel is open or not, so that a panel opened later
+ * shows what came before it. Masking is the costly part (a bridge call with a large argument
+ * would cost many times its round trip), so an item is kept as it came, cut to its bound, and
+ * masked once someone reads it: a panel's viewer as it comes, or the whole feed when a viewer
+ * asks for it. A secret the log forgets can no longer be masked later, so everything still
+ * unmasked is masked just before the log forgets one (`maskKept`).
  */
 import { oneLine, PageEvent, scripts, UNTRUSTED_ORIGIN } from '@velora/core';
 
@@ -41,6 +48,14 @@ export type FeedItem = Stamped &
 type Unstamped<T> = T extends Stamped ? Omit<T, keyof Stamped> : never;
 export type NewFeedItem = Unstamped<FeedItem>;
 
+/** The log's masking, with the secrets it remembers at the time it is asked. */
+export interface FeedMasking {
+  /** `text` with every remembered secret masked. */
+  masked(text: string): string;
+  /** The first `length` characters of `text`, less any tail that begins a remembered secret. */
+  keptPrefix(text: string, length: number): string;
+}
+
 /** How a script the shell ran in the page ended: its value, or why it failed. */
 export type EvaluationOutcome = { readonly value: unknown } | { readonly error: string };
 
@@ -54,21 +69,24 @@ export const FIELD_MAX_LENGTH = 2000;
 
 const EVENT_NAMES: ReadonlySet<string> = new Set(Object.values(PageEvent));
 
-function cut(text: string): string {
-  return text.length > FIELD_MAX_LENGTH
-    ? `${text.slice(0, FIELD_MAX_LENGTH)}…[cut ${text.length - FIELD_MAX_LENGTH} chars]`
-    : text;
-}
-
-/** A value as the view shows it: JSON, or its string form where JSON has none. */
-export function valueText(value: unknown): string {
-  if (typeof value === 'string') return JSON.stringify(value);
+/**
+ * A value as the view shows it: JSON, or its string form where JSON has none. Strings in it
+ * longer than `room` are cut to `room` first: the view shows no more than a field's bound of
+ * any text, and a large argument is not written out whole only to be cut.
+ */
+function argumentText(value: unknown, room: number): { text: string; left: number } {
+  let left = 0;
+  const shorter = (_key: string, item: unknown): unknown => {
+    if (typeof item !== 'string' || item.length <= room) return item;
+    left += item.length - room;
+    return item.slice(0, room);
+  };
   try {
     // JSON.stringify answers undefined for functions and symbols, whatever its typing says.
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
-    return JSON.stringify(value) ?? String(value);
+    const text = JSON.stringify(value, shorter) as string | undefined;
+    return { text: text ?? String(value), left };
   } catch {
-    return Object.prototype.toString.call(value);
+    return { text: Object.prototype.toString.call(value), left: 0 };
   }
 }
 
@@ -116,18 +134,64 @@ export function raisedEvents(script: string): { name: string; detail: string }[]
   return events;
 }
 
+/** Outside text as it came, cut to a field's bound: its kept start, and how much was left off. */
+interface RawText {
+  readonly text: string;
+  readonly left: number;
+}
+
+/**
+ * `text` cut to a field's bound, copied when cut: a cut made by `slice` keeps the whole text
+ * alive behind it, and a page's 100 KiB argument would stay in memory with every item.
+ */
+function raw(text: string, alsoLeft = 0): RawText {
+  if (text.length <= FIELD_MAX_LENGTH) return { text, left: alsoLeft };
+  return {
+    text: structuredClone(text.slice(0, FIELD_MAX_LENGTH)),
+    left: alsoLeft + text.length - FIELD_MAX_LENGTH,
+  };
+}
+
+/** The fields of each kind of item that hold outside text, masked before anyone sees them. */
+const OUTSIDE_FIELDS = {
+  log: [],
+  notice: ['text'],
+  call: ['handler', 'args', 'origin', 'answer'],
+  event: ['detail', 'failed'],
+  navigation: ['url'],
+} as const satisfies { [K in FeedItem['kind']]: readonly (keyof Extract<FeedItem, { kind: K }>)[] };
+
+/** An item as it came: its outside text not masked yet. */
+interface Unmasked {
+  readonly id: number;
+  readonly at: number;
+  readonly kind: FeedItem['kind'];
+  /** The item's other fields, and each field of outside text as it came. */
+  readonly fields: Readonly<Record<string, unknown>>;
+  readonly outside: Readonly<Record<string, RawText>>;
+}
+
 /** The live view's items, kept and handed on as they come. */
 export class PanelFeed {
-  private readonly kept: FeedItem[] = [];
+  /** The last items, oldest first; each masked in place once it has been read. */
+  private readonly kept: (FeedItem | Unmasked)[] = [];
   private count = 0;
   private readonly listeners = new Set<(item: FeedItem) => void>();
 
-  /** `mask` is the log's masking of outside text, with the secrets it remembers now. */
-  constructor(private readonly mask: (text: string) => string) {}
+  constructor(private readonly masking: FeedMasking) {}
 
   /** The items so far (the last five thousand), oldest first. */
   get items(): readonly FeedItem[] {
-    return this.kept;
+    this.maskKept();
+    return this.kept as FeedItem[];
+  }
+
+  /** Masks every item kept unmasked so far, with the secrets remembered now. */
+  maskKept(): void {
+    for (let i = 0; i < this.kept.length; i += 1) {
+      const item = this.kept[i];
+      if (item !== undefined && 'outside' in item) this.kept[i] = this.masked(item);
+    }
   }
 
   /** Calls `listener` with each item from now on; the function returned stops it. */
@@ -141,11 +205,11 @@ export class PanelFeed {
   /** One entry of the log, as the log wrote it: already masked and on one line. */
   logEntry(text: string): void {
     const [tag = '', code = ''] = text.split(' ', 2);
-    this.add({ kind: 'log', tag, code, text });
+    this.add('log', { tag, code, text }, {});
   }
 
   notice(text: string): void {
-    this.add({ kind: 'notice', text: this.shown(text) });
+    this.add('notice', {}, { text: raw(text) });
   }
 
   call(call: {
@@ -156,15 +220,24 @@ export class PanelFeed {
     refused: boolean;
     answer: string;
   }): void {
-    this.add({
-      kind: 'call',
-      handler: this.shown(call.handler),
-      args: this.shown(call.args.map(valueText).join(', ')),
-      origin: this.shown(call.origin),
-      top: call.top,
-      refused: call.refused,
-      answer: this.shown(call.answer),
-    });
+    let left = 0;
+    const args = call.args
+      .map((arg) => {
+        const shown = argumentText(arg, FIELD_MAX_LENGTH);
+        left += shown.left;
+        return shown.text;
+      })
+      .join(', ');
+    this.add(
+      'call',
+      { top: call.top, refused: call.refused },
+      {
+        handler: raw(call.handler),
+        args: raw(args, left),
+        origin: raw(call.origin),
+        answer: raw(call.answer),
+      },
+    );
   }
 
   /**
@@ -182,32 +255,62 @@ export class PanelFeed {
           ? `not raised: ${String(outcome.value)}`
           : '';
     for (const event of events) {
-      this.add({
-        kind: 'event',
-        name: event.name,
-        detail: this.shown(event.detail),
-        failed: this.shown(failed),
-      });
+      this.add('event', { name: event.name }, { detail: raw(event.detail), failed: raw(failed) });
     }
   }
 
   navigated(url: string, sameDocument: boolean): void {
-    this.add({ kind: 'navigation', url: this.shown(url), sameDocument });
+    this.add('navigation', { sameDocument }, { url: raw(url) });
   }
 
   /** Outside text as the log would write it: secrets masked, on one line, cut to a bound. */
   shown(text: string): string {
-    return cut(oneLine(this.mask(text)));
+    return this.maskedText(raw(text));
   }
 
-  private add(item: NewFeedItem): void {
+  /**
+   * Outside text as the view shows it. A text that was cut loses any tail that begins a secret
+   * first (the secret cut in two would escape masking and show its first part), then it is
+   * masked, put on one line and cut again where that made it longer than the bound.
+   */
+  private maskedText(text: RawText): string {
+    const kept = text.left > 0 ? this.masking.keptPrefix(text.text, FIELD_MAX_LENGTH) : text.text;
+    let left = text.left + text.text.length - kept.length;
+    let shown = oneLine(this.masking.masked(kept));
+    if (shown.length > FIELD_MAX_LENGTH) {
+      left += shown.length - FIELD_MAX_LENGTH;
+      shown = shown.slice(0, FIELD_MAX_LENGTH);
+    }
+    return left > 0 ? `${shown}…[cut ${left} chars]` : shown;
+  }
+
+  private masked(item: Unmasked): FeedItem {
+    const shown: Record<string, unknown> = { ...item.fields };
+    for (const field of OUTSIDE_FIELDS[item.kind]) {
+      const text = item.outside[field];
+      if (text !== undefined) shown[field] = this.maskedText(text);
+    }
+    return { ...shown, kind: item.kind, id: item.id, at: item.at } as FeedItem;
+  }
+
+  private add(
+    kind: FeedItem['kind'],
+    fields: Record<string, unknown>,
+    outside: Record<string, RawText>,
+  ): void {
     this.count += 1;
-    const stamped = { ...item, id: this.count, at: Date.now() } as FeedItem;
-    this.kept.push(stamped);
+    const item: Unmasked = { id: this.count, at: Date.now(), kind, fields, outside };
+    // With a viewer the item is masked as it comes; without one, only once it is read.
+    const kept = this.listeners.size > 0 ? this.masked(item) : item;
+    this.kept.push(kept);
     if (this.kept.length > KEPT_ITEMS) this.kept.shift();
+    if (!('outside' in kept)) this.tell(kept);
+  }
+
+  private tell(item: FeedItem): void {
     for (const listener of [...this.listeners]) {
       try {
-        listener(stamped);
+        listener(item);
       } catch (error: unknown) {
         // A listener that failed (a viewer gone) does not stop the feed.
         process.emitWarning(`a panel listener failed: ${String(error)}`);

@@ -38,7 +38,10 @@ describe('the panel’s end', () => {
   test('it closes once, and opens no window once closed', async () => {
     const panel = await Panel.start(
       host(() => Promise.resolve('')),
-      new PanelFeed((t) => t),
+      new PanelFeed({
+        masked: (text) => text,
+        keptPrefix: (text, length) => text.slice(0, length),
+      }),
       () => undefined,
     );
     const response = await fetch(panel.url);

@@ -1,4 +1,5 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { RememberedSecrets } from '@velora/core';
 import { PanelFeed } from './feed';
 import { isSecret, MAX_BODY_BYTES, PanelServer, type PanelActions } from './server';
 
@@ -49,7 +50,12 @@ describe('the panel server', () => {
   let shots = 0;
 
   beforeAll(async () => {
-    feed = new PanelFeed((text) => text.replaceAll('SECRET-TOKEN', '***'));
+    const secrets = new RememberedSecrets();
+    secrets.add('SECRET-TOKEN');
+    feed = new PanelFeed({
+      masked: (text) => secrets.maskPageText(text),
+      keptPrefix: (text, length) => secrets.keepPrefix(text, length),
+    });
     const actions: PanelActions = {
       run: (line) => {
         ran.push(line);
@@ -211,6 +217,8 @@ describe('the panel server', () => {
 
     test('the event stream sends the items so far, then each as it comes, masked', async () => {
       feed.logEntry('[VEL_CHANNEL] INITIAL_PWA_LOADED');
+      // Kept before anyone looked, masked as it is sent.
+      feed.notice('an earlier notice with SECRET-TOKEN in it');
       const received = await new Promise<string>((resolve, reject) => {
         const request = httpRequest(
           { host: '127.0.0.1', port: url.port, path: `${url.pathname}events` },
@@ -219,7 +227,7 @@ describe('the panel server', () => {
             let text = '';
             response.on('data', (chunk: Buffer) => {
               text += chunk.toString('utf8');
-              if (text.includes('"kind":"notice"')) {
+              if (text.includes('a notice with')) {
                 request.destroy();
                 resolve(text);
               }
@@ -234,8 +242,11 @@ describe('the panel server', () => {
         .split('\n')
         .filter((line) => line.startsWith('data: '))
         .map((line) => JSON.parse(line.slice(6)) as { kind: string; text: string });
-      expect(items.map((item) => item.kind)).toEqual(['log', 'notice']);
-      expect(items[1]?.text).toBe('a notice with *** in it');
+      expect(items.map((item) => item.kind)).toEqual(['log', 'notice', 'notice']);
+      expect(items.slice(1).map((item) => item.text)).toEqual([
+        'an earlier notice with *** in it',
+        'a notice with *** in it',
+      ]);
       expect(received).not.toContain('SECRET-TOKEN');
     });
   });

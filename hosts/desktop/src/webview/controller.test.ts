@@ -1,5 +1,5 @@
 import { CdpConnection, CdpPage, type Transport } from '@velora/devtools';
-import { backTarget, ChromiumWebView } from './controller';
+import { backTarget, ChromiumWebView, FIRST_LOAD_TRIES } from './controller';
 
 describe('backTarget', () => {
   const blank = { id: 1, url: 'about:blank' };
@@ -172,4 +172,237 @@ describe("the page's events as the web view reports them", () => {
       expect(sent.filter((method) => method === 'Page.getNavigationHistory')).toHaveLength(tries);
     });
   });
+});
+
+interface SentCall {
+  readonly id: number;
+  readonly method: string;
+  readonly params?: { readonly url?: string };
+}
+type Emit = (method: string, params: object) => void;
+const FRAME_TREE = { frameTree: { frame: { id: 'main' } } };
+
+/** A fresh (blank) page as the web view, its session answering each call as `answer` says. */
+async function blankView(
+  answer: (call: SentCall, reply: (result: object) => void, emit: Emit) => void,
+  notice?: (text: string) => void,
+) {
+  const emit: Emit = (method, params) => {
+    transport.onMessage?.(JSON.stringify({ method, params, sessionId: 'S' }));
+  };
+  const transport: Transport = {
+    send: (text) => {
+      const call = JSON.parse(text) as SentCall;
+      answer(
+        call,
+        (result) => transport.onMessage?.(JSON.stringify({ id: call.id, result })),
+        emit,
+      );
+    },
+    onMessage: undefined,
+    onClose: undefined,
+    close: () => undefined,
+  };
+  const connection = new CdpConnection(transport, { report: () => undefined });
+  const page = new CdpPage(
+    connection.session('S'),
+    'main',
+    undefined,
+    undefined,
+    'about:blank',
+    connection,
+  );
+  const view = await ChromiumWebView.open(page, notice === undefined ? {} : { notice });
+  return { view, emit };
+}
+
+describe("a fresh page's first load, dropped by the browser before it commits", () => {
+  const APP = 'https://app.velora.test/';
+  type Event = readonly [method: string, params: object];
+  /** What becomes of one sent navigation, by its loader: events before its answer, and after. */
+  type Fate = (loaderId: string) => {
+    readonly before?: readonly Event[];
+    readonly after: readonly Event[];
+  };
+
+  const request = (id: string, frameId = 'main'): Event => [
+    'Network.requestWillBeSent',
+    { requestId: id, loaderId: id, type: 'Document', frameId, request: { url: APP } },
+  ];
+  const failed = (id: string, errorText = 'net::ERR_ABORTED'): Event => [
+    'Network.loadingFailed',
+    { requestId: id, errorText, canceled: errorText === 'net::ERR_ABORTED' },
+  ];
+  const response = (id: string, status: number, headers: object = {}): Event => [
+    'Network.responseReceived',
+    { requestId: id, type: 'Document', frameId: 'main', response: { url: APP, status, headers } },
+  ];
+  const committed: Event = ['Page.frameNavigated', { frame: { id: 'main', url: APP } }];
+  const dropped: Fate = (id) => ({ after: [request(id), failed(id)] });
+
+  /** A fresh page (blank) whose navigations end as `fates` say, in turn; the last one repeats. */
+  async function freshView(fates: readonly Fate[]) {
+    const navigations: string[] = [];
+    const notices: string[] = [];
+    const { view, emit } = await blankView(
+      (call, reply, emit) => {
+        let result: object = call.method === 'Page.getFrameTree' ? FRAME_TREE : {};
+        let fate: ReturnType<Fate> = { after: [] };
+        if (call.method === 'Page.navigate') {
+          const loaderId = `L${String(navigations.length + 1)}`;
+          navigations.push(call.params?.url ?? '');
+          fate = (fates[navigations.length - 1] ?? fates[fates.length - 1] ?? dropped)(loaderId);
+          result = { frameId: 'main', loaderId };
+        }
+        queueMicrotask(() => {
+          for (const [method, params] of fate.before ?? []) emit(method, params);
+          reply(result);
+          setTimeout(() => {
+            for (const [method, params] of fate.after) emit(method, params);
+          }, 1);
+        });
+      },
+      (text) => notices.push(text),
+    );
+    return { view, navigations, notices, emit };
+  }
+
+  /**
+   * Past the last navigation the view sends: the fake's events come on timers set before each of
+   * these ticks, so twenty ticks with no new navigation mean that none is coming.
+   */
+  async function settled(navigations: readonly string[]): Promise<void> {
+    for (let quiet = 0; quiet < 20; quiet += 1) {
+      const before = navigations.length;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (navigations.length !== before) quiet = 0;
+    }
+  }
+
+  test.each<[string, readonly Fate[], number]>([
+    ['dropped once, then committed: sent again once', [dropped, () => ({ after: [committed] })], 2],
+    [
+      'dropped before its answer came: sent again all the same',
+      [(id) => ({ before: [request(id), failed(id)], after: [] }), () => ({ after: [committed] })],
+      2,
+    ],
+    ['committed', [() => ({ after: [request('L1'), committed] })], 1],
+    [
+      'answered with no content (the browser aborts it after the response)',
+      [(id) => ({ after: [request(id), response(id, 204), failed(id)] })],
+      1,
+    ],
+    [
+      'answered (by the service worker) and then dropped before its commit: sent again',
+      [
+        (id) => ({ after: [request(id), response(id, 200), failed(id)] }),
+        () => ({ after: [committed] }),
+      ],
+      2,
+    ],
+    [
+      'answered with an attachment, which downloads',
+      [
+        (id) => ({
+          after: [
+            request(id),
+            response(id, 200, { 'Content-Disposition': 'attachment; filename="a.pdf"' }),
+            failed(id),
+          ],
+        }),
+      ],
+      1,
+    ],
+    [
+      'turned into a download',
+      [(id) => ({ after: [request(id), ['Page.downloadWillBegin', { url: APP }], failed(id)] })],
+      1,
+    ],
+    [
+      'failed for a reason of the network',
+      [(id) => ({ after: [request(id), failed(id, 'net::ERR_CONNECTION_REFUSED')] })],
+      1,
+    ],
+    [
+      'overtaken by another navigation of the top frame',
+      [(id) => ({ after: [request(id), request('other'), failed(id)] })],
+      1,
+    ],
+    [
+      'a frame of its own began loading: still dropped',
+      [
+        (id) => ({ after: [request(id), request('sub', 'child'), failed(id)] }),
+        () => ({ after: [committed] }),
+      ],
+      2,
+    ],
+  ])('%s', async (_what, fates, sent) => {
+    const { view, navigations, notices } = await freshView(fates);
+    await view.loadUrl(APP);
+    await settled(navigations);
+    expect(navigations).toEqual(Array<string>(sent).fill(APP));
+    expect(notices).toHaveLength(sent - 1);
+    for (const notice of notices) expect(notice).toContain(`the first load of ${APP} was dropped`);
+  });
+
+  test('dropped every time: sent a bounded number of times, the last drop told', async () => {
+    const { view, navigations, notices } = await freshView([dropped]);
+    await view.loadUrl(APP);
+    await settled(navigations);
+    expect(navigations).toHaveLength(FIRST_LOAD_TRIES);
+    expect(notices.at(-1)).toBe(
+      `the first load of ${APP} was dropped before it committed, ${String(FIRST_LOAD_TRIES)} times; it is not sent again`,
+    );
+  });
+
+  test('a later load that ends aborted is the page’s or the user’s: not sent again', async () => {
+    const { view, navigations, emit } = await freshView([() => ({ after: [committed] }), dropped]);
+    await view.loadUrl(APP);
+    await settled(navigations);
+    emit(...committed);
+    await view.loadUrl(`${APP}second`);
+    await settled(navigations);
+    expect(navigations).toEqual([APP, `${APP}second`]);
+  });
+
+  test('a page that dies meanwhile is not loaded again', async () => {
+    const { view, navigations } = await freshView([(id) => ({ after: [request(id)] })]);
+    await view.loadUrl(APP);
+    view.die('the page crashed');
+    await settled(navigations);
+    expect(navigations).toEqual([APP]);
+  });
+});
+
+test("the host's own window opens only once the page's network context has answered", async () => {
+  const sent: string[] = [];
+  let answerCookies: (() => void) | undefined;
+  const { view } = await blankView((call, reply) => {
+    const result =
+      call.method === 'Page.getFrameTree'
+        ? FRAME_TREE
+        : call.method === 'Page.createIsolatedWorld'
+          ? { executionContextId: 7 }
+          : call.method === 'Runtime.evaluate'
+            ? { result: { type: 'undefined' } }
+            : {};
+    sent.push(call.method);
+    if (call.method === 'Network.getCookies')
+      answerCookies = () => {
+        reply(result);
+      };
+    else
+      queueMicrotask(() => {
+        reply(result);
+      });
+  });
+  sent.length = 0;
+  const opening = view.openHostWindow('popup,width=412,height=892');
+  // Every answer but the held one comes in a microtask: by the next turn, all that would be
+  // sent without it has been.
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(sent).toEqual(['Network.getCookies']);
+  answerCookies?.();
+  await opening;
+  expect(sent).toEqual(['Network.getCookies', 'Page.createIsolatedWorld', 'Runtime.evaluate']);
 });

@@ -12,12 +12,11 @@ import type {
   WebViewEvents,
 } from '@velora/core';
 import { ProtocolError, type CdpPage } from '@velora/devtools';
-import { APP_START_URL } from '../browser/chromium';
 import { emulateScreen, PHONE_SCREEN, phoneAgent } from '../browser/phone';
 import { fitWindow, type Size } from './windows';
 import { PageBridge } from './bridge';
 import { Dialogs, type DialogAnswer, type DialogHandling } from './dialogs';
-import { listenToPage, type MappedView } from './page_events';
+import { FRESH_PAGE_URLS, listenToPage, type MappedView } from './page_events';
 import { BACK_BINDING_NAME, HISTORY_KEYS_SCRIPT, KEYS_WORLD, SHIM_SCRIPT } from './page_scripts';
 import type { PageSession } from './session';
 import { SingleWindow } from './single_window';
@@ -45,8 +44,11 @@ export interface ViewWatch {
   navigated(url: string, sameDocument: boolean): void;
 }
 
-/** The first documents of a fresh page, before anything was loaded into it. */
-const FRESH_PAGE_URLS: readonly string[] = ['about:blank', APP_START_URL];
+/**
+ * How many times a fresh page's first load is sent, the first included, while the browser drops
+ * it before it commits.
+ */
+export const FIRST_LOAD_TRIES = 3;
 
 /**
  * The entry that going back from `currentIndex` lands on, or undefined. A fresh page's first
@@ -96,6 +98,10 @@ export class ChromiumWebView implements WebViewController, MappedView {
   private readonly dialogs: Dialogs;
   readonly singleWindow: SingleWindow;
   private loadsHeld: Promise<void> = Promise.resolve();
+  private firstLoadSent = false;
+  /** Whether the core has asked for a load: before it, the page shows the host's start page. */
+  loadAsked = false;
+  private notice: ((text: string) => void) | undefined = undefined;
   committedUrl: ReportedUrl = 'about:blank';
   mainFrameId: string | undefined = undefined;
   private dead = false;
@@ -150,6 +156,7 @@ export class ChromiumWebView implements WebViewController, MappedView {
     const agent = options.phone === true ? await phoneAgent(session, options.product) : undefined;
     const view = new ChromiumWebView(page, session, frame, options.dialogs, options.watch);
     view.committedUrl = page.url();
+    view.notice = options.notice;
     view.dialogs.listen(session);
     view.bridge.listen();
     view.forgetStartPage(options.notice);
@@ -303,8 +310,15 @@ export class ChromiumWebView implements WebViewController, MappedView {
   /**
    * Opens a window of the host's own from this page's top document, from a world of its own:
    * the page's scripts see no call and no window, and its `window.open` is not the one used.
+   *
+   * Not before the page's network context has answered a call: Chromium 156's browser process
+   * ends on a failed check (SIGTRAP, no message) when a window opens while its network service
+   * is still coming up, which a busy machine makes it do after the first page is shown (seen in
+   * about one headed start in twenty at a load of four per core, each time at this window's open;
+   * none in hundreds once the window waited for the answer).
    */
   async openHostWindow(features: string): Promise<void> {
+    await this.guarded(() => this.session.send('Network.getCookies'));
     const world = await this.guarded(() =>
       this.session.send('Page.createIsolatedWorld', {
         frameId: this.mainFrameId ?? '',
@@ -322,9 +336,140 @@ export class ChromiumWebView implements WebViewController, MappedView {
   }
 
   async loadUrl(url: string): Promise<void> {
+    this.loadAsked = true;
     await this.loadsHeld;
+    const fresh = this.committedUrl !== undefined && FRESH_PAGE_URLS.includes(this.committedUrl);
+    if (!this.firstLoadSent && fresh) {
+      this.firstLoadSent = true;
+      await this.firstLoad(url, 1);
+      return;
+    }
     // Network failures come back as text here and reach the core through `requestfailed`.
     await this.guarded(() => this.session.send('Page.navigate', { url }));
+  }
+
+  /**
+   * A fresh page's first load. Nothing but the host's own blank document stands before it, so
+   * nothing of a page's can stop or overtake it: a load that ends aborted with no other
+   * navigation begun, nothing committed and no answer that is not to commit (no content, a
+   * download), was dropped by the browser. Chromium drops it when the new renderer it was to
+   * commit in ends first (after a crash in a window, a fresh renderer that starts the crashed
+   * page's service worker can end with it, before or after the worker answers). It is sent
+   * again, at most `FIRST_LOAD_TRIES` times in all, and each time is told.
+   */
+  private async firstLoad(url: string, attempt: number): Promise<void> {
+    const fate = this.loadFate();
+    let loaderId: string | undefined;
+    try {
+      ({ loaderId } = await this.guarded(() => this.session.send('Page.navigate', { url })));
+    } catch (error: unknown) {
+      fate.stop();
+      throw error;
+    }
+    if (loaderId === undefined) {
+      fate.stop();
+      return;
+    }
+    fate
+      .of(loaderId)
+      .then(async (dropped) => {
+        if (!dropped || this.isDead) return;
+        if (attempt >= FIRST_LOAD_TRIES) {
+          this.notice?.(
+            `the first load of ${url} was dropped before it committed, ${attempt} times; it is not sent again`,
+          );
+          return;
+        }
+        this.notice?.(
+          `the first load of ${url} was dropped before it committed (its renderer ended); it is sent again`,
+        );
+        await this.firstLoad(url, attempt + 1);
+      })
+      .catch((error: unknown) => {
+        if (!this.isDead) this.notice?.(`the first load of ${url} failed: ${String(error)}`);
+      });
+  }
+
+  /**
+   * Whether the navigation of a loader was dropped: heard from before it is sent, so that no
+   * event of it is missed, and decided by its loader once that is known. False as soon as it has
+   * an answer that does not commit, another navigation of the top frame begins, anything commits
+   * there, a download begins or the page dies; true when it fails aborted before all of those.
+   */
+  private loadFate(): { of(loaderId: string): Promise<boolean>; stop(): void } {
+    type Fact =
+      | { readonly kind: 'started'; readonly id: string }
+      | { readonly kind: 'response'; readonly id: string; readonly commits: boolean }
+      | { readonly kind: 'failed'; readonly id: string; readonly aborted: boolean }
+      | { readonly kind: 'committed' | 'download' | 'died' };
+    const heard: Fact[] = [];
+    let decide: ((fact: Fact) => void) | undefined;
+    const hear = (fact: Fact) => {
+      if (decide === undefined) heard.push(fact);
+      else decide(fact);
+    };
+    const died = () => {
+      hear({ kind: 'died' });
+    };
+    this.pending.add(died);
+    const stops = [
+      () => {
+        this.pending.delete(died);
+      },
+      this.session.on('Network.responseReceived', (event) => {
+        const { status, headers } = event.response;
+        const attachment = Object.entries(headers).some(
+          ([name, value]) =>
+            name.toLowerCase() === 'content-disposition' && /^\s*attachment/i.test(value),
+        );
+        // No content, or content to reset, keeps the document shown; an attachment downloads.
+        const commits = status !== 204 && status !== 205 && !attachment;
+        hear({ kind: 'response', id: event.requestId, commits });
+      }),
+      this.session.on('Page.downloadWillBegin', () => {
+        hear({ kind: 'download' });
+      }),
+      this.session.on('Network.requestWillBeSent', (event) => {
+        const top = event.frameId === undefined || event.frameId === this.mainFrameId;
+        if (event.type === 'Document' && top && event.requestId === event.loaderId) {
+          hear({ kind: 'started', id: event.requestId });
+        }
+      }),
+      this.session.on('Network.loadingFailed', (event) => {
+        hear({
+          kind: 'failed',
+          id: event.requestId,
+          aborted: event.errorText === 'net::ERR_ABORTED',
+        });
+      }),
+      this.session.on('Page.frameNavigated', (event) => {
+        if (event.frame.parentId === undefined) hear({ kind: 'committed' });
+      }),
+    ];
+    const stop = () => {
+      for (const each of stops) each();
+    };
+    return {
+      stop,
+      of: (loaderId) =>
+        new Promise<boolean>((resolve) => {
+          const settle = (dropped: boolean) => {
+            stop();
+            decide = () => undefined;
+            resolve(dropped);
+          };
+          decide = (fact) => {
+            if (fact.kind === 'committed' || fact.kind === 'download' || fact.kind === 'died') {
+              settle(false);
+            } else if (fact.kind === 'started' && fact.id !== loaderId) settle(false);
+            else if (fact.kind === 'response' && fact.id === loaderId && !fact.commits) {
+              settle(false);
+            } else if (fact.kind === 'failed' && fact.id === loaderId) settle(fact.aborted);
+          };
+          for (const fact of heard.splice(0)) decide(fact);
+          if (this.isDead) settle(false);
+        }),
+    };
   }
 
   /**

@@ -3,7 +3,7 @@ import { CdpConnection, CdpPage, type Transport } from '@velora/devtools';
 import { listenToPage, type MappedView } from './page_events';
 
 /** A page's session whose events the test sends, mapped onto a recording of the core's events. */
-function mappedPage() {
+function mappedPage(loadAsked = true) {
   const transport: Transport = {
     send: () => undefined,
     onMessage: undefined,
@@ -34,6 +34,7 @@ function mappedPage() {
   const view = {
     mainFrameId: 'main',
     committedUrl: 'https://app.velora.test/',
+    loadAsked,
     hasDied: false,
     die: () => undefined,
     isMainContext: () => true,
@@ -71,7 +72,7 @@ function mappedPage() {
       emit('Network.loadingFailed', { requestId, errorText: end.failed });
     }
   };
-  return { reported, request };
+  return { reported, request, emit, view };
 }
 
 const DOCUMENT = { type: 'Document', navigation: true };
@@ -123,6 +124,23 @@ describe('HTTP errors: only the top document is the main frame', () => {
     request('U', kind, { status: kind.type === 'Fetch' ? 500 : 404 });
     expect(reported).toEqual([
       `httpError [{"url":"U","isMainFrame":${String(isMainFrame)}},{"statusCode":${kind.type === 'Fetch' ? 500 : 404}}]`,
+    ]);
+  });
+});
+
+describe("the host's start page is no load of the app's", () => {
+  test('committed before the core asked for a load, then the same document asked for by the page', () => {
+    const { reported, emit, view } = mappedPage(false);
+    // A window's start page on a busy machine commits after the page was wired.
+    emit('Page.frameNavigated', { frame: { id: 'main', url: 'data:text/html,' } });
+    emit('Page.loadEventFired', {});
+    expect(reported).toEqual([]);
+    (view as { loadAsked: boolean }).loadAsked = true;
+    emit('Page.frameNavigated', { frame: { id: 'main', url: 'data:text/html,' } });
+    emit('Page.loadEventFired', {});
+    expect(reported).toEqual([
+      'loadStart ["data:text/html,",{"sameDocument":false}]',
+      'loadStop ["data:text/html,",{"sameDocument":false}]',
     ]);
   });
 });

@@ -7,6 +7,7 @@ import { givesPageFinish, NEW_DOCUMENT, SAME_DOCUMENT } from '@velora/core';
 import type { ConsoleSource, ReportedUrl, WebViewController, WebViewEvents } from '@velora/core';
 import { type CdpPage, onRequestFailed } from '@velora/devtools';
 import { consoleLevel, consoleText, uncaughtText } from './console_text';
+import { APP_START_URL } from '../browser/chromium';
 import type { PageSession } from './session';
 
 /** The web view whose page's events are mapped: what the mapping reads and updates of it. */
@@ -22,11 +23,21 @@ export interface MappedView extends WebViewController {
   isMainContext(contextId: number | undefined): boolean;
   /** Which document a context belongs to, so that the core can drop frames' console lines. */
   sourceOf(contextId: number | undefined): ConsoleSource;
+  /** Whether the core has asked for a load: before it, the page shows the host's start page. */
+  readonly loadAsked: boolean;
   /** Told of each navigation of the top document, where someone watches. */
   readonly watch?: { navigated(url: string, sameDocument: boolean): void } | undefined;
 }
 
 type Stop = () => void;
+
+/** The first documents of a fresh page, before anything was loaded into it. */
+export const FRESH_PAGE_URLS: readonly string[] = ['about:blank', APP_START_URL];
+
+/** Whether the page still shows the host's start page, before the core asked for any load. */
+function isStartPage(view: MappedView): boolean {
+  return !view.loadAsked && FRESH_PAGE_URLS.includes(view.committedUrl ?? '');
+}
 
 /**
  * Reports the page to the core as its web view (`created`) and starts reporting its events; the
@@ -55,6 +66,9 @@ export function listenToPage(
         view.mainFrameId = frame.id;
         const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
         view.committedUrl = url;
+        // The host's own start page, committed after the page was wired (a window's start page
+        // on a busy machine): no load of the app's.
+        if (isStartPage(view)) return;
         view.watch?.navigated(url, false);
         events.loadStart(url, NEW_DOCUMENT);
       }),
@@ -73,6 +87,7 @@ export function listenToPage(
     ],
     loadStop: [
       session.on('Page.loadEventFired', () => {
+        if (isStartPage(view)) return;
         events.loadStop(view, view.committedUrl, NEW_DOCUMENT);
       }),
     ],

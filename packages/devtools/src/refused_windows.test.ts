@@ -50,7 +50,15 @@ const server = http.createServer((request, response) => {
           };
           report();
         };
-        addEventListener('message', (event) => { if (event.source === parent) run(event.data); });
+        addEventListener('message', (event) => {
+          if (event.source !== parent) return;
+          if (!event.data.startsWith('href:')) {
+            run(event.data);
+            return;
+          }
+          document.getElementById('link').href = '/window?' + event.data.slice(5);
+          parent.postMessage('href set', '*');
+        });
       </script>`,
     '/window': `${MARK}<p>a window`,
   };
@@ -113,6 +121,10 @@ async function trustedPage(refuse: boolean): Promise<CdpPage> {
   return page;
 }
 
+/** The frame's next report to the trusted page, taken. */
+const REPORT =
+  'new Promise((resolve) => { const t = setInterval(() => { if (window.report) { clearInterval(t); resolve(window.report); window.report = undefined; } }, 20); })';
+
 const markers = () => hits.filter((hit) => hit.startsWith('/marker'));
 
 describe("an outside frame's windows, refused, run no script of theirs", () => {
@@ -151,7 +163,7 @@ describe("an outside frame's windows, refused, run no script of theirs", () => {
   }, 30000);
 
   // A tab the browser makes for a click on the frame's link names no opener; its page asks for
-  // `/marker?link` the moment its script runs. Each click is known done once its tab is gone.
+  // `/marker?<case>` the moment its script runs. Each click is known done once its tab is gone.
   test.each([
     ['a middle-click', 'middle', 0, true],
     ['a Ctrl-click', 'left', 2, true],
@@ -163,10 +175,14 @@ describe("an outside frame's windows, refused, run no script of theirs", () => {
       const page = await trustedPage(refuse);
       const root = browser.connection.browser;
       const before = markers().length;
+      // The link names the case, so that each marker is its own case's; set once the frame says.
+      const name = `link-${button}-${String(modifiers)}-${String(refuse)}`;
+      await value(page, `frames[0].postMessage('href:${name}', '*')`);
+      await expect(value(page, REPORT)).resolves.toBe('href set');
       let targetId = '';
       const tab = new Promise<void>((resolve) => {
         const stopCreated = root.on('Target.targetCreated', (event) => {
-          if (event.targetInfo.url !== `${frameOrigin}/window?link`) return;
+          if (event.targetInfo.url !== `${frameOrigin}/window?${name}`) return;
           stopCreated();
           targetId = event.targetInfo.targetId;
           if (!refuse) resolve();
@@ -186,7 +202,7 @@ describe("an outside frame's windows, refused, run no script of theirs", () => {
       } else {
         const opened = await pages.page(targetId);
         await value(opened, "document.readyState === 'complete' || new Promise((r) => onload = r)");
-        expect(markers().slice(before)).toEqual(['/marker?link']);
+        expect(markers().slice(before)).toEqual([`/marker?${name}`]);
         await opened.close();
       }
       await page.close();

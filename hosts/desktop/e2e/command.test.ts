@@ -541,11 +541,12 @@ describe('the browser profile', () => {
     writeFileSync(path.join(live, 'velora-shell.pid'), String(process.pid));
     const shell = ShellProcess.start();
     try {
-      await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
-      expect(existsSync(stale)).toBe(false);
-      expect(existsSync(live)).toBe(true);
+      await shell.runCase(async () => {
+        await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
+        expect(existsSync(stale)).toBe(false);
+        expect(existsSync(live)).toBe(true);
+      });
     } finally {
-      expect(await shell.quit()).toBe(0);
       rmSync(live, { recursive: true, force: true });
       rmSync(stale, { recursive: true, force: true });
     }
@@ -560,7 +561,7 @@ describe('the browser profile', () => {
         [2, 'yes'],
       ] as const) {
         const shell = ShellProcess.start({ drive: true, args: ['--profile', profile] });
-        try {
+        await shell.runCase(async () => {
           await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
           const page = await shell.page();
           const found = await page.evaluate(() => {
@@ -569,9 +570,7 @@ describe('the browser profile', () => {
             return before;
           });
           expect({ run, found }).toEqual({ run, found: expected });
-        } finally {
-          expect(await shell.quit()).toBe(0);
-        }
+        });
         expect(existsSync(path.join(profile, 'Default', 'Preferences'))).toBe(true);
       }
     } finally {
@@ -586,7 +585,7 @@ describe('console text and load errors as the phone gives them', () => {
       drive: true,
       args: ['--serve', path.join(FIXTURES, 'console')],
     });
-    try {
+    await shell.runCase(async () => {
       const expected = [
         '[VEL_CHANNEL] JS_ERROR [object Object] 1,,x text 7 null Error: inside',
         '[VEL_CHANNEL] JS_ERROR %s stays format',
@@ -612,9 +611,7 @@ describe('console text and load errors as the phone gives them', () => {
         ),
         '[VEL_CHANNEL] LOAD_START nowhere.velora.test/missing',
       ]);
-    } finally {
-      expect(await shell.quit()).toBe(0);
-    }
+    });
   });
 });
 
@@ -649,7 +646,7 @@ describe("the phone's page by default, a desktop page on request", () => {
     ],
   ])('%s', async (_what, args, expected) => {
     const shell = ShellProcess.start({ drive: true, args: [...args] });
-    try {
+    await shell.runCase(async () => {
       await shell.log.waitFor('[VEL_CHANNEL] INJECTED channel=direct result=OK');
       const page = await shell.page();
       const seen = await page.evaluate(async () => {
@@ -678,9 +675,7 @@ describe("the phone's page by default, a desktop page on request", () => {
       expect(seen.agent).toMatch(agent);
       expect(seen).toMatchObject(rest);
       if (expected.mobile) expect(seen.agent).toContain(`Chrome/${CHROMIUM_VERSION}`);
-    } finally {
-      expect(await shell.quit()).toBe(0);
-    }
+    });
   });
 });
 
@@ -689,7 +684,7 @@ describe('script dialogs without a window: announced, answered at the keyboard',
     const shell = ShellProcess.start({
       args: ['--serve', path.join(FIXTURES, 'dialogs'), '--dialog-timeout', '1'],
     });
-    try {
+    await shell.runCase(async () => {
       await shell.errors.waitFor(
         'velora-shell: DIALOG confirm from https://app.velora.test "Pay 5 EUR?" (answer: dialog accept | dialog dismiss | dialog "TEXT"; dismissed after 1 s)',
       );
@@ -716,9 +711,7 @@ describe('script dialogs without a window: announced, answered at the keyboard',
       const mark = shell.errors.lines.length;
       shell.send('dialog dismiss');
       await shell.errors.waitFor(/^velora-shell: dialog failed: no dialog is open/, mark);
-    } finally {
-      expect(await shell.quit()).toBe(0);
-    }
+    });
   });
 });
 

@@ -107,6 +107,27 @@ class Lines {
   }
 }
 
+/**
+ * Runs a case, then ends its shell. The case's own failure is the one reported: a case that
+ * failed often leaves a shell that cannot end cleanly, and a check of the exit code in a
+ * `finally` would put its own failure in the place of the case's. The exit code is checked
+ * after a case that passed.
+ */
+export async function runThenEnd(
+  body: () => Promise<void>,
+  end: () => Promise<number | null>,
+): Promise<void> {
+  let failure: { readonly error: unknown } | undefined;
+  try {
+    await body();
+  } catch (error: unknown) {
+    failure = { error };
+  }
+  const code = await end();
+  if (failure !== undefined) throw failure.error;
+  if (code !== 0) throw new Error(`the case passed, but the shell exited ${String(code)}`);
+}
+
 export interface StartOptions {
   readonly args?: readonly string[];
   /** Connect a DevTools client for driving the page (as a person would click). */
@@ -246,22 +267,9 @@ export class ShellProcess {
     throw new Error('no page of the web view was found');
   }
 
-  /**
-   * Runs a case on this shell, then quits it. The case's own failure is the one reported: a case
-   * that failed often leaves a shell that cannot end cleanly, and a check of the exit code in a
-   * `finally` would put its own failure in the place of the case's. The exit code is checked
-   * after a case that passed.
-   */
-  async runCase(body: () => Promise<void>): Promise<void> {
-    let failure: { readonly error: unknown } | undefined;
-    try {
-      await body();
-    } catch (error: unknown) {
-      failure = { error };
-    }
-    const code = await this.quit();
-    if (failure !== undefined) throw failure.error;
-    if (code !== 0) throw new Error(`the case passed, but the shell exited ${String(code)}`);
+  /** Runs a case on this shell, then quits it (`runThenEnd`). */
+  runCase(body: () => Promise<void>): Promise<void> {
+    return runThenEnd(body, () => this.quit());
   }
 
   /** Quits through the command and waits for the exit code. */

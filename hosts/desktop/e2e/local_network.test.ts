@@ -12,7 +12,7 @@ describe('a returning user of an app whose service worker answers its navigation
         const shell = ShellProcess.start({
           args: ['--serve', path.join(FIXTURES, 'worker'), '--profile', profile],
         });
-        try {
+        await shell.runCase(async () => {
           await shell.log.waitFor(
             `[VEL_CHANNEL] JS [PWA_CHANNEL] PAGE controlled=${String(controlled)}`,
           );
@@ -21,9 +21,7 @@ describe('a returning user of an app whose service worker answers its navigation
           );
           const failures = shell.log.lines.filter((line) => /ERROR/.test(line));
           expect({ controlled, failures }).toEqual({ controlled, failures: [] });
-        } finally {
-          expect(await shell.quit()).toBe(0);
-        }
+        });
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -51,7 +49,7 @@ describe("the page's secrets outside the log and the notices", () => {
         '--no-route-fallback',
       ],
     });
-    try {
+    await shell.runCase(async () => {
       await shell.errors.waitFor(/^velora-shell: DIALOG alert from https:\/\/app\.velora\.test /);
       shell.send('dialog accept');
       await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] ALERTED');
@@ -63,9 +61,7 @@ describe("the page's secrets outside the log and the notices", () => {
         pieces.some((piece) => line.toLowerCase().includes(piece)),
       );
       expect(shown).toEqual([]);
-    } finally {
-      expect(await shell.quit()).toBe(0);
-    }
+    });
   });
 });
 
@@ -80,7 +76,7 @@ describe("the host's own keys out of a page's reach", () => {
         `outside.velora-other.test=${path.join(FIXTURES, 'outside')}`,
       ],
     });
-    try {
+    await shell.runCase(async () => {
       await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] ROUTE / isolated=true');
       const page = await shell.page();
       await page.evaluate(() => {
@@ -99,9 +95,7 @@ describe("the host's own keys out of a page's reach", () => {
       await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...alt });
       await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...alt });
       await page.waitForURL('https://app.velora.test/', { timeout: 10000 });
-    } finally {
-      expect(await shell.quit()).toBe(0);
-    }
+    });
   });
 });
 
@@ -114,25 +108,26 @@ describe('downloads', () => {
       args: ['--serve', path.join(FIXTURES, 'downloads'), '--downloads', folder],
     });
     try {
-      await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/');
-      const page = await shell.page();
-      for (const [link, file] of [
-        ['#report', 'report.txt'],
-        ['#report', 'report (2).txt'],
-        ['#odd', 'a_b_c_d.txt'],
-      ] as const) {
-        const mark = shell.errors.lines.length;
-        await page.click(link);
-        const saved = path.join(folder, file);
-        await shell.errors.waitFor(
-          `velora-shell: DOWNLOAD saved https://app.velora.test/report.txt as ${saved} (11 bytes)`,
-          mark,
-        );
-        expect(readFileSync(saved, 'utf8')).toBe('the report\n');
-      }
-      expect(readdirSync(folder).sort()).toEqual(['a_b_c_d.txt', 'report (2).txt', 'report.txt']);
+      await shell.runCase(async () => {
+        await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/');
+        const page = await shell.page();
+        for (const [link, file] of [
+          ['#report', 'report.txt'],
+          ['#report', 'report (2).txt'],
+          ['#odd', 'a_b_c_d.txt'],
+        ] as const) {
+          const mark = shell.errors.lines.length;
+          await page.click(link);
+          const saved = path.join(folder, file);
+          await shell.errors.waitFor(
+            `velora-shell: DOWNLOAD saved https://app.velora.test/report.txt as ${saved} (11 bytes)`,
+            mark,
+          );
+          expect(readFileSync(saved, 'utf8')).toBe('the report\n');
+        }
+        expect(readdirSync(folder).sort()).toEqual(['a_b_c_d.txt', 'report (2).txt', 'report.txt']);
+      });
     } finally {
-      expect(await shell.quit()).toBe(0);
       rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -149,7 +144,7 @@ describe('the windows of a top document that has been replaced', () => {
         `outside.velora-other.test=${path.join(FIXTURES, 'outside')}`,
       ],
     });
-    try {
+    await shell.runCase(async () => {
       await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] ROUTE / isolated=true');
       const page = await shell.page();
       await page.evaluate(() => {
@@ -185,9 +180,7 @@ describe('the windows of a top document that has been replaced', () => {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       expect(context.pages().map((one) => one.url())).toEqual(['https://app.velora.test/']);
-    } finally {
-      expect(await shell.quit()).toBe(0);
-    }
+    });
   });
 });
 

@@ -73,15 +73,27 @@ function desktopAdapter(run: ScenarioShell, profile: string | undefined): Scenar
         await shell.log
           .waitFor(matcher(match), Math.max(0, from - run.earlier.length))
           .catch((error: unknown) => {
-            if (navigationFailure === undefined) throw error;
+            const notes: string[] = [];
+            // The lines shown are the current process's: after a kill, those of the one started
+            // again, whose log begins anew.
+            if (run.earlier.length > 0) {
+              notes.push(
+                `the lines are those of the shell started again after the kill; the killed one's ended with:\n${run.earlier.slice(-5).join('\n')}`,
+              );
+            }
+            if (navigationFailure !== undefined) {
+              notes.push(`the driver's last navigation failed: ${navigationFailure}`);
+            }
+            if (notes.length === 0) throw error;
             throw new Error(
-              `${error instanceof Error ? error.message : String(error)}\nthe driver's last navigation failed: ${navigationFailure}`,
+              [error instanceof Error ? error.message : String(error), ...notes].join('\n'),
             );
           });
       }
     },
     killed: async () => {
       // The trip is on disk once written; the kill comes long after on a phone, so wait for it.
+      // The record is renamed into place whole, so that its file exists means it is written.
       if (profile !== undefined) {
         const file = path.join(profile, TRIP_FILE);
         const deadline = Date.now() + 10000;

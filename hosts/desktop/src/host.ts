@@ -24,6 +24,7 @@ import {
   type Unsubscribe,
 } from '@velora/core';
 import { bounded, ChromiumBrowser, type BrowserOptions } from './browser/browser';
+import { APP_START_URL } from './browser/chromium';
 import type { BrowserHolder, SharedBrowser } from './shared_browser';
 import type { CdpClient, CdpPage, ClientMessage, Pages } from '@velora/devtools';
 import { runCommand, type Command, type CommandTarget } from './commands';
@@ -312,7 +313,9 @@ export class DesktopHost implements Toolkit<MyApp> {
       return;
     }
     const first = await this.chromium().open();
-    this.view = await this.openView(first);
+    // A window's page is the browser's app window, opened on its launch page.
+    const launched = !this.options.headless && first.url() === APP_START_URL;
+    this.view = await this.openView(first, launched ? APP_START_URL : undefined);
     await this.options.attachClient?.();
   }
 
@@ -321,8 +324,9 @@ export class DesktopHost implements Toolkit<MyApp> {
     return this.browser;
   }
 
-  private async openView(page: CdpPage): Promise<ChromiumWebView> {
+  private async openView(page: CdpPage, launchDocument?: string): Promise<ChromiumWebView> {
     const view = await ChromiumWebView.open(page, {
+      ...(launchDocument === undefined ? {} : { launchDocument }),
       phone: this.options.desktopPage !== true,
       product: this.chromium().product,
       ...(this.options.headless ? {} : { window: this.options.size, notice: this.notice }),

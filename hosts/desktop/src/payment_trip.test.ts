@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import fs, { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PAYMENT_TRIP_FILE, ProfilePaymentTripStore } from './payment_trip';
@@ -30,6 +31,25 @@ describe('the trip beside the browser profile', () => {
     now = 7;
     await expect(store.age()).resolves.toBe(7);
     await expect(new ProfilePaymentTripStore(undefined).age()).resolves.toBeUndefined();
+  });
+
+  test('a shell killed while it writes the record leaves none, not an empty one', async () => {
+    const realWrite = fs.writeFile;
+    let created!: () => void;
+    const stopped = new Promise<void>((resolve) => {
+      created = resolve;
+    });
+    // The write creates its file and never goes on: the process is gone at that moment.
+    const write = jest.spyOn(fs, 'writeFile').mockImplementationOnce(async (file) => {
+      await realWrite(file, '');
+      created();
+      return new Promise<never>(() => undefined);
+    });
+    void new ProfilePaymentTripStore(profile).begin();
+    await stopped;
+    write.mockRestore();
+    expect(existsSync(path.join(profile, PAYMENT_TRIP_FILE))).toBe(false);
+    await expect(new ProfilePaymentTripStore(profile).age()).resolves.toBeUndefined();
   });
 
   test('a record that does not parse reads as none', async () => {

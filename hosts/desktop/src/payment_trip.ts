@@ -1,4 +1,4 @@
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { paymentTripRecord, paymentTripRecordBegan, type PaymentTripStore } from '@velora/core';
 
@@ -26,7 +26,12 @@ export class ProfilePaymentTripStore implements PaymentTripStore {
   async begin(): Promise<void> {
     this.began = this.now();
     const file = this.file;
-    if (file !== undefined) await writeFile(file, paymentTripRecord(this.began));
+    if (file === undefined) return;
+    // Written beside and then renamed into place: a shell killed while it writes leaves the
+    // record as it was (or none), never a part of one, and the record is whole once it exists.
+    const part = `${file}.part`;
+    await writeFile(part, paymentTripRecord(this.began));
+    await rename(part, file);
   }
 
   async age(): Promise<number | undefined> {

@@ -19,6 +19,7 @@ export {
   type EventParams,
   type Listener,
 } from './connection';
+export { documentCommitted, DOCUMENT_LIMITS_MS, type DocumentWait } from './documents';
 export { onDialog, PageDialog, type DialogType } from './dialogs';
 export { Browser, LaunchError, type LaunchOptions } from './launcher';
 export { CdpPage, Pages, type PageSetUp } from './pages';

@@ -6,13 +6,7 @@
  */
 import type Protocol from 'devtools-protocol';
 import { TargetClosedError, type CdpConnection, type CdpSession } from './connection';
-
-/**
- * How long a renewed page's fresh renderer may take to commit its blank document before it is
- * asked for again (a busy machine's can take seconds), then after that.
- */
-const BLANK_FIRST_LIMIT_MS = 10000;
-const BLANK_COMMIT_LIMIT_MS = 60000;
+import { documentCommitted } from './documents';
 
 /** How many of a page's asks for a tab or window of their own are kept until their tab appears. */
 const TAB_REQUESTS_KEPT = 32;
@@ -335,54 +329,18 @@ export class Pages {
     const fresh = await this.whenReady(page.targetId);
     // The blank document must have taken the place of the crashed one before anything loads,
     // or it would cancel that load; a busy machine's fresh renderer can take seconds to commit it.
-    await this.blankCommitted(fresh);
+    await documentCommitted(fresh.session, 'about:blank', {
+      // The entry the browser's history shows as current.
+      shown: async () => {
+        const history = await fresh.session.send('Page.getNavigationHistory');
+        return history.entries[history.currentIndex]?.url === 'about:blank';
+      },
+      name: "a renewed page's blank document",
+      report: this.report,
+    });
     await fresh.session.send('Page.resetNavigationHistory');
     fresh.setUrl('about:blank');
     return fresh;
-  }
-
-  /**
-   * Resolves once the page's top frame shows the blank document: at once if it already does,
-   * or at its commit, heard as it happens. The crashed page's navigation to it can be lost with
-   * its old session; one that has not committed within a first bound is asked for again on the
-   * fresh session. Bounded only so that a renderer that never commits cannot hold its page for
-   * ever; each bound is reported when it fires.
-   */
-  private async blankCommitted(page: CdpPage): Promise<void> {
-    const { session } = page;
-    let stop: () => void = () => undefined;
-    const committed = new Promise<void>((resolve) => {
-      stop = session.on('Page.frameNavigated', (event) => {
-        if (event.frame.parentId === undefined && event.frame.url === 'about:blank') resolve();
-      });
-    });
-    const within = (ms: number) => {
-      let timer: NodeJS.Timeout | undefined;
-      const limit = new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => {
-          resolve(false);
-        }, ms);
-      });
-      return Promise.race([committed.then(() => true), limit]).finally(() => {
-        clearTimeout(timer);
-      });
-    };
-    try {
-      await session.send('Page.enable');
-      const history = await session.send('Page.getNavigationHistory');
-      if (history.entries[history.currentIndex]?.url === 'about:blank') return;
-      if (await within(BLANK_FIRST_LIMIT_MS)) return;
-      this.report(
-        `a renewed page showed no blank document within ${BLANK_FIRST_LIMIT_MS} ms; it is asked for again`,
-      );
-      await session.send('Page.navigate', { url: 'about:blank' });
-      if (await within(BLANK_COMMIT_LIMIT_MS)) return;
-      this.report(
-        `a renewed page showed no blank document within ${BLANK_COMMIT_LIMIT_MS} ms more; it loads anyway`,
-      );
-    } finally {
-      stop();
-    }
   }
 
   private whenReady(targetId: string): Promise<CdpPage> {

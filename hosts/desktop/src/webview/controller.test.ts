@@ -21,6 +21,20 @@ describe('backTarget', () => {
 
 const HOME = { id: 2, url: 'https://app.velora.test/' };
 
+/** The core's web view events, each recorded. */
+function coreEvents() {
+  return {
+    created: jest.fn(),
+    loadStart: jest.fn(),
+    loadStop: jest.fn(),
+    loadError: jest.fn(),
+    httpError: jest.fn(),
+    consoleMessage: jest.fn(),
+    renderProcessGone: jest.fn(),
+    destroyed: jest.fn(),
+  };
+}
+
 describe("the page's events as the web view reports them", () => {
   /** A page whose session answers every call and emits what a test tells it to. */
   async function fakeView(
@@ -76,16 +90,7 @@ describe("the page's events as the web view reports them", () => {
       connection,
     );
     const view = await ChromiumWebView.open(page);
-    const events = {
-      created: jest.fn(),
-      loadStart: jest.fn(),
-      loadStop: jest.fn(),
-      loadError: jest.fn(),
-      httpError: jest.fn(),
-      consoleMessage: jest.fn(),
-      renderProcessGone: jest.fn(),
-      destroyed: jest.fn(),
-    };
+    const events = coreEvents();
     view.attach(events, () => undefined);
     const emit = (method: string, params: object) => {
       transport.onMessage?.(JSON.stringify({ method, params, sessionId: 'S' }));
@@ -182,10 +187,10 @@ interface SentCall {
 type Emit = (method: string, params: object) => void;
 const FRAME_TREE = { frameTree: { frame: { id: 'main' } } };
 
-/** A fresh (blank) page as the web view, its session answering each call as `answer` says. */
-async function blankView(
+/** A page whose session answers each call as `answer` says; its target shows `url`. */
+function fakePage(
   answer: (call: SentCall, reply: (result: object) => void, emit: Emit) => void,
-  notice?: (text: string) => void,
+  url = 'about:blank',
 ) {
   const emit: Emit = (method, params) => {
     transport.onMessage?.(JSON.stringify({ method, params, sessionId: 'S' }));
@@ -204,14 +209,16 @@ async function blankView(
     close: () => undefined,
   };
   const connection = new CdpConnection(transport, { report: () => undefined });
-  const page = new CdpPage(
-    connection.session('S'),
-    'main',
-    undefined,
-    undefined,
-    'about:blank',
-    connection,
-  );
+  const page = new CdpPage(connection.session('S'), 'main', undefined, undefined, url, connection);
+  return { page, emit };
+}
+
+/** A fresh (blank) page as the web view, its session answering each call as `answer` says. */
+async function blankView(
+  answer: (call: SentCall, reply: (result: object) => void, emit: Emit) => void,
+  notice?: (text: string) => void,
+) {
+  const { page, emit } = fakePage(answer);
   const view = await ChromiumWebView.open(page, notice === undefined ? {} : { notice });
   return { view, emit };
 }
@@ -405,4 +412,40 @@ test("the host's own window opens only once the page's network context has answe
   answerCookies?.();
   await opening;
   expect(sent).toEqual(['Network.getCookies', 'Page.createIsolatedWorld', 'Runtime.evaluate']);
+});
+
+describe("the window's launch page", () => {
+  const LAUNCH = 'data:text/html,';
+
+  test('commits after the page was handed to the host: the web view is the page’s once it has, and that commit is none of its own', async () => {
+    let launched = false;
+    const { page, emit } = fakePage((call, reply) => {
+      const result =
+        call.method === 'Page.getFrameTree'
+          ? { frameTree: { frame: { id: 'main', url: launched ? LAUNCH : '', loaderId: 'L' } } }
+          : {};
+      queueMicrotask(() => {
+        reply(result);
+      });
+    }, LAUNCH);
+    const events = coreEvents();
+    // The host reports the view to the core as soon as it has it.
+    const attached = ChromiumWebView.open(page, { launchDocument: LAUNCH }).then((view) => {
+      view.attach(events, () => undefined);
+      return view;
+    });
+    // Every answer comes in a microtask: by the next turn all of them have.
+    await new Promise((resolve) => setImmediate(resolve));
+    launched = true;
+    emit('Page.frameNavigated', { frame: { id: 'main', url: LAUNCH, loaderId: 'launch' } });
+    const view = await attached;
+    expect(events.created).toHaveBeenCalledTimes(1);
+    expect(events.loadStart).not.toHaveBeenCalled();
+    // The page's own first document is its first load start.
+    emit('Page.frameNavigated', { frame: { id: 'main', url: 'https://app.velora.test/' } });
+    expect(events.loadStart.mock.calls).toEqual([
+      ['https://app.velora.test/', { sameDocument: false }],
+    ]);
+    expect(await view.currentUrl()).toBe('https://app.velora.test/');
+  });
 });

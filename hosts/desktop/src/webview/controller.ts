@@ -11,7 +11,7 @@ import type {
   WebViewController,
   WebViewEvents,
 } from '@velora/core';
-import { ProtocolError, type CdpPage } from '@velora/devtools';
+import { documentCommitted, ProtocolError, type CdpPage } from '@velora/devtools';
 import { emulateScreen, PHONE_SCREEN, phoneAgent } from '../browser/phone';
 import { fitWindow, type Size } from './windows';
 import { PageBridge } from './bridge';
@@ -139,6 +139,12 @@ export class ChromiumWebView implements WebViewController, MappedView {
       readonly product?: string;
       /** Told what passes between the shell and the page. */
       readonly watch?: ViewWatch;
+      /**
+       * The document the browser opened the page on (an app window's launch page), whose commit
+       * may still be on its way: the page is the view's only once it has committed, so that
+       * the commit is never the view's own navigation.
+       */
+      readonly launchDocument?: string;
     } = {},
   ): Promise<ChromiumWebView> {
     const session = page.session;
@@ -189,6 +195,15 @@ export class ChromiumWebView implements WebViewController, MappedView {
       session.send('Network.enable'),
     ]);
     view.mainFrameId = tree.frameTree.frame.id;
+    const launch = options.launchDocument;
+    if (launch !== undefined) {
+      await documentCommitted(session, launch, {
+        // The renderer's own frame tree: answered after the commits it has made are heard.
+        shown: async () => (await session.send('Page.getFrameTree')).frameTree.frame.url === launch,
+        name: "the window's launch page",
+        report: options.notice ?? (() => undefined),
+      });
+    }
     return view;
   }
 

@@ -206,6 +206,20 @@ describe('new windows as the phone opens them, with multiple windows off', () =>
     expect(shown).toHaveLength(1);
   });
 
+  // The browser makes a tab for each, which names no opener: it never runs, and its URL loads in
+  // the web view (the tab's own first request may have reached the site too).
+  test.each([
+    ['a middle-click', { button: 'middle' as const }],
+    ['a Ctrl-click', { modifiers: ['Control' as const] }],
+    ['a Shift-click', { modifiers: ['Shift' as const] }],
+  ])('%s on a link loads it in place and leaves no other page', async (_name, click) => {
+    const page = await startPage();
+    const mark = shell.log.lines.length;
+    await page.click('#plain', click);
+    await shell.log.waitFor('[VEL_CHANNEL] LOAD_STOP app.velora.test/opened.html', mark);
+    expect(await pagesOnceThere(shell, 1)).toEqual(['https://app.velora.test/opened.html?clicked']);
+  });
+
   test('window.open answers with the page itself, or null with noopener', async () => {
     let page = await startPage();
     const mark = shell.log.lines.length;
@@ -297,6 +311,23 @@ describe("an outside frame's new windows are closed before they run, as the phon
     expect(await shell.quit()).toBe(0);
   });
 
+  /**
+   * The lines of the served site's log from `mark` on that name a request of a refused window's
+   * script, once every request the trusted page made before this has been logged: a window
+   * whose script ran within the page's renderer made its request before the page's own.
+   */
+  async function markers(page: Page, mark: number): Promise<string[]> {
+    const barrier = `/barrier-${String(shell.errors.lines.length)}`;
+    await page.evaluate(async (url) => {
+      await fetch(url);
+    }, barrier);
+    await shell.errors.waitFor(
+      (line) => line.startsWith(`velora-shell: served GET https://app.velora.test${barrier} `),
+      mark,
+    );
+    return shell.errors.lines.slice(mark).filter((line) => line.includes('/marker?'));
+  }
+
   // The sandboxed frame (allow-scripts allow-popups) opens its windows as the page loads and
   // reports how many it saw closed.
   test.each([
@@ -304,9 +335,12 @@ describe("an outside frame's new windows are closed before they run, as the phon
     ["an ad's window, then a data: document that would show as the top page", 'data', 2],
     ['200 blank windows', 'blank', 200],
     ['blank windows without an opener', 'blank-noopener', 20],
+    ["windows of the ad's own pages, whose scripts would mark that they ran", 'own', 20],
+    ['blank windows the ad writes a marking script into', 'written', 20],
   ])('%s', async (_name, what, count) => {
     const page = await shell.page();
     const mark = shell.log.lines.length;
+    const errorsMark = shell.errors.lines.length;
     await page.evaluate((query) => {
       location.assign(`/?${query}`);
     }, what);
@@ -326,6 +360,55 @@ describe("an outside frame's new windows are closed before they run, as the phon
         ),
       );
     expect(reached).toEqual([]);
+    expect(await markers(page, errorsMark)).toEqual([]);
+  });
+
+  // A tab the browser makes for the click names no opener: each is known gone by its target's
+  // end, and its page would have asked for /marker?link as its script began.
+  test.each([
+    ['a middle-click', { button: 'middle' as const }],
+    ['a Ctrl-click', { modifiers: ['Control' as const] }],
+    ['a Shift-click', { modifiers: ['Shift' as const] }],
+  ])("%s on the ad's link opens no running page", async (_name, click) => {
+    const page = await shell.page();
+    const mark = shell.log.lines.length;
+    await page.evaluate(() => {
+      location.assign('/?link');
+    });
+    await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] FRAME link opened=0 closed=0', mark);
+    const errorsMark = shell.errors.lines.length;
+    const cdp = await (await shell.devtools()).newBrowserCDPSession();
+    try {
+      // The pages there are are told before the answer; the tab is the one page made after.
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+      const gone = new Promise<void>((resolve) => {
+        let tab = '';
+        cdp.on('Target.targetCreated', ({ targetInfo }) => {
+          if (targetInfo.type === 'page' && tab === '') tab = targetInfo.targetId;
+        });
+        cdp.on('Target.targetDestroyed', ({ targetId }) => {
+          if (targetId === tab) resolve();
+        });
+      });
+      await page.frameLocator('#ad').locator('#link').click(click);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => {
+          reject(
+            new Error(
+              `the tab is still there; the shell said:\n${shell.errors.lines.slice(errorsMark).join('\n')}`,
+            ),
+          );
+        }, scaled(20000));
+      });
+      await Promise.race([gone, late]).finally(() => {
+        clearTimeout(timer);
+      });
+    } finally {
+      await cdp.detach();
+    }
+    expect(await pagesOnceThere(shell, 1)).toEqual([`${START}?link`]);
+    expect(await markers(page, errorsMark)).toEqual([]);
   });
 });
 

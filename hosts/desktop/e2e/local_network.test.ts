@@ -183,3 +183,33 @@ describe('the windows of a top document that has been replaced', () => {
     });
   });
 });
+
+describe('a message too long for the host ends nothing', () => {
+  // The limit lowered to 1 MiB for the test (the real one, 256 MiB, is the transport's own
+  // test's): the outside frame sends a console line and a bridge call of 2 MiB each.
+  test("a frame's console line and bridge call too long are dropped and named; the page's next line and call work", async () => {
+    const shell = ShellProcess.start({
+      args: [
+        '--serve',
+        path.join(FIXTURES, 'too-long', 'app'),
+        '--site',
+        `ads.velora-ads.test=${path.join(FIXTURES, 'too-long', 'ads')}`,
+      ],
+      env: { VELORA_PIPE_MESSAGE_LIMIT: String(1024 * 1024) },
+    });
+    try {
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] AFTER');
+      await shell.log.waitFor('[VEL_CHANNEL] JS [PWA_CHANNEL] ANSWERED object');
+      for (const method of ['Runtime.consoleAPICalled', 'Runtime.bindingCalled']) {
+        await shell.errors.waitFor(
+          new RegExp(
+            `^velora-shell: the browser sent ${method.replace('.', '\\.')} of \\d{7} bytes, too long to take; it was dropped$`,
+          ),
+        );
+      }
+      expect(shell.errors.lines.filter((line) => /went away/.test(line))).toEqual([]);
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+  });
+});

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { CdpConnection, ProtocolError, TargetClosedError } from './connection';
-import { PipeTransport } from './pipe';
+import { MAX_MESSAGE_BYTES, PipeTransport } from './pipe';
 
 /** A browser's two pipes: what the connection wrote, and a way to answer it. */
 function fakeBrowser(maxMessageBytes?: number) {
@@ -101,6 +101,32 @@ describe('the pipe transport', () => {
       expect(browser.fromBrowser.destroyed).toBe(false);
     },
   );
+
+  test('the bound is 256 MiB: a message one byte longer is passed over as it comes, and named', async () => {
+    expect(MAX_MESSAGE_BYTES).toBe(256 * 1024 * 1024);
+    const browser = fakeBrowser();
+    const heard: unknown[] = [];
+    browser.connection.browser.on('Target.targetDestroyed', (event) => {
+      heard.push(event.targetId);
+    });
+    // One MiB of the message's middle, handed over again and again as one buffer: the transport
+    // holds views of it until it knows the message is too long, then nothing.
+    const head = Buffer.from('{"method":"Runtime.consoleAPICalled","params":{"x":"');
+    const tail = Buffer.from('"}}\0');
+    const mib = Buffer.alloc(1024 * 1024, 'x');
+    const middle = MAX_MESSAGE_BYTES + 1 - head.length - (tail.length - 1);
+    browser.fromBrowser.emit('data', head);
+    for (let sent = 0; sent < middle; sent += mib.length) {
+      browser.fromBrowser.emit('data', mib.subarray(0, Math.min(mib.length, middle - sent)));
+    }
+    browser.fromBrowser.emit('data', tail);
+    browser.message({ method: 'Target.targetDestroyed', params: { targetId: 'after' } });
+    await tick();
+    expect(heard).toEqual(['after']);
+    expect(browser.reports).toEqual([
+      `the browser sent Runtime.consoleAPICalled of ${MAX_MESSAGE_BYTES + 1} bytes, too long to take; it was dropped`,
+    ]);
+  });
 
   test('an answer longer than the bound fails its call alone', async () => {
     const browser = fakeBrowser(64);

@@ -28,6 +28,8 @@ export interface LaunchOptions {
   readonly startLimitMs?: number;
   /** Remove `userDataDir` once the browser has exited. */
   readonly removeProfile?: boolean;
+  /** The longest message taken either way on the pipe (default `MAX_MESSAGE_BYTES`). */
+  readonly maxMessageBytes?: number;
 }
 
 /** The browser did not come up: its exit, or no answer in time, with what it wrote. */
@@ -97,9 +99,12 @@ export class Browser {
     });
     const toBrowser = child.stdio[3] as Writable;
     const fromBrowser = child.stdio[4] as Readable;
-    const connection = new CdpConnection(new PipeTransport(toBrowser, fromBrowser), {
-      report: options.report,
-    });
+    const connection = new CdpConnection(
+      new PipeTransport(toBrowser, fromBrowser, options.maxMessageBytes),
+      {
+        report: options.report,
+      },
+    );
     const browser = new Browser(child, connection, options);
     // A host that ends without its teardown takes its browser along.
     const killAtExit = () => {

@@ -1,11 +1,15 @@
 /**
  * The browser's pages as the host sees them: every page target attached on the one connection
- * as it appears (a new window included) and held until it is set up, then let run, or closed
- * before it runs where its opener refuses it; new pages, closing, crashes.
+ * as it appears (a new window included, and a tab a page's link opens) and held until it is set
+ * up, then let run, or closed before it runs where its opener refuses it; new pages, closing,
+ * crashes.
  */
 import type Protocol from 'devtools-protocol';
 import { TargetClosedError, type CdpConnection, type CdpSession } from './connection';
 import { documentCommitted } from './documents';
+
+/** How many of a page's asks for a tab or window of their own are kept until their tab appears. */
+const TAB_REQUESTS_KEPT = 32;
 
 /** Runs on each page before the page runs a script of its own (emulation, init scripts). */
 export type PageSetUp = (page: CdpPage) => Promise<void>;
@@ -20,6 +24,11 @@ export class CdpPage {
   private crashed = false;
   private lastUrl: string;
   private readonly navigation: Promise<string> | undefined;
+  /**
+   * The links and forms of this page's frames that asked the browser for a tab or window of
+   * their own (a middle-click, Ctrl- or Shift-click), oldest first, until that tab appears.
+   */
+  private readonly tabRequests: { readonly frameId: string; readonly url: string }[] = [];
 
   /** @internal Made by `Pages` only. */
   constructor(
@@ -30,9 +39,23 @@ export class CdpPage {
     readonly openerFrameId: string | undefined,
     url: string,
     private readonly connection: CdpConnection,
+    /**
+     * For a tab a page's link or form opened (the browser names no opener for it): the URL it
+     * was asked to load, known before it runs.
+     */
+    readonly requestedUrl?: string,
   ) {
     this.lastUrl = url;
-    if (openerId !== undefined) {
+    // Told by the renderer before it asks the browser for the tab, on the same ordered channel:
+    // heard before the tab's target appears.
+    session.on('Page.frameRequestedNavigation', (event) => {
+      if (event.disposition !== 'newTab' && event.disposition !== 'newWindow') return;
+      this.tabRequests.push({ frameId: event.frameId, url: event.url });
+      if (this.tabRequests.length > TAB_REQUESTS_KEPT) this.tabRequests.shift();
+    });
+    if (requestedUrl !== undefined) {
+      this.navigation = Promise.resolve(requestedUrl);
+    } else if (openerId !== undefined) {
       // A new window's first load, heard before the window runs (its requests are enabled then).
       this.navigation = session
         .waitFor(
@@ -168,6 +191,18 @@ export class CdpPage {
     this.lastUrl = url;
   }
 
+  /**
+   * @internal The frame of this page that asked for a tab at `url` which has not appeared yet,
+   * taken: the tab now appearing is that frame's. A tab whose URL the browser did not tell yet
+   * ("") is the oldest ask's.
+   */
+  takeTabRequest(url: string): string | undefined {
+    const index = this.tabRequests.findIndex((request) => url === '' || request.url === url);
+    if (index < 0) return undefined;
+    const [request] = this.tabRequests.splice(index, 1);
+    return request?.frameId;
+  }
+
   /** @internal */
   refuses(popup: CdpPage): boolean {
     return this.refusal?.(popup) ?? false;
@@ -197,6 +232,8 @@ export class Pages {
   private readonly byTarget = new Map<string, CdpPage>();
   private readonly pageListeners = new Set<(page: CdpPage) => void>();
   private readonly ready = new Map<string, Promise<CdpPage>>();
+  /** The URL each new page target was made for, told as it is made, until it is attached. */
+  private readonly createdUrls = new Map<string, string>();
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -214,6 +251,16 @@ export class Pages {
     const root = connection.browser;
     root.on('Target.attachedToTarget', (event) => {
       pages.attached(event);
+    });
+    // A new target is told of before it is attached, with the URL its page is to load.
+    root.on('Target.targetCreated', (event) => {
+      const info = event.targetInfo;
+      if (info.type === 'page' && !pages.byTarget.has(info.targetId)) {
+        pages.createdUrls.set(info.targetId, info.url);
+      }
+    });
+    root.on('Target.targetDestroyed', (event) => {
+      pages.createdUrls.delete(event.targetId);
     });
     root.on('Target.targetInfoChanged', (event) => {
       pages.byTarget.get(event.targetInfo.targetId)?.setUrl(event.targetInfo.url);
@@ -316,15 +363,26 @@ export class Pages {
   }
 
   /**
-   * A page held before its first script answers no close (its renderer waits for the host): it
-   * is let run with its scripts off, then closed.
+   * Closes a refused page before any script of its own runs. A page that can reach its opener
+   * holds its blank document in the opener's renderer, which waits for the host while the page
+   * is held (the opener's whole renderer: closed then, it would never run again): its scripts
+   * are turned off and every request it makes is stopped, both answered while it is held, and
+   * only then is it let go and closed; no document of its own ever loads. Any other page held
+   * has no renderer running for it yet, nor one waiting on it: it is closed as it is.
    */
-  private async closeRefused(page: CdpPage, held: boolean): Promise<void> {
+  private async closeRefused(page: CdpPage, held: boolean, reachesOpener: boolean): Promise<void> {
     const { session } = page;
+    if (held && !reachesOpener) {
+      await page.close();
+      return;
+    }
     await Promise.all([
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
-      held ? session.send('Runtime.runIfWaitingForDebugger') : undefined,
+      // Its requests are held unanswered until the page goes (failed, each would load an error
+      // page into a window that is closing).
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
     ]);
+    if (held) await session.send('Runtime.runIfWaitingForDebugger');
     await page.close();
   }
 
@@ -339,21 +397,41 @@ export class Pages {
         .catch(() => undefined);
       return;
     }
+    const createdUrl = this.createdUrls.get(info.targetId);
+    this.createdUrls.delete(info.targetId);
+    let { openerId, openerFrameId } = info;
+    let requestedUrl: string | undefined = undefined;
+    if (openerId === undefined && event.waitingForDebugger) {
+      // A tab that a page's frame asked for: the browser names no opener, but the page said so
+      // before the tab was made. A page the host or a client makes is made for a URL, if only
+      // about:blank.
+      const url = createdUrl !== undefined && createdUrl !== '' ? createdUrl : info.url;
+      for (const candidate of this.byTarget.values()) {
+        const frameId = candidate.takeTabRequest(url);
+        if (frameId === undefined) continue;
+        openerId = candidate.targetId;
+        openerFrameId = frameId;
+        requestedUrl = url;
+        break;
+      }
+    }
     const page = new CdpPage(
       session,
       info.targetId,
-      info.openerId,
-      info.openerFrameId,
+      openerId,
+      openerFrameId,
       info.url,
       this.connection,
+      requestedUrl,
     );
     this.byTarget.set(info.targetId, page);
     page.onClose(() => {
       this.byTarget.delete(info.targetId);
       this.ready.delete(info.targetId);
     });
-    if (info.openerId !== undefined && this.byTarget.get(info.openerId)?.refuses(page) === true) {
-      this.closeRefused(page, event.waitingForDebugger).catch((error: unknown) => {
+    if (openerId !== undefined && this.byTarget.get(openerId)?.refuses(page) === true) {
+      const reachesOpener = info.canAccessOpener && requestedUrl === undefined;
+      this.closeRefused(page, event.waitingForDebugger, reachesOpener).catch((error: unknown) => {
         if (page.isClosed || error instanceof TargetClosedError) return;
         this.report(`a refused window could not be closed: ${String(error)}`);
       });
@@ -361,7 +439,9 @@ export class Pages {
     }
     const setUp = Promise.all([
       this.setUp(page),
-      info.openerId === undefined ? undefined : session.send('Network.enable'),
+      openerId === undefined || requestedUrl !== undefined
+        ? undefined
+        : session.send('Network.enable'),
     ]);
     const ready = setUp.then(
       async () => {

@@ -10,6 +10,7 @@ import { WEB_VIEW_SETTINGS } from '@velora/core';
 import { makeCertificate, SiteProxy } from '@velora/local-sites';
 import {
   Browser,
+  MAX_MESSAGE_BYTES,
   Pages,
   type CdpClient,
   type CdpPage,
@@ -30,6 +31,22 @@ const ANNOUNCE_ATTEMPTS = 50;
 const DEVTOOLS_LISTENING = /DevTools listening on (ws:\/\/\S+)/g;
 /** A browser that has not answered by then is not coming up. */
 const START_LIMIT_MS = 30000;
+
+/** The lowest pipe message limit a test may set: a screenshot of a phone's screen still fits. */
+const LOWEST_MESSAGE_LIMIT = 1024 * 1024;
+
+/**
+ * The longest DevTools message the host takes from its browser: `MAX_MESSAGE_BYTES`, or lower
+ * where `VELORA_PIPE_MESSAGE_LIMIT` (bytes, from 1 MiB up to that) asks, so that a test can send
+ * one message too long without a browser building hundreds of MiB. A message longer is dropped
+ * and named on standard error; the connection stays. Any other value is not taken.
+ */
+export function pipeMessageLimit(env: NodeJS.ProcessEnv): number {
+  const bytes = Number(env.VELORA_PIPE_MESSAGE_LIMIT ?? '');
+  return Number.isSafeInteger(bytes) && bytes >= LOWEST_MESSAGE_LIMIT && bytes <= MAX_MESSAGE_BYTES
+    ? bytes
+    : MAX_MESSAGE_BYTES;
+}
 
 /** Chromium's words for a display it could not open (X11 or Wayland). */
 const NO_DISPLAY =
@@ -251,6 +268,7 @@ export class ChromiumBrowser {
         ...(options.headless && startPage ? { startUrl: 'about:blank' } : {}),
         report: options.notice,
         startLimitMs: START_LIMIT_MS,
+        maxMessageBytes: pipeMessageLimit(process.env),
       });
     } catch (error: unknown) {
       // The failure carries what the browser wrote; its first line says what happened.

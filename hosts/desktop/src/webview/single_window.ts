@@ -162,9 +162,11 @@ export class SingleWindow {
 
   /**
    * A frame's new window (told by the frame Chromium names as its opener, whatever order windows
-   * appear in) is closed as it appears, its scripts off before it runs any, as the phone makes
-   * none: nothing a frame opens reaches the top document. Every other new window of the page,
-   * except the host's own, is folded into the web view.
+   * appear in) or tab (a middle-, Ctrl- or Shift-click on its link, told by the frame's own ask
+   * for it) is closed as it appears, before it runs any script, as the phone makes none: nothing
+   * a frame opens reaches the top document. Every other new window of the page, except the
+   * host's own, is folded into the web view; a tab of the top document's link never runs, its
+   * URL folded in at once.
    */
   foldPopups(host: NewWindowHost): void {
     // A new top document takes over the web view: every window the one before made is closed,
@@ -182,6 +184,12 @@ export class SingleWindow {
     this.page.refusePopups((popup) => {
       // Asked as the window appears, before it runs: the top document of that moment made it.
       if (!popup.openedByTopDocument) return true;
+      if (popup.requestedUrl !== undefined) {
+        this.loadInView(popup.requestedUrl, this.topDocument).catch((error: unknown) => {
+          host.notice(`a new window could not be folded in: ${String(error)}`);
+        });
+        return true;
+      }
       this.openedUnder.set(popup.targetId, this.topDocument);
       // A window of the page's opens none of its own: each is closed before it runs.
       popup.refusePopups(() => true);
@@ -203,9 +211,7 @@ export class SingleWindow {
    * top frame back as the "new" window, a window the top document still made has its URL loaded
    * in the web view. The URL is the window's own first request (a window whose load failed shows
    * Chromium's error page instead); a blank window is followed for a while until the page gives
-   * it one. Only an http(s) URL is loaded, by the top document itself, so that the engine's own
-   * checks of a page's navigation apply; and only while the document that made the window is
-   * still the top one.
+   * it one.
    */
   private async foldPopup(popup: CdpPage): Promise<void> {
     const openedUnder = this.openedUnder.get(popup.targetId) ?? this.topDocument;
@@ -224,7 +230,16 @@ export class SingleWindow {
       this.following.delete(popup);
     }
     await popup.close();
-    // Its opener's document is gone: its request is no longer the page's wish.
+    await this.loadInView(url, openedUnder);
+  }
+
+  /**
+   * Loads a folded window's URL in the web view: an http(s) URL only, by the top document
+   * itself, so that the engine's own checks of a page's navigation apply; and only while the
+   * document that made the window is still the top one (gone, its request is no longer the
+   * page's wish).
+   */
+  private async loadInView(url: string, openedUnder: number): Promise<void> {
     if (!isWebUrl(url) || openedUnder !== this.topDocument) return;
     const answer = await this.session.send('Runtime.evaluate', {
       expression: `location.assign(${JSON.stringify(url)})`,

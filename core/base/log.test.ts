@@ -83,6 +83,9 @@ describe('log entries', () => {
       ['token T!', 'token ***!'],
       ['TOKEN Tea', 'TOKEN Tea'],
       ['eight digits 20261230, and 120261230', 'eight digits ***, and 120261230'],
+      ['"ada\\n4711" "x\\t4711" "\\u000a4711\\r"', '"ada\\n***" "x\\t***" "\\u000a***\\r"'],
+      ['\\x0a4711 \\u{a}4711', '\\x0a*** \\u{a}***'],
+      ['ada\\\\n4711 \\q4711 n4711', 'ada\\\\n4711 \\q4711 n4711'],
     ])('%s', (text, expected) => {
       const sink = new MemoryLog();
       const log = new ShellLog(sink);

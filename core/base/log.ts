@@ -113,15 +113,26 @@ function isDigit(c: string): boolean {
   return c >= '0' && c <= '9';
 }
 
+// A string escape that ends where a word may begin: `\n`, `\t`… or `\u000a`, as JSON.stringify
+// and a console's preview print a line break or a tab. Its letters are no part of what follows.
+const ESCAPE_BEFORE =
+  /(?:^|[^\\])(?:\\\\)*\\(?:[bfnrtv0]|x[0-9A-Fa-f]{2}|u[0-9A-Fa-f]{4}|u\{[0-9A-Fa-f]{1,6}\})$/;
+
+/** Whether text just before `start` ends with a string escape (an unescaped backslash's). */
+function escapeEndsAt(text: string, start: number): boolean {
+  return ESCAPE_BEFORE.test(text.slice(Math.max(0, start - 16), start));
+}
+
 /**
  * Whether text[start, end) stands as a whole word: not inside a longer word, and not inside a
- * number ("1234" in "1234.5" or "1,1234"). An edge that is no word character needs no check.
+ * number ("1234" in "1234.5" or "1,1234"). An edge that is no word character needs no check; a
+ * string escape just before it (`\n4711`) is an edge too.
  */
 function standsAlone(text: string, start: number, end: number): boolean {
   const before = text.charAt(start - 1);
   const after = text.charAt(end);
   if (isWordChar(text.charAt(start))) {
-    if (isWordChar(before)) return false;
+    if (isWordChar(before) && !escapeEndsAt(text, start)) return false;
     if ((before === '.' || before === ',') && isDigit(text.charAt(start - 2))) return false;
   }
   if (isWordChar(text.charAt(end - 1))) {

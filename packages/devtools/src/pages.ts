@@ -373,6 +373,9 @@ export class Pages {
   private async closeRefused(page: CdpPage, held: boolean, reachesOpener: boolean): Promise<void> {
     const { session } = page;
     if (held && !reachesOpener) {
+      // Its own first load, already on its way, is replaced by a blank one before it goes: a
+      // load held for the host would otherwise go on as the page's session ends with its close.
+      await session.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
       await page.close();
       return;
     }

@@ -373,8 +373,12 @@ export class Pages {
   private async closeRefused(page: CdpPage, held: boolean, reachesOpener: boolean): Promise<void> {
     const { session } = page;
     if (held && !reachesOpener) {
-      // Its own first load, already on its way, is replaced by a blank one before it goes: a
-      // load held for the host would otherwise go on as the page's session ends with its close.
+      // Every request of its own is stopped first (the browser answers that while the page is
+      // held): a tab's document may already be on its way, and a load held for the host goes on
+      // as the page's session ends with its close. Then that load is replaced by a blank one.
+      await session
+        .send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
+        .catch(() => undefined);
       await session.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
       await page.close();
       return;

@@ -375,11 +375,11 @@ export class Pages {
     if (held && !reachesOpener) {
       // Every request of its own is stopped first (the browser answers that while the page is
       // held): a tab's document may already be on its way, and a load held for the host goes on
-      // as the page's session ends with its close. Then that load is replaced by a blank one.
+      // as the page's session ends with its close; whatever of it still runs then reaches
+      // nothing.
       await session
         .send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
         .catch(() => undefined);
-      await session.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
       await page.close();
       return;
     }

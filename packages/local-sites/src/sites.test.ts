@@ -203,6 +203,12 @@ describe('SiteProxy', () => {
   const certificate = makeCertificate(['app.velora.test', 'pay.velora-gateway.test']);
   const notices: string[] = [];
   const requests: ServedRequest[] = [];
+  const requestWaiters: (() => void)[] = [];
+  /** Resolves once `count` requests are logged: a file's is logged once its answer has closed. */
+  async function logged(count: number): Promise<void> {
+    while (requests.length < count)
+      await new Promise<void>((resolve) => requestWaiters.push(resolve));
+  }
   const sites = new Map([
     ['app.velora.test', site],
     ['pay.velora-gateway.test', bare],
@@ -212,7 +218,10 @@ describe('SiteProxy', () => {
     remoteHosts: new Set(),
     certificate,
     onNotice: (text) => notices.push(text),
-    onRequest: (request) => requests.push(request),
+    onRequest: (request) => {
+      requests.push(request);
+      for (const waiter of requestWaiters.splice(0)) waiter();
+    },
   });
   const plain = new SiteProxy({ sites, remoteHosts: new Set(), certificate, routeFallback: false });
   const fetchFile = (pathname: string, headers: Record<string, string> = {}) =>
@@ -396,9 +405,11 @@ describe('SiteProxy', () => {
     const answer = await fetchFile('https://app.velora.test/docs/?q=1');
     expect([answer.status, answer.body]).toEqual([200, 'docs']);
     expect((await fetchFile('http://app.velora.test/docs/')).status).toBe(400);
-    expect(requests.map((r) => [r.url, r.status])).toEqual([
-      ['https://app.velora.test/docs/?q=1', 200],
+    await logged(2);
+    // Each is logged once its answer is done, which need not be in the order they were asked.
+    expect(requests.map((r) => [r.url, r.status]).sort()).toEqual([
       ['http://app.velora.test/docs/', 400],
+      ['https://app.velora.test/docs/?q=1', 200],
     ]);
   });
 
